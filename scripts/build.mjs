@@ -1,0 +1,76 @@
+// Bundles everything that runs into dist/. Type-checking is separate
+// (scripts/typecheck.sh); this step only bundles, so tests can call it too.
+import { build } from 'esbuild';
+import { readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { join, dirname, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+/** Core modules: every src/core/<name>.ts except tests; each becomes Lumora.<name>. */
+export function coreModuleNames() {
+  const dir = join(root, 'src/core');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .map((f) => basename(f, '.ts'))
+    .sort();
+}
+
+/**
+ * Bundles that run in Node (host process, command line, gateway) and pages.
+ * Each owner adds its own row; rows whose entry does not exist yet are skipped.
+ * kind: 'node' (ESM for Node 20), 'page' (ESM module for a browser page),
+ *       'classic' (IIFE script), 'worker', 'worklet'.
+ */
+export const BUNDLES = [
+  { entry: 'src/main.ts', out: 'main.js', kind: 'node' },
+  { entry: 'cli/lumora.ts', out: 'cli/lumora.js', kind: 'node' },
+];
+
+function optionsFor(kind) {
+  if (kind === 'node') return { platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
+  if (kind === 'classic' || kind === 'worklet') return { platform: 'browser', format: 'iife', target: 'chrome120' };
+  return { platform: 'browser', format: 'esm', target: 'chrome120' };
+}
+
+export async function bundleAll({ quiet = false } = {}) {
+  mkdirSync(dist, { recursive: true });
+  const names = coreModuleNames();
+  // The core as one classic page script defining the page global `Lumora`.
+  const imports = names.map((n, i) => `import * as m${i} from './${n}';`).join('\n');
+  const members = names.map((n, i) => `  ${JSON.stringify(n)}: m${i},`).join('\n');
+  const contents = `${imports}\nconst Lumora = Object.freeze({\n${members}\n});\n(globalThis as unknown as { Lumora: unknown }).Lumora = Lumora;\n`;
+  const jobs = [
+    build({
+      stdin: { contents, resolveDir: join(root, 'src/core'), loader: 'ts', sourcefile: 'lumora-core.ts' },
+      bundle: true,
+      outfile: join(dist, 'core/lumora-core.js'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      logLevel: quiet ? 'silent' : 'warning',
+    }),
+  ];
+  for (const b of BUNDLES) {
+    if (!existsSync(join(root, b.entry))) continue;
+    jobs.push(
+      build({
+        entryPoints: [join(root, b.entry)],
+        bundle: true,
+        outfile: join(dist, b.out),
+        sourcemap: 'linked',
+        logLevel: quiet ? 'silent' : 'warning',
+        ...optionsFor(b.kind),
+      }),
+    );
+  }
+  await Promise.all(jobs);
+  return { coreModules: names };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const r = await bundleAll();
+  console.log(`built dist/ (core modules: ${r.coreModules.join(', ') || 'none'})`);
+}
