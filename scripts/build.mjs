@@ -1,7 +1,7 @@
 // Bundles everything that runs into dist/. Type-checking is separate
 // (scripts/typecheck.sh); this step only bundles, so tests can call it too.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, copyFileSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +27,14 @@ export function coreModuleNames() {
 export const BUNDLES = [
   { entry: 'src/main.ts', out: 'main.js', kind: 'node' },
   { entry: 'cli/lumora.ts', out: 'cli/lumora.js', kind: 'node' },
+  { entry: 'src/bridge/page.ts', out: 'bridge/page-bridge.js', kind: 'classic' },
+  { entry: 'src/window/main.ts', out: 'app/main.js', kind: 'page' },
+];
+
+/** Static files copied as they are (page shells, styles). */
+export const STATIC_FILES = [
+  { from: 'src/window/index.html', to: 'app/index.html' },
+  { from: 'src/window/studio.css', to: 'app/studio.css' },
 ];
 
 function optionsFor(kind) {
@@ -65,6 +73,11 @@ export async function bundleAll({ quiet = false } = {}) {
         ...optionsFor(b.kind),
       }),
     );
+  }
+  for (const f of STATIC_FILES) {
+    if (!existsSync(join(root, f.from))) continue;
+    mkdirSync(dirname(join(dist, f.to)), { recursive: true });
+    copyFileSync(join(root, f.from), join(dist, f.to));
   }
   await Promise.all(jobs);
   return { coreModules: names };

@@ -1,0 +1,156 @@
+/**
+ * Entry of the host process: folders and switches, one copy per data
+ * folder, the local server, the studio window with its bridge, the engine
+ * host, and the two-pass quit.
+ */
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeHost } from './bridge/host';
+import { register, type EngineObject } from './engine/desktop';
+import { start as startServer, type ServerHandle } from './server/server';
+import { resolveAppPaths } from './shell/app-paths';
+import { createHotkeyBinder } from './shell/hotkeys';
+import { acquireInstanceLock } from './shell/instance-lock';
+import { readBridgeScript, StudioWindow, wantsHeadless } from './shell/window';
+
+const distDir = dirname(fileURLToPath(import.meta.url));
+const paths = resolveAppPaths();
+const hotkeys = createHotkeyBinder();
+
+let desktop: EngineObject | null = null;
+let server: ServerHandle | null = null;
+let win: StudioWindow | null = null;
+let bridge: BridgeHost | null = null;
+let quitting = false;
+let finalPassStarted = false;
+let releaseLock: (() => void) | null = null;
+const sessionEnding = false;
+
+const say = (line: string): void => { process.stdout.write(`${line}\n`); };
+
+function copyFormerScenes(): void {
+  try {
+    const target = join(paths.dataDir, 'scenes.json');
+    const former = join(paths.formerDataDir, 'scenes.json');
+    if (existsSync(target) || !existsSync(former)) return;
+    mkdirSync(paths.dataDir, { recursive: true });
+    copyFileSync(former, target);
+  } catch { /* the scenes file stays as it was */ }
+}
+
+function readLanEnabled(): boolean {
+  try {
+    const cfg = JSON.parse(readFileSync(join(paths.dataDir, 'lumora.json'), 'utf8')) as { lanEnabled?: unknown };
+    return cfg.lanEnabled === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every quit request comes here: the engine stops in order first, then the final pass. */
+function requestQuit(code = 0): void {
+  if (!quitting && desktop) {
+    quitting = true;
+    say('quit: stopping the engine');
+    const engine = desktop;
+    void engine.shutdown().catch(() => undefined).finally(() => requestQuit(code));
+    return;
+  }
+  void finalPass(code);
+}
+
+async function finalPass(code: number): Promise<void> {
+  if (finalPassStarted) return;
+  finalPassStarted = true;
+  quitting = true;
+  say('quit: final pass');
+  try { rmSync(join(paths.controlDir, 'control.json'), { force: true }); } catch { /* ignored */ }
+  if (desktop && !sessionEnding) {
+    try { desktop.updateOnExit(); } catch { /* never keeps the application open */ }
+  }
+  hotkeys.unbindAll();
+  await win?.close().catch(() => undefined);
+  await bridge?.stop().catch(() => undefined);
+  await server?.stop().catch(() => undefined);
+  releaseLock?.();
+  process.exit(code);
+}
+
+/** A start that cannot serve its page says why, frees the lock and ends with 1. */
+function failStart(reason: string): void {
+  process.stderr.write(`Lumora could not start: ${reason}\n`);
+  void finalPass(1);
+}
+
+async function createWindow(): Promise<void> {
+  copyFormerScenes();
+  mkdirSync(paths.dataDir, { recursive: true });
+  try {
+    server = await startServer({
+      userData: paths.dataDir,
+      lan: readLanEnabled(),
+      distDir,
+      onEvent: (e) => { if (win && !win.destroyed) bridge?.push('net', e); },
+      program: {
+        authorize: (t) => desktop?.program?.authorize(t) ?? false,
+        accept: (s) => { if (desktop?.program) desktop.program.accept(s); else s.close(); },
+      },
+      portal: { handle: () => false },
+      ...(process.env.LUMORA_TEST_PORTS === '0' ? { httpPort: 0, httpsPort: 0 } : {}),
+    });
+  } catch (e) {
+    failStart(`the local server did not start (${e instanceof Error ? e.message : String(e)}).`);
+    return;
+  }
+  const origin = `http://127.0.0.1:${server.httpPort}`;
+  bridge = new BridgeHost(() => origin);
+  await bridge.start();
+  const headless = wantsHeadless();
+  const extraArgs = process.env.LUMORA_FAKE_MEDIA === '1' ? ['--use-fake-device-for-media-stream'] : [];
+  win = new StudioWindow({
+    profileDir: join(paths.dataDir, 'chromium'),
+    httpPort: server.httpPort,
+    headless,
+    bridgeScript: readBridgeScript(distDir),
+    hello: (url, main) => bridge?.hello(url, main) ?? null,
+    extraArgs,
+  });
+  win.on('closed', () => requestQuit(0));
+  win.on('loaded', () => {
+    const n = server?.rejoinPhones() ?? 0;
+    if (n > 0) say(`asked ${n} phone(s) to reconnect`);
+    say('window: page loaded');
+  });
+  win.on('event', (e) => { if (e.type === 'renderer-gone') say('window: renderer gone, reloading'); });
+
+  desktop = register({
+    dataDir: paths.dataDir,
+    videosDir: paths.videosDir,
+    bridge,
+    server,
+    getWindow: () => (win && !win.destroyed ? win : null),
+    onUiCommand: (action, value, who) => {
+      if (win && !win.destroyed) bridge?.push('net', { kind: 'portal-command', action, value, by: who.name, deviceId: who.deviceId });
+    },
+  });
+
+  const opened = await win.open(`${origin}/app/`);
+  if (!opened.ok) { failStart(opened.error); return; }
+  say(`studio: ${origin}/app/ (${headless ? 'headless' : 'window'})`);
+}
+
+async function main(): Promise<void> {
+  const lock = await acquireInstanceLock(paths.dataDir, () => { void win?.focus(); say('second start: window brought forward'); });
+  if (!lock.ok) {
+    say('Lumora is already running with this data folder; its window was brought forward.');
+    process.exit(0);
+  }
+  releaseLock = lock.release;
+  process.on('SIGINT', () => requestQuit(0));
+  process.on('SIGTERM', () => requestQuit(0));
+  process.on('exit', () => hotkeys.unbindAll());
+  await createWindow();
+}
+
+void main();

@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+
+export interface HostRun {
+  proc: ChildProcess;
+  lines: string[];
+  stderr: string[];
+  /** Resolves with the first output line (from now or before) matching re. */
+  waitFor(re: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+/**
+ * Starts the real host process (dist/main.js) with its own data folder.
+ * Ports fall back to free ones, so several hosts can run side by side.
+ */
+export function startHost(userData: string, env: Record<string, string> = {}): HostRun {
+  const proc = spawn(process.execPath, [join(root, 'dist', 'main.js')], {
+    env: { ...process.env, LUMORA_USERDATA: userData, LUMORA_TEST_PORTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const stderr: string[] = [];
+  const waiters: Array<{ re: RegExp; resolve(l: string): void }> = [];
+  let buf = '';
+  proc.stdout?.on('data', (d: Buffer) => {
+    buf += d.toString();
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      lines.push(line);
+      for (const w of [...waiters]) if (w.re.test(line)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(line); }
+    }
+  });
+  proc.stderr?.on('data', (d: Buffer) => { stderr.push(d.toString()); });
+  const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
+  return {
+    proc, lines, stderr, exited,
+    waitFor: (re, timeoutMs = 30_000) => {
+      const seen = lines.find((l) => re.test(l));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`host never printed ${re}; output:\n${lines.join('\n')}\n${stderr.join('')}`)), timeoutMs);
+        waiters.push({ re, resolve: (l) => { clearTimeout(t); resolve(l); } });
+      });
+    },
+    stop: async () => {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+        const c = await exited;
+        clearTimeout(t);
+        return c;
+      }
+      return proc.exitCode;
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+export interface Proc { pid: number; ppid: number; args: string[] }
+
+/** The process table, read from /proc. */
+export function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      let args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      // Chromium's child processes rewrite their title into one blank-separated string.
+      if (args.length === 1 && args[0].includes(' --')) args = args[0].split(' ').filter(Boolean);
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.push({ pid: Number(d), ppid, args });
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
+/** Processes descending from pid (children, grandchildren, ...). */
+export function descendants(pid: number, all = processes()): Proc[] {
+  const out: Proc[] = [];
+  const stack = [pid];
+  while (stack.length) {
+    const p = stack.pop() as number;
+    for (const c of all) if (c.ppid === p) { out.push(c); stack.push(c.pid); }
+  }
+  return out;
+}
