@@ -102,6 +102,8 @@ describe('redactUrl', () => {
     // a # after the ? belongs to the query; one before it ends the address
     ['https://h/p?a=1&k=abc#top', `https://h/p?a=1&k=${M}`],
     ['https://h/p#frag?key=abc', 'https://h/p#frag?key=abc'],
+    // an address carried in another address's query value
+    [`https://h/p?u=rtmp://x/app/${KEY}&n=1`, `https://h/p?u=rtmp://x/app/${M}&n=1`],
     // only at a word boundary
     ['myrtmp://h/app/abcdefghij', 'myrtmp://h/app/abcdefghij'],
     ['ftp://h/app/abcdefghij', 'ftp://h/app/abcdefghij'],

@@ -107,7 +107,9 @@ function rebuildQuery(query: string): string {
   const pieces = query.slice(1).split('&').map((piece) => {
     const eq = piece.indexOf('=');
     const name = eq < 0 ? piece : piece.slice(0, eq);
-    return isSecretQueryName(name) ? name + '=' + MASK : piece;
+    if (isSecretQueryName(name)) return name + '=' + MASK;
+    // An address carried inside a query value (a redirect, a relay target) is masked too.
+    return eq < 0 ? piece : name + '=' + redactUrl(piece.slice(eq + 1));
   });
   return '?' + pieces.join('&');
 }
