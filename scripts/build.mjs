@@ -26,9 +26,12 @@ export function coreModuleNames() {
  */
 export const BUNDLES = [
   { entry: 'src/main.ts', out: 'main.js', kind: 'node' },
+  { entry: 'src/engine/framebridge-worker.ts', out: 'framebridge-worker.js', kind: 'node' },
   { entry: 'cli/lumora.ts', out: 'cli/lumora.js', kind: 'node' },
   { entry: 'src/bridge/page.ts', out: 'bridge/page-bridge.js', kind: 'classic' },
   { entry: 'src/window/main.ts', out: 'app/main.js', kind: 'page' },
+  { entry: 'src/window/program-tap.worker.ts', out: 'app/program-tap-worker.js', kind: 'worker' },
+  { entry: 'src/window/program-sound.worklet.ts', out: 'app/program-audio-worklet.js', kind: 'worklet' },
 ];
 
 /** Static files copied as they are (page shells, styles). */
