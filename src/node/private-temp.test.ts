@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { chmodSync, lstatSync, mkdirSync, symlinkSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, symlinkSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/tmp';
-import { emptyFolder, isPrivateFolder, privateTempDir } from './private-temp';
+import { emptyFolder, isPrivateFolder, privateSubdir, privateTempDir, privateTempFolder } from './private-temp';
 
 const uid = process.getuid ? process.getuid() : 0;
 const dirs: { remove(): void }[] = [];
@@ -31,6 +31,25 @@ describe('privateTempDir', () => {
     expect(a.startsWith(join(r, `${name}-`))).toBe(true);
     expect(isPrivateFolder(a)).toBe(true);
     expect(privateTempDir(r)).toBe(a);
+  });
+});
+
+describe('folders inside the private folder', () => {
+  it('makes nested folders and refuses a planted link', () => {
+    const name = `lumora-test-sub-${process.pid}`;
+    const base = join(privateTempDir(), name);
+    try {
+      const dir = privateSubdir(name, 'master');
+      expect(dir).toBe(join(base, 'master'));
+      expect(lstatSync(dir).isDirectory()).toBe(true);
+      symlinkSync(root(), join(base, 'live'));
+      expect(() => privateSubdir(name, 'live')).toThrow(/not a folder/);
+      const fresh = privateTempFolder(`${name}-x-`);
+      expect(fresh.startsWith(join(privateTempDir(), `${name}-x-`))).toBe(true);
+      rmSync(fresh, { recursive: true });
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 

@@ -31,6 +31,14 @@ describe('run', () => {
     expect(r.ms).toBeGreaterThanOrEqual(250);
   });
 
+  it('completes when a killed program leaves a grandchild holding its output open', async () => {
+    const t0 = Date.now();
+    const r = await run('/bin/sh', ['-c', 'echo started; sleep 5 & sleep 5'], { timeoutMs: 200 });
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(r.timedOut).toBe(true);
+    expect(r.stdout).toContain('started');
+  });
+
   it('keeps only the tail of a flood', async () => {
     const r = await run(process.execPath, ['-e', 'for(let i=0;i<100;i++)process.stdout.write(String(i%10).repeat(1000));process.stdout.write("END")'], { maxChars: 20_000 });
     expect(r.code).toBe(0);

@@ -49,6 +49,8 @@ export interface RunResult {
 
 export const RUN_DEFAULT_TIMEOUT_MS = 20_000;
 export const RUN_MAX_CHARS = 4_000_000;
+/** How long the pipes may stay open after the program has ended. */
+const PIPE_DRAIN_MS = 1000;
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -106,5 +108,15 @@ export function run(exe: string, args: readonly string[], options: RunOptions = 
     } catch { /* the pipe closed already */ }
     child.on('error', (e) => finish({ code: -1, signal: null, error: errorText(e) }));
     child.on('close', (code, signal) => finish({ code, signal }));
+    // A grandchild that inherited the pipes can keep them open after the program
+    // itself has ended (or was killed); the run still completes shortly after.
+    child.on('exit', (code, signal) => {
+      const late = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish({ code, signal });
+      }, PIPE_DRAIN_MS);
+      late.unref();
+    });
   });
 }
