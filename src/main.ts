@@ -10,8 +10,13 @@ import { BridgeHost } from './bridge/host';
 import { register, type EngineObject } from './engine/desktop';
 import { start as startServer, type ServerHandle } from './server/server';
 import { resolveAppPaths } from './shell/app-paths';
+import { startControl } from './shell/control-api';
+import { registerShellFiles } from './shell/files';
+import { createSystemDialogs } from './shell/dialogs';
 import { createHotkeyBinder } from './shell/hotkeys';
 import { acquireInstanceLock } from './shell/instance-lock';
+import { createProtector } from './shell/protector';
+import { findTool, run as runTool } from './shell/tools';
 import { readBridgeScript, StudioWindow, wantsHeadless } from './shell/window';
 
 const distDir = dirname(fileURLToPath(import.meta.url));
@@ -46,6 +51,26 @@ function readLanEnabled(): boolean {
   } catch {
     return false;
   }
+}
+
+function appVersion(): string {
+  try {
+    const v = (JSON.parse(readFileSync(join(distDir, '..', 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Opens a folder in the system's file manager; empty text when done, else the reason. */
+async function openPath(path: string): Promise<string> {
+  const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  const exe = findTool(opener);
+  if (!exe) return `The folder could not be opened: ${opener} was not found.`;
+  const r = await runTool(exe, [path]);
+  // explorer.exe answers 1 even when it opened the folder.
+  if (r.code === 0 || (process.platform === 'win32' && r.code === 1)) return '';
+  return r.out || 'The folder could not be opened.';
 }
 
 /** Every quit request comes here: the engine stops in order first, then the final pass. */
@@ -106,6 +131,7 @@ async function createWindow(): Promise<void> {
   const origin = `http://127.0.0.1:${server.httpPort}`;
   bridge = new BridgeHost(() => origin);
   await bridge.start();
+  registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir });
   const headless = wantsHeadless();
   const extraArgs = process.env.LUMORA_FAKE_MEDIA === '1' ? ['--use-fake-device-for-media-stream'] : [];
   win = new StudioWindow({
@@ -124,11 +150,29 @@ async function createWindow(): Promise<void> {
   });
   win.on('event', (e) => { if (e.type === 'renderer-gone') say('window: renderer gone, reloading'); });
 
+  const control = await startControl({
+    controlDir: paths.controlDir,
+    bridge,
+    engine: () => desktop,
+    // The page may still be loading: calls then wait for its half; only a closed window is gone.
+    window: () => (win && !(quitting && win.destroyed) ? win : null),
+    ...(process.env.LUMORA_TEST_PORTS === '0' ? { port: 0 } : {}),
+  });
+  if (!control.ok) { failStart(`${control.error}.`); return; }
+  say(`control: 127.0.0.1:${control.port}`);
+
+  // The secret store needs the OS key at hand; a slow keyring catches up in the background.
+  const protector = createProtector({ keyFile: join(paths.dataDir, 'secrets.key') });
+  await Promise.race([protector.ready(), new Promise((r) => setTimeout(r, 3000).unref())]);
   desktop = register({
     dataDir: paths.dataDir,
     videosDir: paths.videosDir,
     bridge,
     server,
+    protector,
+    dialogs: createSystemDialogs(),
+    shell: { openPath },
+    version: appVersion(),
     getWindow: () => (win && !win.destroyed ? win : null),
     onUiCommand: (action, value, who) => {
       if (win && !win.destroyed) bridge?.push('net', { kind: 'portal-command', action, value, by: who.name, deviceId: who.deviceId });

@@ -12,9 +12,13 @@ import { mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { LM_MEMBERS, UNKNOWN_METHOD, type EngineEvent, type MemberPath } from '../bridge/members';
 import { redactString } from '../core/redact';
+import { registerProgramSocket } from '../server/program-socket';
+import type { ServerHandle } from '../server/server';
+import { FallbackSessions } from './fallback-session';
 import { ffmpegPath } from './ffmpeg';
 import { SecretStore, SECRETS_FILE, type SecretProtector } from './secrets';
 import { deleteDestination, isRecord, safeCopy, saveDestination, SettingsFile, type Cfg, type Rec } from './settings';
+import { createStudioEngine, registerStudioHandlers } from './studio';
 
 export type CallHandler = (...args: unknown[]) => unknown;
 export type SendHandler = (...args: unknown[]) => void;
@@ -239,6 +243,15 @@ export function buildEngine(host: EngineHostContext): { engine: EngineObject; ct
   });
   ctx.handle('folderOpen', (folder?: unknown) => openFolder(ctx, folder));
 
+  // 6b: the studio engine (program pictures and sound, recordings) and the
+  // window's own fallback recorder; their handlers replace the idle answers above.
+  const studioEngine = createStudioEngine(ctx);
+  const fallback = new FallbackSessions(ctx, { studio: () => studioEngine.studio });
+  ctx.studio = { close: () => studioEngine.shutdown(), status: () => studioEngine.status() };
+  ctx.sess = fallback;
+  registerStudioHandlers(ctx, studioEngine, { fallback });
+  mountProgramSocket(host.server);
+
   // 7: destinations and settings.
   const destDeps = { settings, secrets, log };
   ctx.handle('destSave', (req?: unknown) => saveDestination(destDeps, req));
@@ -308,7 +321,7 @@ export function buildEngine(host: EngineHostContext): { engine: EngineObject; ct
 
   const engine: EngineObject = {
     portal: null,
-    program: null,
+    program: studioEngine.program,
     qv: null,
     log: (line) => log(line),
     invoke: async (name, args) => {
@@ -322,6 +335,20 @@ export function buildEngine(host: EngineHostContext): { engine: EngineObject; ct
     getConfig: () => ctx.cfg,
   };
   return { engine, ctx };
+}
+
+const programMounted = new WeakSet<object>();
+
+/**
+ * The program socket (/api/program) on the local server the shell handed
+ * in: the server hands admitted sockets to its program placeholder, which
+ * the shell points at this engine's `program`. Mounted once per server.
+ */
+function mountProgramSocket(server: EngineHostContext['server']): void {
+  const s = server as Partial<Pick<ServerHandle, 'router' | 'context'>>;
+  if (!s.router || !s.context || programMounted.has(server)) return;
+  programMounted.add(server);
+  registerProgramSocket({ router: s.router, context: s.context });
 }
 
 /** The engine host; see the module comment. */

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { startHost, type HostRun } from '../../test/host';
+import { tempDir } from '../../test/tmp';
+
+interface Reply { status: number; body: Record<string, unknown> }
+
+function call(port: number, o: { method?: string; path?: string; headers?: Record<string, string>; body?: unknown }): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: o.method ?? 'GET', path: o.path ?? '/health', headers: o.headers, setHost: !o.headers?.host }, (res) => {
+      let t = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { t += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(t) as Record<string, unknown> }));
+    });
+    req.on('error', reject);
+    req.end(o.body === undefined ? undefined : JSON.stringify(o.body));
+  });
+}
+
+/** The page half answers only once the studio page's entry installs it. */
+const pageHalfInstalled = readFileSync(join(import.meta.dirname, '..', 'window', 'main.ts'), 'utf8').includes('installCtl(');
+
+describe('control API of the running host', () => {
+  const tmp = tempDir();
+  const data = join(tmp.path, 'data');
+  let host: HostRun;
+  let port = 0;
+  let token = '';
+  const rpc = (method: string, params?: unknown): Promise<Reply> =>
+    call(port, { method: 'POST', path: '/rpc', headers: { authorization: `Bearer ${token}` }, body: { method, params } });
+
+  beforeAll(async () => {
+    host = startHost(data, { LUMORA_HEADLESS: '1' });
+    await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+    const file = join(data, 'control', 'control.json');
+    const rec = JSON.parse(readFileSync(file, 'utf8')) as { port: number; token: string; pid: number };
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(rec.pid).toBe(host.proc.pid);
+    ({ port, token } = rec);
+    await host.waitFor(/^studio: /, 60_000);
+    await host.waitFor(/^window: page loaded/, 30_000);
+    // The page's bridge socket opens right after its scripts run; a request pushed before would wait out its minute.
+    await new Promise((r) => setTimeout(r, 500));
+  }, 90_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    tmp.remove();
+  });
+
+  it('guards /health by token, Origin and Host, including the port', async () => {
+    const auth = { authorization: `Bearer ${token}` };
+    const cases: Array<[string, Record<string, string>, number, unknown]> = [
+      ['no token', {}, 401, { error: 'unauthorized' }],
+      ['foreign origin', { ...auth, origin: 'http://example.com' }, 403, { error: 'browser origins are not allowed' }],
+      ['foreign host', { ...auth, host: `example.com:${port}` }, 403, { error: 'bad host' }],
+      ['loopback host, other port', { ...auth, host: `127.0.0.1:${port + 1}` }, 403, { error: 'bad host' }],
+      ['token', auth, 200, { ok: true, pid: host.proc.pid }],
+    ];
+    for (const [what, headers, status, body] of cases) {
+      const r = await call(port, { headers });
+      expect([r.status, r.body], what).toEqual([status, body]);
+    }
+  });
+
+  it('runs engine verbs through the engine object and keeps everything else of the engine out of reach', async () => {
+    for (const m of ['lm.cfg.get', 'lm.studio.status', 'lm.encoders.detect']) {
+      const r = await rpc(m);
+      expect(r.status, m).toBe(200);
+      // Until the engine service exists, its operation answers the engine's own "unknown method";
+      // afterwards the engine's record comes back as the result.
+      if ('error' in r.body) expect(r.body.error, m).toBe('unknown method');
+      else expect(r.body.result !== null && typeof r.body.result === 'object', m).toBe(true);
+    }
+    expect((await rpc('lm.destSave', { name: 'x' })).body).toEqual({ error: 'unknown method' });
+    expect((await rpc('lm.secrets.get')).body).toEqual({ error: 'unknown method' });
+  });
+
+  it.skipIf(!pageHalfInstalled)('hands page methods to the studio page and reads back its masked log', async () => {
+    const key = 'live_987654321_ZyXwVuTsRqPoNmLkJiHg';
+    expect((await rpc(`rtmp://live.example.com/app/${key}`)).body).toEqual({ error: `Unknown method: rtmp://live.example.com/app/${key}` });
+    const logs = await rpc('logs', { level: 'warn', limit: 5 });
+    const lines = logs.body.result as Array<{ level: string; msg: string }>;
+    expect(lines.some((l) => l.msg.startsWith('ctl rtmp://live.example.com/app/'))).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain(key);
+    const st = await rpc('state');
+    expect(st.body.result).toMatchObject({ activeScene: 'Webcam', recording: false, live: false });
+    const added = (await rpc('element.add', { kind: 'text', props: { text: 'Hello', hidden: 'false', nosuch: 1 } })).body.result as { id: string };
+    expect(added).toMatchObject({ element: 'Text', applied: { text: 'Hello', hidden: false }, ignored: ['nosuch'] });
+    const scene = (await rpc('scene.get')).body.result as { name: string; elements: Array<{ id: string; kind: string; _live?: unknown }> };
+    expect(scene.name).toBe('Webcam');
+    expect(scene.elements.map((e) => e.kind)).toEqual(['feed', 'text']);
+    expect(scene.elements[1].id).toBe(added.id);
+    expect(scene.elements[0]._live).toBeDefined();
+  }, 90_000);
+
+  it('deletes control.json when the host quits', async () => {
+    expect(await host.stop()).toBe(0);
+    expect(existsSync(join(data, 'control', 'control.json'))).toBe(false);
+  }, 30_000);
+});
+
+describe('a host whose control API cannot start', () => {
+  it('says why on stderr and ends with 1 through the final pass', async () => {
+    const tmp = tempDir();
+    try {
+      const data = join(tmp.path, 'data');
+      mkdirSync(data);
+      writeFileSync(join(data, 'control'), 'a file where the control folder belongs');
+      const host = startHost(data, { LUMORA_HEADLESS: '1' });
+      const code = await Promise.race([host.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 30_000))]);
+      if (code === 'hung') await host.stop();
+      expect(code).toBe(1);
+      expect(host.stderr.join('')).toMatch(/^Lumora could not start: the control file could not be written \(.+\)\.$/m);
+      expect(host.lines).toContain('quit: final pass');
+    } finally {
+      tmp.remove();
+    }
+  }, 40_000);
+});

@@ -1,0 +1,355 @@
+/**
+ * The control API: a small JSON server on 127.0.0.1 that lets programs on
+ * this PC (assistant tools, the sibling voice app) drive the running studio.
+ * Every request needs the bearer token that only `control.json` in the
+ * control folder holds (readable by its owner alone); browser pages are
+ * refused by their Origin header and DNS-rebinding hosts by the Host check.
+ *
+ * A call names a method: `lm.` verbs go to the engine host, a handful are
+ * answered here (remote commands, open windows, pictures), every other one
+ * goes to the page half in the studio window over the bridge's ctl stream.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../node/atomic-file';
+
+export const CONTROL_PORT = 8767;
+/** A body longer than this many characters drops the connection unanswered. */
+export const MAX_BODY_CHARS = 1_000_000;
+/** How long a page method may take before the caller gets "timed out waiting for the app". */
+export const PAGE_TIMEOUT_MS = 60_000;
+export const CONTROL_FILE = 'control.json';
+
+export const ERR = {
+  origin: 'browser origins are not allowed',
+  host: 'bad host',
+  auth: 'unauthorized',
+  notFound: 'not found',
+  method: 'method required',
+  unknown: 'unknown method',
+  notReady: 'the studio is not ready yet',
+  commandFailed: 'command failed',
+  noWindow: 'window not available',
+  timeout: 'timed out waiting for the app',
+} as const;
+
+type Params = Record<string, unknown>;
+
+/** Keeps only the named fields that are present: a missing field stays missing. */
+function pick(p: Params, keys: readonly string[]): Params {
+  const out: Params = {};
+  for (const k of keys) if (p[k] !== undefined) out[k] = p[k];
+  return out;
+}
+
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
+
+/**
+ * The engine verbs: everything of the engine that the API may reach. No
+ * destinations, keys, secret store, hotspot start/stop/join code or update
+ * operation is in here on purpose.
+ */
+export const SAFE: Readonly<Record<string, { op: string; args(p: Params): unknown[] }>> = {
+  'lm.session.status': { op: 'sessionStatus', args: () => [] },
+  'lm.session.mark': { op: 'sessionMark', args: (p) => [p.label] },
+  'lm.cfg.get': { op: 'cfgGet', args: () => [] },
+  'lm.live.status': { op: 'liveStatus', args: () => [] },
+  'lm.qv.detect': { op: 'qvDetect', args: () => [] },
+  'lm.qv.control': { op: 'qvControl', args: (p) => [p.action, p.value] },
+  'lm.qv.master': { op: 'qvMaster', args: (p) => [p.dir, p.lufs] },
+  'lm.diag.probe': { op: 'diagProbe', args: () => [true] },
+  'lm.portal.status': { op: 'portalStatus', args: () => [] },
+  'lm.clip.save': { op: 'clipSave', args: (p) => [pick(p, ['seconds'])] },
+  'lm.studio.status': { op: 'studioStatus', args: () => [] },
+  'lm.hotspot.status': { op: 'hotspotStatus', args: () => [] },
+  'lm.hotspot.optimize': { op: 'hotspotOptimize', args: () => [] },
+  'lm.hotspot.band': { op: 'hotspotBand', args: (p) => [asText(p.band) || 'auto'] },
+  'lm.encoders.detect': { op: 'encodersDetect', args: () => [] },
+  'lm.live.retune': { op: 'liveRetune', args: (p) => [pick(p, ['kbps', 'focus'])] },
+  'lm.live.break': { op: 'liveBreak', args: (p) => [{ on: p.on !== false }] },
+  'lm.live.dump': { op: 'liveDump', args: (p) => [pick(p, ['seconds'])] },
+  'lm.live.delay': { op: 'liveDelay', args: () => [] },
+  'lm.live.program': { op: 'liveProgram', args: (p) => [{ program: asText(p.program) || 'pc' }] },
+  'lm.recording.shrink': { op: 'recordingShrink', args: (p) => [pick(p, ['dir'])] },
+  'lm.live.mode': { op: 'liveMode', args: (p) => [pick(p, ['mode', 'autoBitrate', 'focus', 'bufferSeconds', 'autoRecord'])] },
+  'lm.session.asset': { op: 'sessionAsset', args: (p) => [pick(p, ['session', 'file', 'source', 'label'])] },
+};
+
+/** What the API needs of the engine object. */
+export interface ControlEngine {
+  invoke(name: string, args: unknown[]): Promise<unknown>;
+  /** The remote portal once it exists: `runAs(action, value, origin)`. */
+  portal: unknown;
+}
+
+/** What the API needs of the bridge: the ctl stream out and the page's replies in. */
+export interface ControlBridge {
+  push(stream: 'ctl', msg: { id: number; method: string; params: unknown }): boolean;
+  receive(path: 'ctlReply', fn: (...args: unknown[]) => void): void;
+}
+
+/** The studio window as far as the API sees it. */
+export interface ControlWindow {
+  page: { screenshot(o?: { type?: 'png' }): Promise<Buffer> } | null;
+}
+
+/** One open window that the shell can capture. */
+export interface CaptureWindow {
+  name: string;
+  /** A PNG of the window, scaled to fit within the given box. */
+  png(maxWidth: number, maxHeight: number): Promise<Buffer>;
+}
+
+export interface ControlOptions {
+  controlDir: string;
+  bridge: ControlBridge;
+  /** The engine object, null until the engine host is built. */
+  engine(): ControlEngine | null;
+  /** The studio window, null when it is gone. */
+  window(): ControlWindow | null;
+  /** The open windows the shell offers as capture sources; absent where the shell has none. */
+  windows?(): Promise<CaptureWindow[]>;
+  /** The names of the portal's command table; absent until the portal module exists. */
+  commands?(): Iterable<string>;
+  /** Default 8767; 0 asks the system for a free port. */
+  port?: number;
+  pageTimeoutMs?: number;
+}
+
+export interface ControlEvents {
+  event: [{ type: string; data?: unknown }];
+}
+
+export type ControlStart = { ok: true; port: number; token: string } | { ok: false; error: string };
+
+class CallFailure extends Error {}
+
+interface Pending { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }
+
+function isRecord(v: unknown): v is Params {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+}
+
+export class ControlApi extends EventEmitter<ControlEvents> {
+  private _server: Server | null = null;
+  private readonly _token = randomBytes(24).toString('hex');
+  private readonly _expected = Buffer.from(`Bearer ${this._token}`);
+  private _port = 0;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(private readonly o: ControlOptions) {
+    super();
+    o.bridge.receive('ctlReply', (id, answer) => this._settle(id, answer));
+  }
+
+  get port(): number { return this._port; }
+  get token(): string { return this._token; }
+  get controlFile(): string { return join(this.o.controlDir, CONTROL_FILE); }
+
+  /** Listens on 127.0.0.1 (the default port, else a free one) and writes control.json. Never throws. */
+  async start(): Promise<ControlStart> {
+    if (this._server) return { ok: true, port: this._port, token: this._token };
+    const server = createServer((req, res) => this._request(req, res));
+    server.on('clientError', (_e, socket) => socket.destroy());
+    const want = this.o.port ?? CONTROL_PORT;
+    const listen = (port: number): Promise<void> => new Promise((resolve, reject) => {
+      const fail = (e: Error): void => { server.off('listening', ok); reject(e); };
+      const ok = (): void => { server.off('error', fail); resolve(); };
+      server.once('error', fail);
+      server.once('listening', ok);
+      server.listen(port, '127.0.0.1');
+    });
+    try {
+      try {
+        await listen(want);
+      } catch (e) {
+        if (want === 0) throw e;
+        this.emit('event', { type: 'port-taken', data: { port: want, error: errorText(e) } });
+        await listen(0);
+      }
+    } catch (e) {
+      server.close();
+      return { ok: false, error: `the control API could not listen on 127.0.0.1 (${errorText(e)})` };
+    }
+    const a = server.address();
+    this._port = typeof a === 'object' && a ? a.port : 0;
+    this._server = server;
+    try {
+      mkdirSync(this.o.controlDir, { recursive: true });
+      const record = { port: this._port, token: this._token, pid: process.pid, started: new Date().toISOString() };
+      writeFileAtomic(this.controlFile, JSON.stringify(record), { mode: 0o600 });
+    } catch (e) {
+      await this.stop();
+      return { ok: false, error: `the control file could not be written (${errorText(e)})` };
+    }
+    this.emit('event', { type: 'listening', data: { port: this._port } });
+    return { ok: true, port: this._port, token: this._token };
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    for (const [id, p] of this._pending) { clearTimeout(p.timer); this._pending.delete(id); p.reject(new CallFailure(ERR.noWindow)); }
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  /** Hands one call to the page half and waits for its answer. */
+  callRenderer(method: string, params: unknown): Promise<unknown> {
+    if (!this.o.window()) return Promise.reject(new CallFailure(ERR.noWindow));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new CallFailure(ERR.timeout));
+      }, this.o.pageTimeoutMs ?? PAGE_TIMEOUT_MS);
+      timer.unref();
+      this._pending.set(id, { resolve, reject, timer });
+      // With no page connected the call simply waits out its time, as a page that has not loaded its half does.
+      this.o.bridge.push('ctl', { id, method, params });
+    });
+  }
+
+  private _settle(id: unknown, answer: unknown): void {
+    if (typeof id !== 'number') return;
+    const p = this._pending.get(id);
+    if (!p) return; // late, or never asked for
+    clearTimeout(p.timer);
+    this._pending.delete(id);
+    const a = isRecord(answer) ? answer : {};
+    if (typeof a.error === 'string' && a.error !== '') p.reject(new CallFailure(a.error));
+    else if (a.error !== undefined && a.error !== null && a.error !== '') p.reject(new CallFailure(errorText(a.error)));
+    else p.resolve(a.result);
+  }
+
+  private _reply(res: ServerResponse, status: number, body: unknown): void {
+    if (res.headersSent || res.destroyed) return;
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+    res.end(text);
+  }
+
+  /** The Host must name this server exactly: 127.0.0.1 or localhost with the port it listens on. */
+  private _hostOk(host: string | undefined): boolean {
+    const m = /^(127\.0\.0\.1|localhost):(\d{1,5})$/i.exec(host ?? '');
+    return !!m && Number(m[2]) === this._port;
+  }
+
+  private _authorized(header: string | undefined): boolean {
+    const given = Buffer.from(header ?? '');
+    return given.length === this._expected.length && timingSafeEqual(given, this._expected);
+  }
+
+  private _request(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && origin !== '') { this._reply(res, 403, { error: ERR.origin }); return; }
+    if (!this._hostOk(req.headers.host)) { this._reply(res, 403, { error: ERR.host }); return; }
+    if (!this._authorized(req.headers.authorization)) { this._reply(res, 401, { error: ERR.auth }); return; }
+    if (req.method === 'GET' && req.url === '/health') { this._reply(res, 200, { ok: true, pid: process.pid }); return; }
+    if (req.method !== 'POST' || req.url !== '/rpc') { this._reply(res, 404, { error: ERR.notFound }); return; }
+
+    let body = '';
+    let dropped = false;
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      if (dropped) return;
+      body += chunk;
+      if (body.length > MAX_BODY_CHARS) {
+        dropped = true;
+        body = '';
+        req.socket.destroy();
+      }
+    });
+    req.on('error', () => undefined);
+    req.on('end', () => { if (!dropped) void this._call(body, res); });
+  }
+
+  private async _call(body: string, res: ServerResponse): Promise<void> {
+    let call: unknown;
+    try {
+      call = body.trim() === '' ? {} : JSON.parse(body);
+    } catch (e) {
+      this._reply(res, 200, { error: errorText(e) });
+      return;
+    }
+    const method = isRecord(call) ? call.method : undefined;
+    if (typeof method !== 'string') { this._reply(res, 400, { error: ERR.method }); return; }
+    const raw = isRecord(call) ? call.params : undefined;
+    const params = raw === undefined || raw === null ? {} : raw;
+    try {
+      const result = await this._dispatch(method, params);
+      this._reply(res, 200, result === undefined ? {} : { result });
+    } catch (e) {
+      this._reply(res, 200, { error: errorText(e) });
+    }
+  }
+
+  private async _dispatch(method: string, params: unknown): Promise<unknown> {
+    const p: Params = isRecord(params) ? params : {};
+    if (method.startsWith('lm.')) {
+      const engine = this.o.engine();
+      const verb = Object.hasOwn(SAFE, method) ? SAFE[method] : undefined;
+      if (!engine || !verb) throw new CallFailure(ERR.unknown);
+      return await engine.invoke(verb.op, verb.args(p));
+    }
+    switch (method) {
+      case 'remote.commands': {
+        const names = this.o.commands?.();
+        if (!names) throw new CallFailure('The list of remote commands is not available in this build.');
+        return [...names].sort();
+      }
+      case 'remote.command': return await this._remoteCommand(p);
+      case 'window.list': return (await this._windows()).map((w) => w.name);
+      case 'window.capture': return await this._capture(p);
+      case 'ui.screenshot': {
+        const page = this.o.window()?.page;
+        if (!page) throw new CallFailure(ERR.noWindow);
+        const png = await page.screenshot({ type: 'png' });
+        return { pngBase64: png.toString('base64') };
+      }
+      default: return await this.callRenderer(method, params);
+    }
+  }
+
+  private async _remoteCommand(p: Params): Promise<unknown> {
+    const portal = this.o.engine()?.portal as { runAs?: (a: string, v: unknown, who: { name: string }) => unknown } | null | undefined;
+    if (!portal || typeof portal.runAs !== 'function') throw new CallFailure(ERR.notReady);
+    try {
+      const answer = await portal.runAs(asText(p.action), p.value, { name: 'AI assistant' });
+      return answer === undefined || answer === null ? { ok: true } : answer;
+    } catch (e) {
+      const status = isRecord(e) ? e.status : undefined;
+      throw new CallFailure(typeof status === 'number' ? errorText(e) : ERR.commandFailed);
+    }
+  }
+
+  private async _windows(): Promise<CaptureWindow[]> {
+    if (!this.o.windows) throw new CallFailure('Listing open windows is not available on this system.');
+    return (await this.o.windows()).filter((w) => w.name !== '');
+  }
+
+  private async _capture(p: Params): Promise<unknown> {
+    const want = asText(p.name).toLowerCase();
+    const all = await this._windows();
+    const hit = all.find((w) => w.name.toLowerCase().includes(want));
+    if (!hit) throw new CallFailure(`no window matching "${want}"; have: ${all.map((w) => w.name).join(' | ')}`);
+    const png = await hit.png(1600, 1000);
+    return { name: hit.name, pngBase64: png.toString('base64') };
+  }
+}
+
+/** Starts the control API once for the host process. */
+export async function startControl(o: ControlOptions): Promise<ControlStart & { api: ControlApi }> {
+  const api = new ControlApi(o);
+  const r = await api.start();
+  return { ...r, api };
+}

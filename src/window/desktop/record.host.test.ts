@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, type HostRun } from '../../../test/host';
+import { ffmpegBin, probe, runFfmpeg } from '../../../test/media';
+import { tempDir } from '../../../test/tmp';
+
+type Rec = Record<string, unknown>;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+interface Running {
+  host: HostRun;
+  recRoot: string;
+  rpc(method: string, params?: unknown): Promise<Rec>;
+}
+
+/** The real host, headless with the fake camera, its recordings in a temporary folder. */
+async function withHost(env: Record<string, string>, fn: (r: Running) => Promise<void>): Promise<void> {
+  const tmp = tempDir('lumora-record-');
+  const data = join(tmp.path, 'data');
+  const recRoot = join(tmp.path, 'recordings');
+  mkdirSync(data, { recursive: true });
+  mkdirSync(recRoot);
+  writeFileSync(join(data, 'lumora.json'), JSON.stringify({ recordingRoot: recRoot }));
+  const host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...env });
+  try {
+    await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+    const { port, token } = JSON.parse(readFileSync(join(data, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
+    const rpc = async (method: string, params: unknown = {}): Promise<Rec> => {
+      const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
+        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ method, params }),
+      });
+      return (await res.json()) as Rec;
+    };
+    await host.waitFor(/^window: page loaded/, 60_000);
+    await sleep(1500);
+    await fn({ host, recRoot, rpc });
+  } finally {
+    await host.stop();
+    tmp.remove();
+  }
+}
+
+async function until<T>(what: string, get: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+const studioRecording = async (r: Running): Promise<Rec | null> => {
+  const s = (await r.rpc('lm.studio.status')).result;
+  return isRec(s) && isRec(s.recording) ? s.recording : null;
+};
+const framesIn = async (r: Running): Promise<number> => {
+  const s = (await r.rpc('lm.studio.status')).result;
+  return isRec(s) && isRec(s.picture) ? Number(s.picture.framesIn) : 0;
+};
+
+function sessionFolder(root: string): string {
+  const dirs = readdirSync(root).filter((d) => existsSync(join(root, d, 'metadata')));
+  expect(dirs).toHaveLength(1);
+  return join(root, dirs[0]);
+}
+
+function decodedFrames(file: string): number {
+  const v = probe(file, { countFrames: true }).streams.find((s) => s.codec_type === 'video');
+  return Number(v?.nb_read_frames ?? 0);
+}
+
+/** The renderer processes of the host's own window (descendants of the host process). */
+function rendererPids(rootPid: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
+    const m = /^(\d+)\s+(\d+)\s+(.*)$/.exec(l);
+    return m ? { pid: Number(m[1]), ppid: Number(m[2]), args: m[3] } : null;
+  }).filter((x): x is { pid: number; ppid: number; args: string } => x !== null);
+  const family = new Set([rootPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const x of rows) if (family.has(x.ppid) && !family.has(x.pid)) { family.add(x.pid); grew = true; }
+  }
+  return rows.filter((x) => family.has(x.pid) && x.args.includes('--type=renderer')).map((x) => x.pid);
+}
+
+describe('pressing Record in the studio window of the real host', () => {
+  it('records through the studio engine: a 10 s master and a clean camera track', async () => {
+    await withHost({}, async (r) => {
+      expect((await r.rpc('record.start')).result).toEqual({ recording: true });
+      // The ten seconds count from the recording's first picture in the host.
+      await until('the first picture of the recording', async () => Number((await studioRecording(r))?.frames) > 0);
+      await sleep(10_000);
+      const t = Date.now();
+      const stop = await r.rpc('record.stop');
+      process.stdout.write(`stop took ${Date.now() - t} ms\n`);
+      const dir = sessionFolder(r.recRoot);
+      expect(stop.result).toEqual({ recording: false, file: join(dir, 'program_master.mkv') });
+      const frames = decodedFrames(join(dir, 'program_master.mkv'));
+      process.stdout.write(`master frames after 10 s: ${frames}\n`);
+      expect(frames).toBeGreaterThanOrEqual(291);
+      expect(frames).toBeLessThanOrEqual(309);
+      const cam = readdirSync(join(dir, 'sources')).find((f) => /^camera-1\.(mkv|webm)$/.test(f));
+      expect(cam).toBeDefined();
+      expect(decodedFrames(join(dir, 'sources', cam as string))).toBeGreaterThan(50);
+      const manifest = JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as { sources: Array<{ id: string }> };
+      expect(manifest.sources.map((s) => s.id)).toContain('camera-1');
+      const logs = (await r.rpc('logs')).result as Array<{ msg: string }>;
+      expect(logs.map((l) => l.msg)).toEqual(expect.arrayContaining([
+        `Recording to ${dir}`, 'Recording · 1 camera layer saved separately', `Saved ${join(dir, 'program_master.mkv')}`,
+      ]));
+    });
+  }, 150_000);
+
+  it('without a working studio engine the same press records through the fallback session', async () => {
+    // An FFmpeg whose encoders all fail (it still copies streams): the engine refuses to open.
+    const bin = tempDir('lumora-ffwrap-');
+    const wrapper = join(bin.path, 'ffmpeg');
+    writeFileSync(wrapper, `#!/bin/sh\ncase " $* " in *" -c copy "*) exec ${JSON.stringify(ffmpegBin())} "$@" ;; esac\necho "no encoder here" >&2\nexit 1\n`);
+    chmodSync(wrapper, 0o755);
+    try {
+      await withHost({ LUMORA_FFMPEG: wrapper }, async (r) => {
+        expect((await r.rpc('record.start')).result).toEqual({ recording: true });
+        await until('the fallback session', async () => {
+          const s = (await r.rpc('lm.session.status')).result;
+          return isRec(s) && s.active === true && s.engine === undefined;
+        });
+        await sleep(10_000);
+        const stop = await r.rpc('record.stop');
+        const dir = sessionFolder(r.recRoot);
+        const master = join(dir, 'program_master.mkv');
+        expect(stop.result).toEqual({ recording: false, file: master });
+        expect(await studioRecording(r)).toBeNull();
+        const decode = await runFfmpeg(['-v', 'error', '-i', master, '-f', 'null', '-']);
+        expect(decode.code).toBe(0);
+        expect(decode.stderr).toBe('');
+        const frames = decodedFrames(master);
+        expect(frames).toBeGreaterThan(240);
+        expect(Number(probe(master).format.duration)).toBeGreaterThan(9);
+      });
+    } finally {
+      bin.remove();
+    }
+  }, 150_000);
+
+  it('a reload in the middle of a recording resumes pictures into the same recording', async () => {
+    await withHost({}, async (r) => {
+      await r.rpc('record.start');
+      const before = await until('the engine recording', () => studioRecording(r));
+      await until('pictures', async () => (await framesIn(r)) > 30);
+      const loads = r.host.lines.filter((l) => l.startsWith('window: page loaded')).length;
+      const pids = rendererPids(r.host.proc.pid as number);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      await until('the page loaded again', () => Promise.resolve(r.host.lines.filter((l) => l.startsWith('window: page loaded')).length > loads), 60_000);
+      const afterLoad = await framesIn(r);
+      // Pictures flow again into the recording that kept running in the host.
+      await until('pictures after the reload', async () => (await framesIn(r)) > afterLoad + 60, 30_000);
+      const during = await studioRecording(r);
+      expect(during?.dir).toBe(before.dir);
+      // The new page knows it is recording: its Stop ends the host's recording.
+      const stop = await r.rpc('record.stop');
+      const dir = sessionFolder(r.recRoot);
+      expect(dir).toBe(before.dir);
+      expect(stop.result).toEqual({ recording: false, file: join(dir, 'program_master.mkv') });
+      expect(decodedFrames(join(dir, 'program_master.mkv'))).toBeGreaterThan(150);
+    });
+  }, 180_000);
+});

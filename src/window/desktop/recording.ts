@@ -1,0 +1,383 @@
+/**
+ * Record and Stop of the studio window. A recording runs on the studio
+ * engine (the host encodes the program from the tap; the window adds one
+ * clean track per camera of the scene) or, when the engine cannot be
+ * linked, on the fallback path (the window encodes the program stream into
+ * WebM pieces that the host writes into a session folder).
+ *
+ * Every piece of every track goes through one chain, so the host receives
+ * them in the order they were recorded; a Stop waits for every recorder's
+ * last piece and then for the chain before the host closes the files. A
+ * piece that never reaches the host is counted, written to the session's
+ * event log, and named in the stop notice, so a loss is never hidden behind
+ * a plain "Saved".
+ */
+import type { WindowLayer } from '../types';
+import type { WindowState } from '../state';
+import { accepted, lmAnswer, lmSend, refusal, type Answer, type LmApi } from './host-api';
+import { errorText, isRecord, textOf, type Store, type TrackRecorder, type VoiceMode } from './store';
+
+/** What the window's recorders look like to this module (the platform's MediaRecorder). */
+export interface RecorderLike {
+  readonly state: string;
+  start(timeslice?: number): void;
+  stop(): void;
+  requestData(): void;
+  ondataavailable: ((ev: { data: Blob }) => void) | null;
+  onstop: (() => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface RecorderOptions { mimeType?: string; videoBitsPerSecond?: number; audioBitsPerSecond?: number }
+
+/** A camera picture track of the active scene, with the layer that shows it. */
+export interface CameraTrack {
+  layer: WindowLayer;
+  track: Pick<MediaStreamTrack, 'id' | 'label' | 'readyState' | 'getSettings'>;
+}
+
+export interface RecordingDeps {
+  S: Store;
+  state: WindowState;
+  lm: LmApi;
+  toast(text: string): void;
+  warn(text: string): void;
+  ensureStudio(): Promise<boolean>;
+  setTapEnabled(on: boolean): void;
+  hasTap(): boolean;
+  outStream(): MediaStream | null;
+  activeSceneName(): string | null;
+  /** Makes a recorder over a stream, or over the given tracks as one stream. */
+  makeRecorder(source: MediaStream | readonly CameraTrack['track'][], o: RecorderOptions): RecorderLike;
+  supported(type: string): boolean;
+  /** The compositor's program recording type and bit rate. */
+  mimeChoice(): string | null;
+  bitrateFor(height: number): number;
+  /** The sound tracks of the program stream (behind the program's mute and gain). */
+  programSoundTracks(): readonly CameraTrack['track'][];
+  /** The live camera tracks of the visible camera layers of the active scene, in layer order. */
+  cameraTracks(): CameraTrack[];
+  /** Time display and Record button. */
+  showRecording(on: boolean): void;
+  offerPostSession(result: Answer): void;
+  /** Quorva's preset for a workflow (fallback path only). */
+  now?(): number;
+}
+
+export const PIECE_MS = 1000;
+export const CAMERA_TYPES = ['video/webm;codecs=h264', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
+export const VOICE_TYPES = ['audio/webm;codecs=opus', 'audio/webm'];
+export const VOICE_BPS = 192_000;
+export const STOPPING_SOON = 'Stopping as soon as the recording has started…';
+export const SEEK_NOTE = ' (kept as captured: it plays, but some players may not seek in it)';
+
+/** Camera-track bit rate in kbps by the picture height (1080 when the camera does not tell). */
+export function layerKbps(height: number | undefined | null): number {
+  const h = typeof height === 'number' && height > 0 ? height : 1080;
+  if (h >= 2000) return 30000;
+  if (h >= 1000) return 12000;
+  if (h >= 700) return 6000;
+  return 3000;
+}
+
+export function voiceLabel(mode: VoiceMode): string {
+  if (mode === 'quorva') return 'Quorva processed voice';
+  if (mode === 'basic') return 'Basic-voice processed microphone';
+  return 'Microphone';
+}
+
+/** The placeholder that stands in `recorder` between the press and the host's answer. */
+export interface Placeholder { state: 'starting'; cancelled: boolean }
+/** The studio recorder record: the engine encodes, the window has no program recorder. */
+export interface StudioRecorder { state: 'recording'; engine: 'studio' }
+
+export function isPlaceholder(r: unknown): r is Placeholder {
+  return isRecord(r) && r.state === 'starting' && 'cancelled' in r;
+}
+export function isStudioRecorder(r: unknown): r is StudioRecorder {
+  return isRecord(r) && r.engine === 'studio' && r.state === 'recording';
+}
+
+/** The stop notice's "Saved …" line with the lost-piece note when pieces were lost. */
+export function savedText(result: Answer, engine: boolean, lost: number): string {
+  const master = textOf(result.master);
+  let t: string;
+  if (result.ok === true) {
+    t = `Saved ${master}`;
+    if (!engine && isRecord(result) && result.remux !== undefined && result.remux !== 'ok') t += SEEK_NOTE;
+  } else {
+    t = `${engine ? 'Could not finish: ' : 'Could not finish the recording: '}${textOf(result.error) || 'unknown error'}`;
+  }
+  if (lost > 0) t += ` · ${lost} piece(s) lost`;
+  return t;
+}
+
+export interface Recording {
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<string | null>;
+  /** Appends one recorded piece of a track to the chain; answers the chain. */
+  nextChunk(id: string, piece: Blob): Promise<void>;
+  startCameraLayers(): Promise<number>;
+  stopTrackRecorders(): Promise<void>;
+  /** The engine ended the recording by itself (disk almost full): the window's side of that end. */
+  engineStopped(result: unknown): Promise<void>;
+  /** The fallback program recorder (for the program stream's reader count). */
+  readonly programRecorder: RecorderLike | null;
+}
+
+export function createRecording(d: RecordingDeps): Recording {
+  const S = d.S;
+  const state = d.state;
+  const now = d.now ?? Date.now;
+  let program: { rec: RecorderLike; handle: TrackRecorder } | null = null;
+  let lostByTrack = new Map<string, number>();
+
+  const pick = (types: readonly string[]): string | undefined => types.find((t) => { try { return d.supported(t); } catch { return false; } });
+
+  const lost = (id: string, why: string): void => {
+    S.lostPieces++;
+    const count = (lostByTrack.get(id) ?? 0) + 1;
+    lostByTrack.set(id, count);
+    d.warn(`recording piece of ${id} lost: ${why}`);
+    try { lmSend(d.lm, 'sessionEvent', 'chunk-lost', { track: id, count }); } catch { /* the event log is best effort */ }
+  };
+
+  const nextChunk = (id: string, piece: Blob): Promise<void> => {
+    S.ioChain = S.ioChain.then(async () => {
+      try {
+        const bytes = new Uint8Array(await piece.arrayBuffer());
+        if (!lmSend(d.lm, 'sessionChunk', id, bytes)) throw new Error('the bridge has no sessionChunk');
+      } catch (e) {
+        lost(id, errorText(e));
+      }
+    });
+    return S.ioChain;
+  };
+
+  /** Runs one recorder: pieces cut every second (and asked for every second while it records) into the chain. */
+  const runRecorder = (id: string, rec: RecorderLike): TrackRecorder => {
+    let ended!: () => void;
+    const end = new Promise<void>((r) => { ended = r; });
+    rec.ondataavailable = (ev) => { if (ev.data && ev.data.size > 0) void nextChunk(id, ev.data); };
+    rec.onstop = () => ended();
+    rec.onerror = (ev) => { d.warn(`recorder ${id} failed: ${errorText(isRecord(ev) && 'error' in ev ? ev.error : ev)}`); };
+    rec.start(PIECE_MS);
+    let timer: ReturnType<typeof setInterval> | null = setInterval(() => {
+      if (rec.state === 'recording') { try { rec.requestData(); } catch { /* the recorder is ending */ } }
+    }, PIECE_MS);
+    return {
+      id,
+      stop: async () => {
+        if (timer) clearInterval(timer);
+        timer = null;
+        if (rec.state === 'inactive') { ended(); return end; }
+        try { rec.stop(); } catch { ended(); }
+        return end;
+      },
+    };
+  };
+
+  const stopTrackRecorders = async (): Promise<void> => {
+    const list = S.tracks;
+    S.tracks = [];
+    await Promise.all(list.map((t) => t.stop().catch(() => undefined)));
+  };
+
+  const stopAllRecorders = async (): Promise<void> => {
+    const p = program;
+    program = null;
+    await Promise.all([p?.handle.stop().catch(() => undefined), stopTrackRecorders()]);
+  };
+
+  const startCameraLayers = async (): Promise<number> => {
+    const seen = new Set<string>();
+    let n = 0;
+    let declared = 0;
+    for (const { layer, track } of d.cameraTracks()) {
+      if (track.readyState !== 'live' || seen.has(track.id)) continue;
+      seen.add(track.id);
+      n++;
+      const id = `camera-${n}`;
+      const mime = pick(CAMERA_TYPES);
+      let st: MediaTrackSettings = {};
+      try { st = track.getSettings(); } catch { st = {}; }
+      const label = (textOf(layer.name) || track.label || 'Camera').slice(0, 60);
+      const resolution = st.width && st.height ? `${st.width}x${st.height}` : undefined;
+      const a = await lmAnswer(d.lm, 'sessionAddTrack', { id, kind: 'video', label, mime: mime ?? 'video/webm', ...(resolution ? { resolution } : {}) });
+      if (!accepted(a)) { d.warn(`camera layer ${id} not recorded: ${refusal(a)}`); continue; }
+      try {
+        const rec = d.makeRecorder([track], { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: layerKbps(st.height) * 1000 });
+        S.tracks.push(runRecorder(id, rec));
+        declared++;
+      } catch (e) {
+        d.warn(`camera layer ${id} not recorded: ${errorText(e)}`);
+      }
+    }
+    if (declared > 0) d.toast(`Recording · ${declared} camera layer${declared > 1 ? 's' : ''} saved separately`);
+    return declared;
+  };
+
+  /** After the host accepted a start, anything failing ends the host's recording too. */
+  const abortAccepted = async (engine: boolean, e: unknown): Promise<void> => {
+    await stopAllRecorders();
+    await S.ioChain;
+    await lmAnswer(d.lm, engine ? 'studioRecordStop' : 'sessionStop', 'start-failed');
+    S.sess = { active: false, dir: null };
+    state.recorder = null;
+    if (engine && !S.live.running && d.hasTap()) d.setTapEnabled(false);
+    d.showRecording(false);
+    d.toast(`Recording failed to start: ${errorText(e)}`);
+  };
+
+  const startOnEngine = async (label: string, voice: VoiceMode): Promise<boolean> => {
+    // Pictures flow before the engine's answer, so the master starts with the press, not a moment later.
+    d.setTapEnabled(true);
+    const r = await lmAnswer(d.lm, 'studioRecordStart', { label, workflow: 'custom', voice });
+    if (!accepted(r)) {
+      if (!S.live.running && !S.live.testing) d.setTapEnabled(false);
+      state.recorder = null;
+      d.toast(`Cannot start recording: ${refusal(r)}`);
+      return false;
+    }
+    try {
+      S.sess = { active: true, dir: textOf(r.dir), t0: now(), engine: 'studio' };
+      S.lostPieces = 0;
+      lostByTrack = new Map();
+      state.recorder = { state: 'recording', engine: 'studio' } satisfies StudioRecorder;
+      S.tracks = [];
+      if (S.cfg?.isoCameras !== false) {
+        await startCameraLayers().catch((e: unknown) => { d.warn(`camera layer tracks: ${errorText(e)}`); });
+      }
+      d.showRecording(true);
+      d.toast(`Recording to ${textOf(r.dir)}`);
+    } catch (e) {
+      await abortAccepted(true, e);
+      return false;
+    }
+    return true;
+  };
+
+  const startOnFallback = async (label: string, voice: VoiceMode): Promise<boolean> => {
+    const mime = d.mimeChoice();
+    const r = await lmAnswer(d.lm, 'sessionStart', {
+      label, workflow: 'custom', width: state.W, height: state.H, fps: state.targetFps || 30, mime: mime ?? 'video/webm', voice,
+    });
+    if (!accepted(r)) {
+      state.recorder = null;
+      d.toast(`Cannot start recording: ${refusal(r)}`);
+      return false;
+    }
+    try {
+      S.sess = { active: true, dir: textOf(r.dir), t0: now() };
+      S.lostPieces = 0;
+      lostByTrack = new Map();
+      const out = d.outStream();
+      if (!out) throw new Error('the program stream is not ready');
+      const rec = d.makeRecorder(out, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: d.bitrateFor(state.H) });
+      program = { rec, handle: runRecorder('program', rec) };
+      state.recorder = rec;
+      S.tracks = [];
+      const sound = d.programSoundTracks();
+      if (S.cfg !== null && S.cfg.isoVoice !== false && sound.length > 0) {
+        const a = await lmAnswer(d.lm, 'sessionAddTrack', { id: 'voice', kind: 'audio', label: voiceLabel(voice), mime: 'audio/webm' });
+        if (accepted(a)) {
+          try {
+            const vt = pick(VOICE_TYPES);
+            const vr = d.makeRecorder(sound, { ...(vt ? { mimeType: vt } : {}), audioBitsPerSecond: VOICE_BPS });
+            S.tracks.push(runRecorder('voice', vr));
+          } catch (e) {
+            d.warn(`voice track not recorded: ${errorText(e)}`);
+          }
+        } else d.warn(`voice track not recorded: ${refusal(a)}`);
+      }
+      const qv = isRecord(S.cfg?.quorva) ? S.cfg.quorva : {};
+      if (voice === 'quorva' && qv.autoPreset !== false) {
+        const vcfg = isRecord(S.cfg?.voice) ? S.cfg.voice : {};
+        void lmAnswer(d.lm, 'qvPreset', textOf(vcfg.workflow) || 'record-video');
+      }
+      d.showRecording(true);
+      d.toast(`Recording to ${textOf(r.dir)}`);
+    } catch (e) {
+      await abortAccepted(false, e);
+      return false;
+    }
+    return true;
+  };
+
+  /** Steps common to a stop and to the engine's own end: the last recording, a waiting caller, the notice. */
+  const finishWith = (result: Answer): string | null => {
+    S.sess = { active: false, dir: null };
+    S.last = result;
+    const master = result.ok === true && textOf(result.master) ? textOf(result.master) : null;
+    state.lastRecording = master;
+    const waiting = state.recResolve;
+    if (waiting) {
+      state.recResolve = null;
+      try { waiting(master); } catch { /* the caller's own affair */ }
+    }
+    if (result.ok === true) d.offerPostSession({ ...result, lost: S.lostPieces });
+    return master;
+  };
+
+  const stopRecording = async (): Promise<string | null> => {
+    const r = state.recorder;
+    if (isPlaceholder(r)) {
+      r.cancelled = true;
+      d.toast(STOPPING_SOON);
+      return null;
+    }
+    state.recorder = null;
+    d.showRecording(false);
+    if (!r || !S.sess.active) return null;
+    const engine = S.sess.engine === 'studio';
+    let result: Answer;
+    if (engine) {
+      d.toast('Finishing recording…');
+      await stopTrackRecorders();
+      await S.ioChain;
+      result = await lmAnswer(d.lm, 'studioRecordStop', 'user');
+      if (!S.live.running && d.hasTap()) d.setTapEnabled(false);
+    } else {
+      await stopAllRecorders();
+      await S.ioChain;
+      d.toast('Finishing recording…');
+      result = await lmAnswer(d.lm, 'sessionStop', 'user');
+    }
+    d.toast(savedText(result, engine, S.lostPieces));
+    return finishWith(result);
+  };
+
+  const startRecording = async (): Promise<void> => {
+    if (state.recorder) return;
+    const ph: Placeholder = { state: 'starting', cancelled: false };
+    state.recorder = ph;
+    let started = false;
+    try {
+      const label = d.activeSceneName() || 'Session';
+      const voice = S.voice.mode;
+      started = (await d.ensureStudio()) ? await startOnEngine(label, voice) : await startOnFallback(label, voice);
+    } catch (e) {
+      if (state.recorder === ph) state.recorder = null;
+      d.toast(`Recording failed to start: ${errorText(e)}`);
+      return;
+    }
+    // A Stop pressed while it stood as a placeholder ends it now that it runs.
+    if (started && ph.cancelled) await stopRecording();
+  };
+
+  const engineStopped = async (result: unknown): Promise<void> => {
+    const res: Answer = isRecord(result) ? result : { ok: false, error: 'The recording stopped.' };
+    S.sess = { active: false, dir: null };
+    state.recorder = null;
+    d.showRecording(false);
+    await stopAllRecorders();
+    if (!S.live.running && d.hasTap()) d.setTapEnabled(false);
+    d.toast(savedText(res, true, S.lostPieces));
+    finishWith(res);
+  };
+
+  return {
+    startRecording, stopRecording, nextChunk, startCameraLayers, stopTrackRecorders, engineStopped,
+    get programRecorder() { return program?.rec ?? null; },
+  };
+}

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ProgramPlaceholder } from '../../engine/program-placeholder';
+import { registerProgramSocket } from '../../server/program-socket';
+import { openStudioRig, type StudioRig } from '../../../test/studio-window';
+
+// The built studio page in real Chromium against scripted engine answers:
+// what a page load does when the host still records or is live.
+
+type Rec = Record<string, unknown>;
+interface PageStudio {
+  started: boolean;
+  state: { W: number; H: number; recorder: unknown };
+  call: { stopRecording(): Promise<string | null> };
+}
+type Win = Window & { LMStudio: PageStudio };
+
+interface Scenario {
+  session: Rec;
+  studio: Rec;
+  live: Rec;
+  open(req: Rec): Rec;
+}
+
+const IDLE: Scenario = {
+  session: { active: false },
+  studio: { open: false },
+  live: { running: false },
+  open: () => ({ ok: false, error: 'not in this test' }),
+};
+
+let rig: StudioRig | null = null;
+afterEach(async () => { await rig?.close(); rig = null; });
+
+async function openPage(): Promise<{ page: Page; calls: Array<[string, unknown[]]>; program: ProgramPlaceholder; set(s: Partial<Scenario>): void }> {
+  const calls: Array<[string, unknown[]]> = [];
+  const program = new ProgramPlaceholder({ keep: 1 });
+  let scenario: Scenario = IDLE;
+  rig = await openStudioRig({
+    fakeMedia: true,
+    setup: ({ bridge, server }) => {
+      registerProgramSocket(server, () => program);
+      const on = (name: string, fn: (...a: unknown[]) => unknown): void => {
+        bridge.handle(`lm.${name}` as never, (...a: unknown[]) => { calls.push([name, a]); return fn(...a); });
+      };
+      on('sessionStatus', () => scenario.session);
+      on('studioStatus', () => scenario.studio);
+      on('liveStatus', () => scenario.live);
+      on('studioOpen', (req) => scenario.open(req as Rec));
+      on('studioRecordStop', () => ({ ok: true, dir: '/rec/A', master: '/rec/A/program_master.mkv' }));
+      on('sessionStop', () => ({ ok: true, dir: '/rec/F', master: '/rec/F/program_master.mkv', remux: 'ok' }));
+      on('liveStop', () => ({ ok: true }));
+      on('cfgGet', () => ({ cfg: { voice: { mode: 'basic' } }, secretsPersistent: false, ffmpeg: true, version: '1.0.0' }));
+      bridge.receive('lm.studioAudio' as never, (pcm: unknown, end: unknown) => program.sound(pcm, end));
+    },
+  });
+  const page = rig.win.page as Page;
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+  return { page, calls, program, set: (s) => { scenario = { ...IDLE, ...s }; } };
+}
+
+const statusLine = (page: Page, text: string): Promise<unknown> =>
+  page.waitForFunction((t) => document.getElementById('status')?.textContent === t, text, { timeout: 10_000 });
+
+describe('a page load while the host records or is live', () => {
+  it('a studio-engine recording gets its pictures again at the engine picture size, and Stop ends it', async () => {
+    const r = await openPage();
+    // The previous load opened the engine at 1080p.
+    await r.page.evaluate(() => localStorage.setItem('lm_studio_size', JSON.stringify({ width: 1920, height: 1080, fps: 30 })));
+    r.set({
+      session: { active: true, engine: 'studio', dir: '/rec/A', ageMs: 65_000 },
+      studio: { open: true, recording: { dir: '/rec/A', ageMs: 65_000 }, live: null },
+      open: () => ({ ok: true, token: r.program.issueToken(), width: 1920, height: 1080, fps: 30 }),
+    });
+    await r.page.reload();
+    await r.page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+    const before = r.program.frames;
+    await r.page.waitForFunction(() => {
+      const rec = (window as unknown as Win).LMStudio.state.recorder as { engine?: string } | null;
+      return rec?.engine === 'studio';
+    }, undefined, { timeout: 10_000 });
+    await expect.poll(() => r.program.frames - before, { timeout: 15_000 }).toBeGreaterThan(20);
+    expect(r.calls.find(([n]) => n === 'studioOpen')?.[1][0]).toEqual({ width: 1920, height: 1080, fps: 30 });
+    expect(await r.page.evaluate(() => [(window as unknown as Win).LMStudio.state.W, (window as unknown as Win).LMStudio.state.H])).toEqual([1920, 1080]);
+    // The pictures are the engine's size: 24-byte header and 1920 x 1080 I420.
+    expect(r.program.last[0].byteLength).toBe(24 + 1920 * 1080 * 1.5);
+    expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording())).toBe('/rec/A/program_master.mkv');
+    expect(r.calls.filter(([n]) => n === 'studioRecordStop').map(([, a]) => a)).toEqual([['user']]);
+  }, 90_000);
+
+  it.each([
+    ['a fallback recording is finished through the host', { session: { active: true, dir: '/rec/F', ageMs: 3000 } }, 'sessionStop', ['reload'], 'The recording from before the reload was finished and saved.'],
+    ['a fallback show is stopped', { live: { running: true }, studio: { open: false, live: null } }, 'liveStop', [], 'The show from before the reload was stopped.'],
+    ['a studio recording that can get no pictures is finished rather than left frozen', {
+      session: { active: true, engine: 'studio', dir: '/rec/A', ageMs: 1000 },
+      studio: { open: true, recording: { dir: '/rec/A', ageMs: 1000 }, live: null },
+      open: () => ({ ok: false, error: 'The studio is not open.' }),
+    }, 'studioRecordStop', ['reload'], 'The recording from before the reload was finished and saved.'],
+  ] as Array<[string, Partial<Scenario>, string, unknown[], string]>)('%s', async (_name, scenario, op, args, notice) => {
+    const r = await openPage();
+    r.set(scenario);
+    await r.page.reload();
+    await statusLine(r.page, notice);
+    expect(r.calls.filter(([n]) => n === op).map(([, a]) => a)).toEqual([args]);
+    expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.state.recorder)).toBeNull();
+  }, 90_000);
+});

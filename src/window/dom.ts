@@ -1,0 +1,72 @@
+/**
+ * A small element builder for the studio window. Text handed to it is always
+ * set as text (text nodes, `textContent`, attributes through the DOM), never
+ * parsed as markup, so names from phones, windows, packages or the scenes
+ * file cannot inject anything into the page.
+ */
+
+/** The first page element matching a selector, or null. */
+export function $<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null {
+  return root.querySelector<E>(selector);
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes a text for markup; an absent value gives the empty text. */
+export function esc(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+export type Child = Node | string | number | null | undefined | false;
+
+export interface ElementProps {
+  /** Class names, joined with blanks. */
+  class?: string;
+  /** Text content (set as text). */
+  text?: string;
+  /** Attributes, set with setAttribute (values are never parsed as markup). */
+  attrs?: Record<string, string | number | boolean | null | undefined>;
+  /** Event listeners. */
+  on?: Partial<{ [K in keyof HTMLElementEventMap]: (ev: HTMLElementEventMap[K]) => void }>;
+  /** Element properties (value, checked, disabled, title ...). */
+  props?: Record<string, unknown>;
+}
+
+/**
+ * Builds an element: `el('button', { class: 'tool', on: { click } }, 'Save')`.
+ * String children become text nodes.
+ */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, p: ElementProps = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (p.class) node.className = p.class;
+  if (p.attrs) {
+    for (const [name, v] of Object.entries(p.attrs)) {
+      if (v === null || v === undefined || v === false) continue;
+      node.setAttribute(name, v === true ? '' : String(v));
+    }
+  }
+  if (p.props) for (const [name, v] of Object.entries(p.props)) (node as unknown as Record<string, unknown>)[name] = v;
+  if (p.on) {
+    for (const [type, fn] of Object.entries(p.on)) {
+      if (typeof fn === 'function') node.addEventListener(type, fn as EventListener);
+    }
+  }
+  if (p.text !== undefined) node.textContent = p.text;
+  append(node, ...children);
+  return node;
+}
+
+/** Appends children; strings and numbers as text nodes. */
+export function append(parent: Node, ...children: Child[]): void {
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue;
+    parent.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);
+  }
+}
+
+/** Replaces every child of `parent`. */
+export function replaceChildren(parent: Element, ...children: Child[]): void {
+  parent.replaceChildren();
+  append(parent, ...children);
+}

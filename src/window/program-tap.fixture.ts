@@ -1,0 +1,237 @@
+/**
+ * A test page for the program tap: draws a moving picture through the render
+ * loop on the program canvas, opens the program sound from the (fake)
+ * microphone and keeps a tap connected through the bridge's studioOpen.
+ * With `?mode=convert` it only exposes both picture converters.
+ */
+import { createExtensionPoints } from './extension-points';
+import { createProgramSound } from './program-sound';
+import { ProgramTap, ProgramTapKeeper } from './program-tap';
+import { createCpuConverter, createGpuConverter, rgbaToI420 } from './program-tap-convert';
+import { createRenderLoop } from './render-loop';
+
+interface BridgeLm {
+  studioOpen(o: { width: number; height: number; fps: number }): Promise<{ ok: boolean; token?: string }>;
+  studioAudio(pcm: Uint8Array, endMs: number): void;
+}
+
+const q = new URLSearchParams(location.search);
+const w = Number(q.get('w') ?? 640);
+const h = Number(q.get('h') ?? 360);
+const fps = Number(q.get('fps') ?? 30);
+const g = window as unknown as Record<string, unknown>;
+
+/** Converts one RGBA picture with both converters (and the plain CPU reference). */
+async function convertBoth(rgba: number[], cw: number, ch: number): Promise<Record<string, number[] | string>> {
+  const c = new OffscreenCanvas(cw, ch);
+  const ctx = c.getContext('2d');
+  if (!ctx) throw new Error('no 2d');
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba), cw, ch), 0, 0);
+  const out: Record<string, number[] | string> = {};
+  const ref = new Uint8Array((cw * ch * 3) / 2);
+  rgbaToI420(new Uint8Array(rgba), cw, ch, ref);
+  out.reference = [...ref];
+  for (const [name, make] of [['webgl2', createGpuConverter], ['canvas2d', createCpuConverter]] as const) {
+    try {
+      const conv = make(cw, ch);
+      const bmp = await createImageBitmap(c);
+      const buf = new Uint8Array((cw * ch * 3) / 2);
+      conv.convert(bmp, buf);
+      bmp.close();
+      out[name] = [...buf];
+    } catch (e) {
+      out[name] = `failed: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }
+  return out;
+}
+
+/** Runs the sound worklet offline over a constant input (`channels` 0 for none) and answers its blocks. */
+async function workletBlocks(values: number[], channels: number): Promise<{ blocks: number; first: number[]; endMs: number[] }> {
+  const ac = new OfflineAudioContext(2, 4800, 48000);
+  await ac.audioWorklet.addModule('/app/program-audio-worklet.js');
+  // A one-channel input reaches the processor as mono; two channels as they are.
+  const node = new AudioWorkletNode(ac, 'program-sound-tap', {
+    numberOfInputs: 1, numberOfOutputs: 1, channelCount: Math.max(1, channels), channelCountMode: 'explicit', outputChannelCount: [2],
+  });
+  const blocks: Array<{ pcm: ArrayBuffer; endMs: number }> = [];
+  node.port.onmessage = (ev: MessageEvent) => blocks.push(ev.data as { pcm: ArrayBuffer; endMs: number });
+  if (channels > 0) {
+    const buf = ac.createBuffer(channels, 4800, 48000);
+    for (let c = 0; c < channels; c++) buf.getChannelData(c).fill(values[c]);
+    const src = ac.createBufferSource();
+    src.buffer = buf;
+    src.connect(node);
+    src.start();
+  }
+  node.connect(ac.destination);
+  await ac.startRendering();
+  await new Promise((r) => setTimeout(r, 200));
+  return { blocks: blocks.length, first: [...new Int16Array(blocks[0].pcm).slice(0, 4)], endMs: blocks.map((b) => b.endMs) };
+}
+
+/** The program sound graph over generated tones: answers the levels of the program and monitor outputs. */
+async function soundGraph(): Promise<Record<string, number>> {
+  const ext = createExtensionPoints();
+  ext.define('setStatus', () => undefined);
+  const ac = new AudioContext({ sampleRate: 48000 });
+  await ac.resume();
+  const tone = (hz: number): MediaStream => {
+    const o = ac.createOscillator();
+    o.frequency.value = hz;
+    const d = ac.createMediaStreamDestination();
+    o.connect(d);
+    o.start();
+    return d.stream;
+  };
+  const canvas = document.createElement('canvas');
+  const net = { syncDelayMs: 250 };
+  const sound = createProgramSound({
+    ext, setStatus: () => undefined, monitorAudio: new Audio(), canvas, net: () => net,
+    controls: { mic: () => '', noiseFilter: () => true, gain: () => '1', playMic: () => false },
+    captureDesk: async () => tone(3000),
+  });
+  ext.define('startMic', sound.startMic);
+  const level = (stream: MediaStream): Promise<number> => new Promise((resolve) => {
+    const an = ac.createAnalyser();
+    an.fftSize = 2048;
+    ac.createMediaStreamSource(stream).connect(an);
+    setTimeout(() => {
+      const f = new Float32Array(an.fftSize);
+      an.getFloatTimeDomainData(f);
+      let peak = 0;
+      for (const v of f) peak = Math.max(peak, Math.abs(v));
+      resolve(peak);
+    }, 400);
+  });
+  await sound.setDeskAudio(null, 0.5);
+  sound.desk.on = true;
+  const gr = sound.graph(ac, tone(440));
+  await new Promise((r) => setTimeout(r, 300));
+  const out: Record<string, number> = { lipDelay: sound.mic.lipDelay?.delayTime.value ?? -1 };
+  out.programBoth = await level(gr.dest.stream);
+  out.monitor = await level(gr.monDest.stream);
+  sound.desk.on = false;
+  const micOnly = sound.graph(ac, tone(440));
+  out.programMic = await level(micOnly.dest.stream);
+  sound.toggleMute();
+  out.programMuted = await level(micOnly.dest.stream);
+  out.monitorMuted = await level(micOnly.monDest.stream);
+  out.meterGain = sound.mic.gainNode?.gain.value ?? -1;
+  sound.toggleMute();
+  sound.desk.on = true;
+  const withDesk = sound.graph(ac, tone(440));
+  await new Promise((r) => setTimeout(r, 300));
+  sound.toggleMute();
+  out.programMutedDesk = await level(withDesk.dest.stream);
+  await sound.setDeskAudio(null, 0);
+  out.programMutedDeskZero = await level(withDesk.dest.stream);
+  out.deskGain = sound.desk.gainNode?.gain.value ?? -1;
+  sound.toggleMute();
+  sound.onSyncDelay(255);
+  out.lipAfterSmallReport = sound.mic.lipDelay?.delayTime.value ?? -1;
+  sound.onSyncDelay(1250);
+  await new Promise((r) => setTimeout(r, 400));
+  out.lipEasing = sound.mic.lipDelay?.delayTime.value ?? -1;
+  await new Promise((r) => setTimeout(r, 1500));
+  out.lipEasing2 = sound.mic.lipDelay?.delayTime.value ?? -1;
+  await ac.close();
+  return out;
+}
+
+/** Switches from the (fake) default microphone to one that is gone: answers what the person sees and hears. */
+async function micSwitch(): Promise<Record<string, unknown>> {
+  const ext = createExtensionPoints();
+  let choice = '';
+  let selected = 'none';
+  const statuses: string[] = [];
+  const sound = createProgramSound({
+    ext, setStatus: (t) => statuses.push(t), monitorAudio: new Audio(), canvas: document.createElement('canvas'),
+    controls: { mic: () => choice, noiseFilter: () => true, gain: () => '1', playMic: () => false, selectMic: (v) => { selected = v; } },
+  });
+  ext.define('startMic', sound.startMic);
+  await sound.startMic();
+  const first = sound.mic.stream;
+  choice = 'a-device-that-is-gone';
+  await sound.startMic();
+  const track = sound.mic.stream?.getAudioTracks()[0];
+  return {
+    statuses, selected,
+    reopened: sound.mic.stream !== first && track?.readyState === 'live',
+    firstStopped: first?.getAudioTracks()[0]?.readyState === 'ended',
+    programTrack: sound.outStream === null && sound.programAudio !== null,
+  };
+}
+
+if (q.get('mode') === 'convert') {
+  g.__micSwitch = micSwitch;
+  g.__convertBoth = convertBoth;
+  g.__workletBlocks = workletBlocks;
+  g.__soundGraph = soundGraph;
+} else {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  document.body.append(canvas);
+  const ctx = canvas.getContext('2d', { alpha: false });
+  if (!ctx) throw new Error('no 2d context');
+  const api = (window as unknown as { api?: { lm: BridgeLm } }).api;
+  const ext = createExtensionPoints();
+  const state = { W: w, H: h, fps: 0, targetFps: fps };
+  let n = 0;
+  ext.define('renderScene', (c, _scene, cw, ch) => {
+    n++;
+    c.fillStyle = `rgb(${(n * 3) % 256}, 40, ${255 - ((n * 3) % 256)})`;
+    c.fillRect(0, 0, cw, ch);
+    c.fillStyle = '#fff';
+    c.fillRect((n * 4) % cw, ch / 4, cw / 8, ch / 2);
+  });
+  const scene = { id: 's', name: 'test', bg: '#000', elements: [], layers: [], fonts: {} };
+  let keeper: ProgramTapKeeper | null = null;
+  const loop = createRenderLoop({
+    ext, state, canvas, ctx,
+    activeScene: () => scene,
+    need: { hidden: () => document.hidden, recording: () => false, vcamSending: () => false, viewers: () => 0, tapEnabled: () => keeper?.enabled ?? false },
+  });
+  ext.define('frame', loop.frame);
+  ext.define('setStatus', (t) => { console.log(`[status] ${t}`); });
+  const monitorAudio = new Audio();
+  const sound = createProgramSound({
+    ext, setStatus: (t) => ext.call.setStatus(t), monitorAudio, canvas,
+    controls: { mic: () => '', noiseFilter: () => true, gain: () => '1', playMic: () => false },
+  });
+  ext.define('startMic', sound.startMic);
+  ext.define('buildOutStream', sound.buildOutStream);
+  keeper = new ProgramTapKeeper({
+    canvas,
+    api: { studioAudio: (pcm, end) => api?.lm.studioAudio(pcm, end) },
+    getAudioTrack: () => sound.outStream?.getAudioTracks()[0] ?? null,
+    setStatus: (t) => ext.call.setStatus(t),
+    size: () => ({ width: state.W, height: state.H }),
+    open: async (size) => {
+      const r = await api?.lm.studioOpen({ ...size, fps: state.targetFps });
+      return r && r.ok && typeof r.token === 'string' ? r.token : null;
+    },
+  });
+  const k = keeper;
+  ext.wrap('desktop', 'frame', (next) => () => { next(); k.afterFrame(); });
+  ext.call.buildOutStream();
+  ext.call.frame();
+  void ext.call.startMic();
+  k.setEnabled(q.get('enabled') !== '0');
+  k.start();
+  /** Starts a separate tap with a token the engine never issued; answers the failure. */
+  const refusedStart = async (): Promise<{ message: string; ms: number }> => {
+    const tap = new ProgramTap({ canvas, api: { studioAudio: () => undefined }, getAudioTrack: () => null });
+    const t0 = performance.now();
+    try {
+      await tap.start({ width: state.W, height: state.H, token: '0'.repeat(32) });
+      return { message: 'started', ms: performance.now() - t0 };
+    } catch (e) {
+      return { message: e instanceof Error ? e.message : String(e), ms: performance.now() - t0 };
+    } finally {
+      tap.stop();
+    }
+  };
+  g.__tapTest = { keeper: k, loop, state, sound, ext, refusedStart };
+}
