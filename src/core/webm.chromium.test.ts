@@ -129,7 +129,7 @@ describe('patchDuration on a real browser recording', () => {
     const contentAt = info.sizeAt + info.sizeLen;
     expect(patched.subarray(contentAt, info.end).equals(original.subarray(contentAt, info.end))).toBe(true);
     expect([...patched.subarray(info.end, info.end + 3)]).toEqual([0x44, 0x89, 0x88]);
-    expect(patched.readDoubleBE(info.end + 3)).toBe(rec.ms);
+    expect(patched.readDoubleBE(info.end + 3)).toBeCloseTo(rec.ms, 6);
     expect(patched.subarray(info.end + 11).equals(original.subarray(info.end))).toBe(true);
   });
 

@@ -268,8 +268,9 @@ describe('studio recording through the program socket', () => {
         const studio = engine.studio as StudioSession;
         const p = produce({ w: W, h: H, fps: 30, beepAt: 2000, send: (f) => studio.frame(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
         await sleep(3500);
+        // The ring's first two-second chunk closes once FFmpeg has encoded past it; a busy machine may take longer.
+        await expect.poll(() => studio.replayChunks(30).length, { timeout: 15_000 }).toBeGreaterThan(0);
         const chunks = studio.replayChunks(30);
-        expect(chunks.length).toBeGreaterThan(0);
         expect(chunks.every((c) => c.endsWith('.ts') && c.includes('lumora-replay'))).toBe(true);
         const result = await engine.recordStop();
         p.stop();
