@@ -73,7 +73,6 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
 
   // 3: the program stream.
   const { canvas } = programCanvas();
-  let recording: Recording | null = null;
   const captureNeeded = (): boolean => {
     const r = state.recorder;
     const fallbackReader = r !== null && r !== undefined && !(isRecord(r) && r.engine === 'studio');
@@ -109,6 +108,12 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     phoneAudioTrack: () => null,
     programAudio: (ac, stream) => (ext.call.programAudio as unknown as (a: AudioContext, s: MediaStream) => unknown)(ac, stream),
     meterBar: () => el('meter-bar'),
+    setOutAudio: (track) => {
+      const stream = out.stream;
+      if (!stream || stream.getAudioTracks().includes(track)) return;
+      for (const t of stream.getAudioTracks()) stream.removeTrack(t);
+      stream.addTrack(track);
+    },
     refreshDevices: () => studio.modules.get('compositor')?.sources.refreshDevices() ?? Promise.resolve(),
     voiceGlobals: () => {
       const g = globalThis as { QuorvaBus?: unknown; LumoraVoice?: unknown; QuorvaVoice?: unknown };
@@ -154,7 +159,7 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     }
     return list;
   };
-  recording = createRecording({
+  const rec = createRecording({
     S, state, lm, toast, warn,
     ensureStudio: () => link.ensureStudio(),
     setTapEnabled: (on) => link.setTapEnabled(on),
@@ -170,7 +175,6 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     showRecording,
     offerPostSession: (r) => offerPostSession(r),
   });
-  const rec = recording;
   ext.replace('desktop', 'startRecording', () => rec.startRecording());
   ext.replace('desktop', 'stopRecording', () => rec.stopRecording());
   const recordBtn = el('btn-record');

@@ -23,6 +23,8 @@ export interface MicDeps {
   /** The compositor's program sound graph builder; answers the graph (with `an`, the analyser) or nothing. */
   programAudio(ac: AudioContext, stream: MediaStream): unknown;
   meterBar(): HTMLElement | null;
+  /** Puts the program sound track into the program stream in place of the previous one. */
+  setOutAudio(track: MediaStreamTrack): void;
   refreshDevices(): Promise<void>;
   /** Page globals of the voice scripts, when loaded. */
   voiceGlobals(): { bus: BusModule | null; basic: VoiceModule | null; quorvaVoice: boolean };
@@ -104,6 +106,9 @@ export function createMic(d: MicDeps): { startMic(): Promise<void>; closeVoice()
       const ac = new AudioContext();
       mic.ac = ac;
       const graph = d.programAudio(ac, stream);
+      const dest = isRecord(graph) ? graph.dest : null;
+      const programTrack = dest instanceof MediaStreamAudioDestinationNode ? dest.stream.getAudioTracks()[0] : undefined;
+      if (programTrack) d.setOutAudio(programTrack);
       const gen = ++meterGen;
       const wave = new Uint8Array(128);
       const tick = (): void => {

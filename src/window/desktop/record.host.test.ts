@@ -94,13 +94,10 @@ describe('pressing Record in the studio window of the real host', () => {
       // The ten seconds count from the recording's first picture in the host.
       await until('the first picture of the recording', async () => Number((await studioRecording(r))?.frames) > 0);
       await sleep(10_000);
-      const t = Date.now();
       const stop = await r.rpc('record.stop');
-      process.stdout.write(`stop took ${Date.now() - t} ms\n`);
       const dir = sessionFolder(r.recRoot);
       expect(stop.result).toEqual({ recording: false, file: join(dir, 'program_master.mkv') });
       const frames = decodedFrames(join(dir, 'program_master.mkv'));
-      process.stdout.write(`master frames after 10 s: ${frames}\n`);
       expect(frames).toBeGreaterThanOrEqual(291);
       expect(frames).toBeLessThanOrEqual(309);
       const cam = readdirSync(join(dir, 'sources')).find((f) => /^camera-1\.(mkv|webm)$/.test(f));

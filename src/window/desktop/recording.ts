@@ -60,7 +60,7 @@ export interface RecordingDeps {
   /** Time display and Record button. */
   showRecording(on: boolean): void;
   offerPostSession(result: Answer): void;
-  /** Quorva's preset for a workflow (fallback path only). */
+  /** Wall clock in ms. */
   now?(): number;
 }
 
