@@ -9,6 +9,7 @@
  * and the sentences of `validateScene` are part of the file format.
  */
 
+import { cutText } from './text';
 import { assertNoSecrets } from './redact';
 
 export const SCENE_SCHEMA_VERSION = 1;
@@ -196,14 +197,6 @@ function clamp(value: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, value));
 }
 
-/** Cuts a text to a length in UTF-16 code units without leaving half of a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
 
 /** A copy of JSON-like data, so a stored or exported record shares nothing with its source. */
 function copyData(value: unknown, seen: Map<object, unknown> = new Map()): unknown {
@@ -606,11 +599,11 @@ export function sanitizeElement(layer: unknown): Rec {
   out.opacity = clamp(numberOr(out.opacity, 1), 0, 1);
   out.hidden = out.hidden === true;
   const name = typeof out.name === 'string' ? out.name : typeof out.kind === 'string' ? out.kind : '';
-  out.name = cut(name, MAX_NAME_LENGTH);
+  out.name = cutText(name, MAX_NAME_LENGTH);
   if (out.kind === 'text') {
     const t = out.text;
     const text = typeof t === 'string' ? t : typeof t === 'number' || typeof t === 'boolean' ? String(t) : '';
-    out.text = cut(text, MAX_TEXT_LENGTH);
+    out.text = cutText(text, MAX_TEXT_LENGTH);
   }
   return out;
 }

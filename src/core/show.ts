@@ -9,6 +9,7 @@
  * from its own loop and passes the clock (`now`, milliseconds) it wants;
  * without one the monotonic clock is used.
  */
+import { cutText } from './text';
 import { monotonicNow } from './clock';
 
 type Clock = () => number;
@@ -49,14 +50,6 @@ function asText(v: unknown): string {
   return '';
 }
 
-/** Cuts to `max` UTF-16 code units without leaving half of a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
 
 function deepFreeze<T>(v: T): T {
   if (typeof v === 'object' && v !== null) {
@@ -1037,7 +1030,7 @@ export function cleanMoment(value: unknown): Moment {
     .filter((s): s is MomentStep => s !== null)
     .sort((a, b) => a.at - b.at);
   // eslint-disable-next-line no-control-regex
-  const name = cut(asText(v.name).replace(/[\u0000-\u001f]/g, ''), 40) || 'Moment';
+  const name = cutText(asText(v.name).replace(/[\u0000-\u001f]/g, ''), 40) || 'Moment';
   const slot = Math.round(clamp(num(v.slot) ?? 0, 0, SLOTS));
   return { id, name, slot, steps };
 }
@@ -1155,8 +1148,8 @@ export function cleanSettings(value: unknown): ShowSettings {
     moments: Array.isArray(v.moments) ? v.moments.slice(0, MAX_MOMENTS).map(cleanMoment) : [],
     stinger: {
       kind,
-      file: video ? cut(asText(st.file), 520) : '',
-      fileName: video ? cut(asText(st.fileName), 120) : '',
+      file: video ? cutText(asText(st.file), 520) : '',
+      fileName: video ? cutText(asText(st.fileName), 120) : '',
       cutMs,
       durMs,
       sound: st.sound !== false,

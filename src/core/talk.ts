@@ -4,6 +4,7 @@
  * the log length, the per-sender flood limit and who sees which line), so a
  * phone, a remote panel and the studio window never disagree about them.
  */
+import { cutText } from './text';
 import { monotonicNow } from './clock';
 
 /** Longest line, in UTF-16 code units. */
@@ -78,19 +79,11 @@ function asText(value: unknown): string {
   return '';
 }
 
-/** Cuts to `max` code units without leaving half of a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
 
 /** The line to send, as one line of plain words; empty text when nothing is left (an empty line is not sent). */
 export function cleanText(value: unknown): string {
   const text = asText(value).replace(BLANKED, ' ').replace(SPACE_RUN, ' ').trim();
-  return cut(text, MAX_TEXT).trim();
+  return cutText(text, MAX_TEXT).trim();
 }
 
 /** A valid target (a group, or a camera number 1 to 8 given as a number or as digits), or null. */
