@@ -39,6 +39,20 @@ export interface DialogProvider {
 
 export const NO_DIALOG_TOOL = 'No file dialog is available: install "zenity" (or "kdialog") to choose files.';
 
+type ShowDialog = (kind: 'open' | 'save' | 'folder', o: OpenDialogOptions & SaveDialogOptions) => Promise<string[] | null>;
+
+/** The three dialogs over one function that shows a dialog and answers the chosen paths. */
+function providerFrom(show: ShowDialog): DialogProvider {
+  return {
+    showOpen: async (o) => {
+      const p = await show('open', o);
+      return p && (o.multiple ? p : p.slice(0, 1));
+    },
+    showSave: async (o) => (await show('save', o))?.[0] ?? null,
+    pickFolder: async (o) => (await show('folder', o))?.[0] ?? null,
+  };
+}
+
 /** Long enough for any person; a timer beyond 2^31 - 1 ms would fire at once. */
 const DIALOG_TIME_LIMIT_MS = 2_000_000_000;
 
@@ -106,14 +120,7 @@ export function createLinuxDialogs(lookup: (name: string) => string | null = (n)
     // Only standard output carries paths; the runner joins both streams, so keep path lines only.
     return pathsOf(r.code, r.out);
   };
-  return {
-    showOpen: async (o) => {
-      const p = await show('open', o);
-      return p && (o.multiple ? p : p.slice(0, 1));
-    },
-    showSave: async (o) => (await show('save', o))?.[0] ?? null,
-    pickFolder: async (o) => (await show('folder', o))?.[0] ?? null,
-  };
+  return providerFrom(show);
 }
 
 /** A provider for systems without a backend here: every dialog fails plainly. */
@@ -159,14 +166,7 @@ export function createWindowsDialogs(lookup: (name: string) => string | null = (
     const paths = r.out.split(/\r?\n/).map((l) => l.trim()).filter((l) => /^([A-Za-z]:\\|\\\\)/.test(l));
     return paths.length ? paths : null;
   };
-  return {
-    showOpen: async (o) => {
-      const p = await show('open', o);
-      return p && (o.multiple ? p : p.slice(0, 1));
-    },
-    showSave: async (o) => (await show('save', o))?.[0] ?? null,
-    pickFolder: async (o) => (await show('folder', o))?.[0] ?? null,
-  };
+  return providerFrom(show);
 }
 
 export function createSystemDialogs(platform: NodeJS.Platform = process.platform): DialogProvider {
