@@ -5,7 +5,9 @@
 // selection picks. Reports the master's frames against the wall time, the
 // consumer's missed and repeated slots, the host's CPU time per frame (the
 // engine's process only; FFmpeg and the producer run elsewhere) and the
-// host's peak resident memory.
+// host's resident memory at the start, at its peak and at the end (flat
+// when the program socket's blocks are reused), with the frame pool's
+// figures.
 //
 // STUDIO_BENCH_SECONDS (default 60) sets the length; 600 gives the 10-minute run.
 import { spawn } from 'node:child_process';
@@ -84,7 +86,8 @@ async function main(): Promise<void> {
     const started = await engine.recordStart({ label: 'Bench' });
     if (!started.ok) throw new Error(String(started.error));
 
-    let peakRss = process.memoryUsage().rss;
+    const startRss = process.memoryUsage().rss;
+    let peakRss = startRss;
     let ticks = 0;
     const sampler = setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); if (process.env.STUDIO_BENCH_TRACE && ++ticks % 20 === 0) console.error("rss", Math.round(process.memoryUsage().rss / 2 ** 20), "ext", Math.round(process.memoryUsage().arrayBuffers / 2 ** 20)); }, 250);
     const cpu0 = process.cpuUsage();
@@ -105,6 +108,8 @@ async function main(): Promise<void> {
     const result = await engine.recordStop();
     const cpu = process.cpuUsage(cpu0);
     clearInterval(sampler);
+    const endRss = process.memoryUsage().rss;
+    peakRss = Math.max(peakRss, endRss);
     child.kill();
     const info = probe(String(result.master));
     const frames = Number(info.streams.find((s) => s.codec_type === 'video')?.nb_read_packets ?? 0);
@@ -122,7 +127,10 @@ async function main(): Promise<void> {
       repeated: status.recording.consumer.repeated,
       maxDebt: status.recording.consumer.maxDebt,
       hostCpuMsPerFrame: Math.round(((cpu.user + cpu.system) / 1000 / Math.max(1, frames)) * 1000) / 1000,
+      startRssMB: Math.round(startRss / 2 ** 20),
       peakRssMB: Math.round(peakRss / 2 ** 20),
+      endRssMB: Math.round(endRss / 2 ** 20),
+      pool: engine.program.framePool.stats(),
       masterKB: Math.round(Number(result.bytes ?? 0) / 1024),
       ok: result.ok === true,
     };

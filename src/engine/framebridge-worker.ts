@@ -4,15 +4,22 @@
  * hands over in shared memory, oldest first, without copying them. The only
  * value it shares with the host is the queued-bytes counter (and the
  * reference counts of the host's pooled blocks), changed atomically.
+ * A frame in a frame pool's block comes held for the writer: it lets go of
+ * it once the frame is written or dropped, in the order the frames came,
+ * and counts each such release for the host.
  */
 import { createServer, type Server, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
+import { releaseSharedFrame } from './frame-pool';
 
 /** Messages from the host thread (see framebridge.ts). */
 export type ToWriter =
   | { type: 'block'; id: number; sab: SharedArrayBuffer }
-  /** A frame in a pooled block (`id` its slot), or in a block of its own (`sab`, `id` -1). */
-  | { type: 'frame'; id: number; sab?: SharedArrayBuffer; offset: number; length: number }
+  /**
+   * A frame in a pooled block (`id` its slot), or in a block of its own
+   * (`sab`, `id` -1); `held`: a frame pool's block, held for the writer.
+   */
+  | { type: 'frame'; id: number; sab?: SharedArrayBuffer; offset: number; length: number; held?: boolean }
   | { type: 'end' }
   | { type: 'stats' };
 
@@ -24,6 +31,8 @@ export type FromWriter =
 export interface WriterData {
   counter: SharedArrayBuffer;
   refs: SharedArrayBuffer;
+  /** The count of held frames let go of. */
+  released: SharedArrayBuffer;
 }
 
 interface Pending {
@@ -31,6 +40,8 @@ interface Pending {
   length: number;
   /** Pool slot whose reference count this frame holds, or -1. */
   slot: number;
+  /** The frame pool block this frame holds, or null. */
+  held: SharedArrayBuffer | null;
 }
 
 const port = parentPort;
@@ -38,6 +49,7 @@ if (!port) throw new Error('the frame bridge writer runs only as a worker thread
 const data = workerData as WriterData;
 const counter = new Int32Array(data.counter);
 const refs = new Int32Array(data.refs);
+const released = new Int32Array(data.released);
 
 /** Views of the host's pooled blocks, by slot; a view per length is kept to avoid re-slicing. */
 const blocks: (Buffer | null)[] = [];
@@ -60,20 +72,26 @@ let ended = false;
 let endSent = false;
 let written = 0;
 
-function record(view: Buffer, length: number, slot: number): Pending {
+function record(view: Buffer, length: number, slot: number, held: SharedArrayBuffer | null): Pending {
   const r = spare.pop();
   if (r) {
     r.view = view;
     r.length = length;
     r.slot = slot;
+    r.held = held;
     return r;
   }
-  return { view, length, slot };
+  return { view, length, slot, held };
 }
 
 function retire(r: Pending): void {
   Atomics.sub(counter, 0, r.length);
   if (r.slot >= 0) Atomics.sub(refs, r.slot, 1);
+  if (r.held) {
+    releaseSharedFrame(r.held);
+    Atomics.add(released, 0, 1);
+    r.held = null;
+  }
   r.view = EMPTY;
   spare.push(r);
 }
@@ -188,7 +206,7 @@ port.on('message', (m: ToWriter) => {
       break;
     case 'frame': {
       const view = m.id >= 0 || !m.sab ? viewOfBlock(m.id, m.offset, m.length) : Buffer.from(m.sab, m.offset, m.length);
-      const r = record(view, m.length, m.id);
+      const r = record(view, m.length, m.id, m.held === true && m.sab ? m.sab : null);
       if (sock === null && hadSocket) {
         retire(r); // the connection is over: nothing will read it
         break;

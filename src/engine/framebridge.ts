@@ -8,10 +8,13 @@
  * single atomic load.
  *
  * Frames that already lie in shared memory (the program socket assembles
- * every message in a fresh shared block) go over as they are. Any other
- * frame is copied once into a block from a small pool that is reused once
- * the writer is done with it, so a steady stream of copied frames allocates
- * no new shared memory.
+ * every message in shared memory) go over as they are; one in a frame
+ * pool's reused block is held from the hand-over until the writer thread
+ * has written or dropped it, so the block is not handed out again while the
+ * frame may still be written. Any other frame is copied once into a block
+ * from a small pool of the bridge's own that is reused once the writer is
+ * done with it, so a steady stream of copied frames allocates no new shared
+ * memory.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,6 +22,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FromWriter, ToWriter, WriterData } from './framebridge-worker';
+import { holdFrame, releaseFrame } from './frame-pool';
 
 /** FFmpeg's TCP receive buffer asked for in the URL: whole frames per read. */
 export const RECV_BUFFER = 8 * 2 ** 20;
@@ -33,6 +37,8 @@ export interface FrameBridgeStats {
   written: number;
   connected: boolean;
   pending: number;
+  /** Frames in reused pool blocks that the writer holds (not yet written or dropped). */
+  held: number;
 }
 
 export interface FrameBridge {
@@ -89,23 +95,36 @@ class Bridge implements FrameBridge {
   private _copies = 0;
   private _ended = false;
   private _closed = false;
+  private _exited = false;
   private _everConnected = false;
   private _writer = { written: 0, connected: false, pending: 0 };
   // One message record reused for every frame: postMessage clones it at once.
   private readonly _msg = { type: 'frame' as const, id: 0, offset: 0, length: 0 };
-  private readonly _sharedMsg: { type: 'frame'; id: -1; sab: SharedArrayBuffer; offset: number; length: number } = {
-    type: 'frame', id: -1, sab: new SharedArrayBuffer(0), offset: 0, length: 0,
+  private readonly _sharedMsg: { type: 'frame'; id: -1; sab: SharedArrayBuffer; offset: number; length: number; held: boolean } = {
+    type: 'frame', id: -1, sab: new SharedArrayBuffer(0), offset: 0, length: 0, held: false,
   };
+  /** How many held frames the writer has let go of (it counts up atomically). */
+  private readonly _released: Int32Array;
+  /**
+   * The pooled frames handed over and held, oldest first: the writer lets go
+   * of them in this order, so those past its count are still held by it.
+   */
+  private _held: (Uint8Array | null)[] = [];
+  private _heldHead = 0;
+  private _releasedSeen = 0;
   private readonly _statsMsg: ToWriter = { type: 'stats' };
 
-  constructor(worker: Worker, counter: Int32Array, refs: Int32Array, port: number) {
+  constructor(worker: Worker, counter: Int32Array, refs: Int32Array, released: Int32Array, port: number) {
     this._worker = worker;
     this._counter = counter;
     this._refs = refs;
+    this._released = released;
     this.port = port;
     this.url = `tcp://127.0.0.1:${port}?recv_buffer_size=${RECV_BUFFER}`;
     // A writer that fails later just stops writing; the encoder's supervisor reports the end.
     worker.on('error', () => { /* see above */ });
+    // A stopped writer writes nothing more: what it still held is let go here.
+    worker.once('exit', () => this._releaseAll());
     worker.on('message', (m: FromWriter) => {
       if (m.type === 'connected') this._everConnected = true;
       else if (m.type === 'stats') this._writer = { written: m.written, connected: m.connected, pending: m.pending };
@@ -123,6 +142,11 @@ class Bridge implements FrameBridge {
       m.sab = buf;
       m.offset = frame.byteOffset;
       m.length = length;
+      m.held = !this._exited && holdFrame(frame);
+      if (m.held) {
+        this._trimHeld();
+        this._held.push(frame);
+      }
       this._worker.postMessage(m);
       m.sab = EMPTY_SAB;
       return true;
@@ -178,6 +202,41 @@ class Bridge implements FrameBridge {
     return slot;
   }
 
+  /** Forgets the held frames that the writer has let go of already. */
+  private _trimHeld(): void {
+    const released = Atomics.load(this._released, 0);
+    const held = this._held;
+    while (this._releasedSeen !== released && this._heldHead < held.length) {
+      held[this._heldHead++] = null;
+      this._releasedSeen = (this._releasedSeen + 1) | 0;
+    }
+    if (this._heldHead === held.length) {
+      held.length = 0;
+      this._heldHead = 0;
+    } else if (this._heldHead > 256) {
+      held.splice(0, this._heldHead);
+      this._heldHead = 0;
+    }
+  }
+
+  private _heldCount(): number {
+    this._trimHeld();
+    return this._held.length - this._heldHead;
+  }
+
+  /** After the writer thread is gone: lets go of every frame it had not let go of. */
+  private _releaseAll(): void {
+    this._exited = true;
+    this._trimHeld();
+    const held = this._held;
+    for (let i = this._heldHead; i < held.length; i++) {
+      const f = held[i];
+      if (f) releaseFrame(f);
+    }
+    this._held = [];
+    this._heldHead = 0;
+  }
+
   queued(): number {
     return Atomics.load(this._counter, 0);
   }
@@ -201,6 +260,7 @@ class Bridge implements FrameBridge {
       written: this._writer.written,
       connected: this._writer.connected,
       pending: this._writer.pending,
+      held: this._heldCount(),
     };
   }
 
@@ -213,13 +273,21 @@ class Bridge implements FrameBridge {
 
 const EMPTY_SAB = new SharedArrayBuffer(0);
 
+/** True for a bridge made here: one that holds every pooled frame it keeps until it is written. */
+export function isFrameBridge(x: unknown): x is FrameBridge {
+  return x instanceof Bridge;
+}
+
 /** Starts a frame bridge; resolves once its writer thread listens. */
 export function createFrameBridge(): Promise<FrameBridge> {
   return new Promise((resolve, reject) => {
     const counter = new Int32Array(new SharedArrayBuffer(4));
     const refs = new Int32Array(new SharedArrayBuffer(4 * POOL_SLOTS));
+    const released = new Int32Array(new SharedArrayBuffer(4));
     const target = workerTarget();
-    const data: WriterData = { counter: counter.buffer as SharedArrayBuffer, refs: refs.buffer as SharedArrayBuffer };
+    const data: WriterData = {
+      counter: counter.buffer as SharedArrayBuffer, refs: refs.buffer as SharedArrayBuffer, released: released.buffer as SharedArrayBuffer,
+    };
     let worker: Worker;
     try {
       worker = new Worker(target.entry, { workerData: data, eval: target.evalCode, stdout: false, stderr: false });
@@ -232,7 +300,7 @@ export function createFrameBridge(): Promise<FrameBridge> {
       if (m.type !== 'listening' || settled) return;
       settled = true;
       worker.off('message', onMessage);
-      resolve(new Bridge(worker, counter, refs, m.port));
+      resolve(new Bridge(worker, counter, refs, released, m.port));
     };
     worker.on('message', onMessage);
     worker.once('error', (e: Error) => {

@@ -7,8 +7,15 @@
  * (`ClockMap`), so delays in delivery do not shift a picture on the
  * timeline. No picture data is copied here: the queue holds views of the
  * received messages and every sink gets the same buffer.
+ *
+ * Pictures in a frame pool's reused blocks are held while the clock keeps
+ * them (waiting, or as the picture it repeats) and let go once replaced or
+ * dropped. A sink that declares `holdsFrames` holds what it keeps itself;
+ * any other sink may keep what it gets, so a pooled picture handed to it
+ * leaves the pool for good and is never overwritten.
  */
 import { EventEmitter } from 'node:events';
+import { escapeFrame, holdFrame, releaseFrame } from './frame-pool';
 
 /** "LMFP" with the first letter highest; on the wire the bytes P, F, M, L. */
 export const MAGIC = 0x4c4d4650;
@@ -136,6 +143,8 @@ export interface SinkObject {
   write(frame: Uint8Array, slotTime: number): void;
   handlesBackpressure?: boolean;
   writableLength?: number;
+  /** Every view of a frame that the sink keeps after `write` returns is covered by its own `holdFrame`. */
+  holdsFrames?: boolean;
 }
 export type Sink = SinkFunction | SinkObject;
 
@@ -277,7 +286,10 @@ export class ProgramFeed extends EventEmitter {
     return this.push(f.payload, f.ptsMs);
   }
 
-  /** Takes the pixels of one picture; the buffer is kept until its slot and must not be reused. */
+  /**
+   * Takes the pixels of one picture; the buffer is kept until its slot and
+   * must not be reused (a pooled one is held, so its owner may let go).
+   */
   push(pixels: Uint8Array, ptsMs?: number | null): boolean {
     if (!(pixels instanceof Uint8Array) || pixels.byteLength !== this.frameBytes) {
       this._s.malformed++;
@@ -297,15 +309,14 @@ export class ProgramFeed extends EventEmitter {
     }
     if (this._qLen === QUEUE_MAX) {
       // Bound against a clock that no longer runs: the oldest gives way.
-      this._qData[this._qHead] = null;
-      this._qHead = (this._qHead + 1) % QUEUE_MAX;
-      this._qLen--;
+      this._dropHead();
       this._s.dropped++;
     }
     const j = (this._qHead + this._qLen) % QUEUE_MAX;
     this._qAt[j] = at;
     this._qData[j] = pixels;
     this._qLen++;
+    holdFrame(pixels);
     return true;
   }
 
@@ -322,12 +333,14 @@ export class ProgramFeed extends EventEmitter {
       this._timer = null;
     }
     this._clearQueue();
+    // A stopped clock may be dropped without a reset: the picture it keeps leaves its pool.
+    if (this.last) escapeFrame(this.last);
   }
 
   /** Forgets the timeline; the next frame starts a new one. */
   reset(): void {
     this._clearQueue();
-    this.last = null;
+    this._setLast(null);
     this.t0 = null;
     this.emitted = 0;
     this.stalled = false;
@@ -365,13 +378,12 @@ export class ProgramFeed extends EventEmitter {
           this._s.shifted++;
         }
         for (let k = 0; k < pick; k++) {
-          this._qData[this._qHead] = null;
-          this._qHead = (this._qHead + 1) % QUEUE_MAX;
-          this._qLen--;
+          this._dropHead();
           this._s.dropped++;
         }
         const at = this._qAt[this._qHead];
-        this.last = this._qData[this._qHead];
+        // The queue's hold on the picture becomes the hold of the repeated picture.
+        this._setLast(this._qData[this._qHead]);
         this._qData[this._qHead] = null;
         this._qHead = (this._qHead + 1) % QUEUE_MAX;
         this._qLen--;
@@ -416,6 +428,7 @@ export class ProgramFeed extends EventEmitter {
     for (const sink of this.sinks) {
       try {
         if (typeof sink === 'function') {
+          escapeFrame(frame);
           sink(frame, slotTime);
           continue;
         }
@@ -423,6 +436,7 @@ export class ProgramFeed extends EventEmitter {
           this._s.sinkMisses++;
           continue;
         }
+        if (!sink.holdsFrames) escapeFrame(frame);
         sink.write(frame, slotTime);
       } catch {
         // A dead consumer never stops the clock.
@@ -445,7 +459,29 @@ export class ProgramFeed extends EventEmitter {
     }, delay);
   }
 
+  /** The repeated picture becomes `next` (already held for it); the previous one is let go. */
+  private _setLast(next: Uint8Array | null): void {
+    const prev = this.last;
+    this.last = next;
+    if (prev) releaseFrame(prev);
+  }
+
+  /** Drops the oldest waiting picture, letting go of it (the caller counts it). */
+  private _dropHead(): void {
+    const d = this._qData[this._qHead];
+    this._qData[this._qHead] = null;
+    this._qHead = (this._qHead + 1) % QUEUE_MAX;
+    this._qLen--;
+    if (d) releaseFrame(d);
+  }
+
   private _clearQueue(): void {
+    for (let i = 0; i < this._qLen; i++) {
+      const j = (this._qHead + i) % QUEUE_MAX;
+      const d = this._qData[j];
+      this._qData[j] = null;
+      if (d) releaseFrame(d);
+    }
     for (let i = 0; i < QUEUE_MAX; i++) this._qData[i] = null;
     this._qHead = 0;
     this._qLen = 0;

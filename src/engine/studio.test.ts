@@ -471,6 +471,38 @@ describe('the program handle and engine lifetime', () => {
     }
   });
 
+  it('records pictures from the program socket in reused blocks, held by the clock and the frame bridge', async () => {
+    const host = makeHost(join(tmp.path, 'pool'), { isoVoice: false });
+    const engine = createStudioEngine(host, { sessionOptions: { detect } });
+    const server = await programServer(engine);
+    try {
+      const opened = await engine.open({ width: 320, height: 180, fps: 30 });
+      expect((await engine.recordStart({ label: 'pool' })).ok).toBe(true);
+      expect(engine.recording()?.consumer.videoSink.holdsFrames).toBe(true);
+      const ws = await connect(server.url(String(opened.token)));
+      const base = Date.now();
+      for (let n = 0; n < 90; n++) {
+        const due = base + (n * 1000) / 30;
+        if (due > Date.now()) await sleep(due - Date.now());
+        ws.send(Buffer.concat([packHeader({ seq: n, width: 320, height: 180, ptsMs: due }), picture(320, 180, n)]));
+      }
+      await sleep(200);
+      ws.close();
+      const result = await engine.recordStop();
+      expect(result.ok).toBe(true);
+      const frames = Number(probe(String(result.master)).streams.find((st) => st.codec_type === 'video')?.nb_read_packets ?? 0);
+      expect(frames).toBeGreaterThan(80);
+      const st = engine.program.framePool.stats();
+      expect(st.reused).toBeGreaterThan(60);
+      expect(st.escaped).toBe(0);
+      // Only the picture the clock repeats is still held once the recording is over.
+      expect(st.blocks - st.free).toBeLessThanOrEqual(1);
+    } finally {
+      await engine.shutdown();
+      await server.close();
+    }
+  }, 60_000);
+
   it('reuses the engine for the same size, refuses a new size while recording, drops sound without an engine', async () => {
     const fed: EngineEvent[] = [];
     const host = { ...makeHost(join(tmp.path, 'life')), ruleFeed: (e: EngineEvent) => { fed.push(e); } };

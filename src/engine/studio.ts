@@ -28,7 +28,8 @@ import { redactString } from '../core/redact';
 import { Encoder, type EncodeSpec, type EncoderExit, type EncoderProgress } from './encoder';
 import { detect as detectEncoders, type EncoderSelection } from './encoders';
 import { ffmpegNotFoundMessage, ffmpegPath, probeFile, run, type FileSummary } from './ffmpeg';
-import { createFrameBridge, type FrameBridge, type FrameBridgeStats } from './framebridge';
+import { createFrameBridge, isFrameBridge, type FrameBridge, type FrameBridgeStats } from './framebridge';
+import { FramePool } from './frame-pool';
 import { createPcmBridge, type PcmBridge } from './pcmbridge';
 import { ProgramFeed, type ProgramFeedStats, type RebaseEvent } from './programfeed';
 import { AudioClock, type AudioClockStats } from './audioclock';
@@ -172,7 +173,7 @@ export class Consumer {
   /** Sound beyond the pictures written so far, oldest first. */
   private _held: Buffer[] = [];
   private _heldFrames = 0;
-  readonly videoSink: { handlesBackpressure: true; write(frame: Uint8Array, slotTime: number): void; readonly writableLength: number };
+  readonly videoSink: { handlesBackpressure: true; holdsFrames: boolean; write(frame: Uint8Array, slotTime: number): void; readonly writableLength: number };
   readonly audioSink: (bytes: Buffer, startIndex: number) => void;
 
   constructor(name: string, enc: ConsumerEncoder, bridge: PcmBridge, studio: StudioSession) {
@@ -184,6 +185,8 @@ export class Consumer {
     const queued = (): number => this.queued();
     this.videoSink = {
       handlesBackpressure: true,
+      // Through a frame bridge every picture kept is held until written; a pipe keeps what it is given.
+      holdsFrames: enc instanceof Encoder && isFrameBridge(enc.bridge),
       write: (frame, slotTime) => this._picture(frame, slotTime),
       get writableLength() { return queued(); },
     };
@@ -373,6 +376,10 @@ export interface StudioRecording {
 
 export interface StudioStatus {
   open: boolean;
+  /** The picture size and rate the engine takes, while open (a reloaded window takes them back). */
+  width?: number;
+  height?: number;
+  fps?: number;
   picture: ProgramFeedStats;
   sound: AudioClockStats;
   recording: null | {
@@ -776,6 +783,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     const s = rec?.lastStats ?? null;
     return {
       open: this.opened,
+      ...(this.opened ? { width: this.width, height: this.height, fps: this.fps } : {}),
       picture: this.feed.stats(),
       sound: this.audio.stats(),
       recording: rec ? {
@@ -838,11 +846,15 @@ export interface ProgramSocket {
   on(event: 'error', fn: (e: Error) => void): unknown;
   close(): void;
   stats?: unknown;
+  /** The lean receiver's switch to reused blocks, each message lent for its event only. */
+  lendFrom?(pool: FramePool): void;
 }
 
 export interface ProgramHandle {
   authorize(token: unknown): boolean;
   accept(socket: ProgramSocket): void;
+  /** The reused blocks the program socket assembles pictures in (lent to `accept`'s listener per message). */
+  readonly framePool: FramePool;
 }
 
 export interface StudioEngine {
@@ -908,6 +920,7 @@ export function createStudioEngine(ctx: StudioHostContext, deps: StudioEngineDep
   };
 
   const program: ProgramHandle = {
+    framePool: new FramePool(),
     authorize(presented: unknown): boolean {
       const want = token;
       const expiry = tokenExpiry;
@@ -921,6 +934,8 @@ export function createStudioEngine(ctx: StudioHostContext, deps: StudioEngineDep
       const old = socket;
       socket = s;
       if (old) { try { old.close(); } catch { /* closing */ } }
+      // The picture clock holds each picture it keeps, so the socket may reuse the memory.
+      if (typeof s.lendFrom === 'function') s.lendFrom(program.framePool);
       s.on('message', (data: unknown, isBinary: boolean) => {
         if (!isBinary || !studio) return;
         const bytes = asBytes(data);

@@ -3,6 +3,9 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProgramPlaceholder, TOKEN_TTL_MS } from '../engine/program-placeholder';
 import { accept, LeanSocket, originMatches, unmaskJs } from './program-socket';
+import { FramePool, holdFrame, releaseFrame } from '../engine/frame-pool';
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 interface Pair { taken: boolean; lean: LeanSocket; client: Socket; server: Server; frames: ServerFrame[]; messages: Array<{ data: Uint8Array; binary: boolean }>; closed: Promise<void> }
 interface ServerFrame { op: number; payload: Buffer }
@@ -182,6 +185,42 @@ describe('program-frame receiver: messages', () => {
     await until(() => got.length === 3, 'third');
     expect(got[2].buffer.byteLength).toBe(1400);
     expect(p.lean.stats.messages).toBe(3);
+  });
+
+  it('with a frame pool, lends each message for its event: held messages stay intact, the rest are reused', async () => {
+    const p = await pair();
+    const pool = new FramePool({ minBytes: 1000, maxBlocks: 6 });
+    p.lean.lendFrom(pool);
+    const kept: Array<{ n: number; data: Uint8Array }> = [];
+    const buffers = new Set<ArrayBufferLike>();
+    let n = 0;
+    p.lean.on('message', (d) => {
+      buffers.add(d.buffer);
+      // Every fourth message is kept past its event, and held for it.
+      if (n % 4 === 0 && holdFrame(d)) kept.push({ n, data: d });
+      n++;
+    });
+    const size = (i: number): number => (i % 5 === 2 ? 4000 : 3000);
+    for (let i = 0; i < 16; i++) {
+      // Every fifth message is longer and comes in three pieces, so its assembly grows into a bigger block.
+      const b = bytes(size(i), i);
+      p.client.write(i % 5 === 2
+        ? Buffer.concat([clientFrame(2, b.subarray(0, 500), { fin: false }), clientFrame(0, b.subarray(500, 1000), { fin: false }), clientFrame(0, b.subarray(1000))])
+        : clientFrame(2, b));
+      await until(() => n === i + 1, `message ${i}`);
+    }
+    expect(kept.map((k) => k.n)).toEqual([0, 4, 8, 12]);
+    for (const k of kept) expect(Buffer.from(k.data).equals(Buffer.from(bytes(size(k.n), k.n))), `message ${k.n}`).toBe(true);
+    expect(buffers.size).toBeLessThan(16);
+    expect(p.messages.map((m, i) => Buffer.from(m.data).equals(Buffer.from(bytes(size(i), i))))).toEqual(new Array(16).fill(true));
+    for (const k of kept) releaseFrame(k.data);
+    // A message cut short by the end of the connection is let go too.
+    p.client.write(clientFrame(2, bytes(3000)).subarray(0, 1500));
+    await sleep(30);
+    p.client.destroy();
+    await until(() => p.lean.closed, 'close');
+    const st = pool.stats();
+    expect(st.free).toBe(st.blocks);
   });
 
   it('answers a close with its code, and closes once with 1000', async () => {

@@ -8,6 +8,13 @@
  * the way in), and the delivered buffer can go to worker threads as it is.
  * It answers ping and close and never sends data messages.
  *
+ * Given a frame pool (`lendFrom`, or the `pool` option), the receiver
+ * assembles messages in the pool's reused blocks: a message is then lent to
+ * the 'message' listeners for the time of the event only, and a listener
+ * that keeps it longer holds it (`holdFrame`) until it is done. Without a
+ * pool every message gets a shared block of its own that its listeners may
+ * keep as long as they like.
+ *
  * `registerProgramSocket` mounts it on the local server at /api/program:
  * loopback only, with an Origin matching the Host and a valid one-use token
  * in the query key `t`; anything else is dropped without an answer.
@@ -20,6 +27,7 @@ import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { releaseFrame, type FramePool } from '../engine/frame-pool';
 import type { ServerHandle } from './server';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
@@ -97,6 +105,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
   messages = 0;
   readonly sock: Duplex;
   private _inPayload = false;
+  private _pool: FramePool | null;
   /** A one-byte scratch target once the socket is closed, so a late read lands nowhere that matters. */
   private readonly _sink = new Uint8Array(1);
 
@@ -105,9 +114,10 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
    * every read lands straight in the memory `_target` names; without it the
    * bytes of each 'data' chunk are copied once into that memory.
    */
-  constructor(sock: Duplex, o: { maxPayload?: number; handle?: NativeHandle } = {}) {
+  constructor(sock: Duplex, o: { maxPayload?: number; handle?: NativeHandle; pool?: FramePool } = {}) {
     super();
     this.maxPayload = o.maxPayload ?? DEFAULT_MAX_PAYLOAD;
+    this._pool = o.pool ?? null;
     if (o.handle) {
       const own = new Socket({
         handle: o.handle, readable: true, writable: true, allowHalfOpen: false,
@@ -125,6 +135,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
     live.on('close', () => {
       if (this.closed) return;
       this.closed = true;
+      this._dropMessage();
       this.emit('close');
     });
   }
@@ -221,16 +232,17 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
         this.msgOp = this.opcode;
         this.msgLen = 0;
         const size = Math.max(len, this.sizeHint);
-        this.msg = size > 0 ? sharedBytes(size) : null;
+        this.msg = size > 0 ? this._bytes(size) : null;
       } else if (this.opcode !== 0 || (!this.msg && this.msgOp === 0)) {
         throw new ProtocolError('bad opcode');
       }
       if (this.msgLen + len > this.maxPayload) throw new ProtocolError('message too large');
       if (len > 0) {
-        if (!this.msg) this.msg = sharedBytes(len);
+        if (!this.msg) this.msg = this._bytes(len);
         if (this.msgLen + len > this.msg.length) {
-          const grown = sharedBytes(Math.max(this.msgLen + len, Math.ceil(this.msg.length * 1.25)));
+          const grown = this._bytes(Math.max(this.msgLen + len, Math.ceil(this.msg.length * 1.25)));
           grown.set(this.msg.subarray(0, this.msgLen));
+          releaseFrame(this.msg);
           this.msg = grown;
         }
         this.payload = this.msg.subarray(this.msgLen, this.msgLen + len);
@@ -265,11 +277,39 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
     const data = this.msg ? this.msg.subarray(0, this.msgLen) : new Uint8Array(0);
     const binary = this.msgOp === 2;
     if (this.msgLen > 0) this.sizeHint = this.msgLen;
+    const block = this.msg;
     this.msg = null;
     this.msgLen = 0;
     this.msgOp = 0;
     this.messages++;
-    this.emit('message', data, binary);
+    try {
+      this.emit('message', data, binary);
+    } finally {
+      // The receiver's own hold ends with the event; listeners hold what they keep.
+      if (block) releaseFrame(block);
+    }
+  }
+
+  /**
+   * From the next message on, assembles messages in the pool's blocks and
+   * lends each to the listeners for the time of its 'message' event only.
+   */
+  lendFrom(pool: FramePool): void {
+    this._pool = pool;
+  }
+
+  /** Shared memory for a message: a pooled block held once by this receiver, or a block of its own. */
+  private _bytes(n: number): Uint8Array {
+    return this._pool ? this._pool.acquire(n) : sharedBytes(n);
+  }
+
+  /** Lets go of a message cut short by the end of the connection. */
+  private _dropMessage(): void {
+    const m = this.msg;
+    this.msg = null;
+    this.msgLen = 0;
+    this.msgOp = 0;
+    if (m) releaseFrame(m);
   }
 
   private _send(op: number, payload: Uint8Array): void {
@@ -353,7 +393,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 /** Completes the handshake and answers the socket, or declines (nothing written). */
-export function accept(req: IncomingMessage, sock: Duplex, head: Uint8Array | undefined, o: { maxPayload?: number } = {}): LeanSocket | undefined {
+export function accept(req: IncomingMessage, sock: Duplex, head: Uint8Array | undefined, o: { maxPayload?: number; pool?: FramePool } = {}): LeanSocket | undefined {
   const key = header(req, 'sec-websocket-key');
   if (!key || (header(req, 'upgrade') ?? '').toLowerCase() !== 'websocket' || header(req, 'sec-websocket-version') !== '13') return undefined;
   if (!canTakeOver(sock)) return undefined;

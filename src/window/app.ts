@@ -12,7 +12,9 @@ import { installCompositor } from './compositor';
 import type { ExtensionFns, ExtensionName } from './extension-points';
 import type { Studio } from './studio';
 import { pushLog, type LogLevel } from './page-log';
+import { createProgramSound, type ProgramSound } from './program-sound';
 import { createRenderLoop, createStatusLine, fxTargets, startUp } from './render-loop';
+import { desktopLayer } from './desktop';
 import { activeScene, loadState } from './state';
 
 export interface ProgramCanvas { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }
@@ -23,6 +25,28 @@ export function programCanvas(): ProgramCanvas {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('The program canvas has no 2D context.');
   return { canvas, ctx };
+}
+
+let sound: ProgramSound | null = null;
+
+/** The program sound of this page (its graph, the microphone and PC sound state), once the compositor is installed. */
+export function programSound(): ProgramSound | null {
+  return sound;
+}
+
+const el = (id: string): HTMLElement | null => document.getElementById(id);
+
+function storageOrNull(): Storage | null {
+  try { return window.localStorage; } catch { return null; }
+}
+
+/**
+ * Readers of the program stream that the other need signals do not cover:
+ * a live feed recorded from the stream. Output viewers join here once the
+ * phone receiver exists in this window.
+ */
+function streamReaders(s: Studio): number {
+  return s.state.liveRecorder !== null && s.state.liveRecorder !== undefined ? 1 : 0;
 }
 
 function defineIfMissing<N extends ExtensionName>(s: Studio, name: N, fn: ExtensionFns[N]): void {
@@ -58,17 +82,46 @@ export function installApp(s: Studio): ProgramCanvas {
       hidden: () => document.hidden,
       recording: () => s.state.recorder !== null,
       vcamSending: () => false,
-      viewers: () => 0,
-      tapEnabled: () => false,
+      viewers: () => streamReaders(s),
+      // The engine takes every picture while the tap flows (a recording, a show or a test run).
+      tapEnabled: () => desktopLayer()?.studio.tap?.enabled === true,
     },
   });
   defineIfMissing(s, 'frame', loop.frame);
 
-  defineIfMissing(s, 'buildOutStream', () => {
-    try { return out.canvas.captureStream(s.state.targetFps || 30); } catch { return null; }
+  // The program sound graph: defines `programAudio`, and the base program
+  // stream and microphone that the window interface replaces.
+  const select = (id: string): HTMLSelectElement | null => { const e = el(id); return e instanceof HTMLSelectElement ? e : null; };
+  const box = (id: string): HTMLInputElement | null => { const e = el(id); return e instanceof HTMLInputElement ? e : null; };
+  const monitorAudio = document.createElement('audio');
+  s.state.desk ??= {};
+  sound = createProgramSound({
+    ext: s.ext,
+    setStatus: (t) => s.call.setStatus(t),
+    controls: {
+      mic: () => select('mic')?.value ?? '',
+      noiseFilter: () => box('mic-ns')?.checked ?? true,
+      gain: () => box('mic-gain')?.value ?? '',
+      playMic: () => box('mic-play')?.checked ?? false,
+      selectMic: (v) => { const m = select('mic'); if (m) m.value = v; },
+      meterBar: el('meter-bar'),
+    },
+    monitorAudio,
+    canvas: out.canvas,
+    refreshDevices: () => installed.sources.refreshDevices(),
+    storage: storageOrNull(),
+    mic: s.state.mic,
+    desk: s.state.desk,
   });
-  defineIfMissing(s, 'programAudio', () => null);
-  defineIfMissing(s, 'startMic', () => Promise.resolve());
+  const published = sound;
+  // Web layers and show clips add their sound to the current graph's program destination.
+  if (!Object.prototype.hasOwnProperty.call(window, 'LMProgramAudio')) {
+    Object.defineProperty(window, 'LMProgramAudio', { get: () => published.programAudio, configurable: false, enumerable: false });
+  }
+  defineIfMissing(s, 'buildOutStream', () => {
+    try { return published.buildOutStream(); } catch { return null; }
+  });
+  defineIfMissing(s, 'startMic', () => published.startMic());
   defineIfMissing(s, 'startRecording', () => { s.call.setStatus('Recording is not available in this window yet.'); });
   defineIfMissing(s, 'stopRecording', () => Promise.resolve(null));
   defineIfMissing(s, 'startLive', () => Promise.resolve({ ok: false, msg: 'Going live is not available in this window yet.' }));

@@ -46,8 +46,9 @@ studio.failedInstalls.push(...runInstalls(INSTALLS, (name, error) => {
   pushLog('error', `${name} failed to install: ${error instanceof Error ? error.message : String(error)}`);
 }));
 
-// The one page global of the window besides the bridge: the studio's shared
-// record, for the diagnostics of the control API and for tests.
+// A page global of the window besides the bridge (and the compositor's
+// `LMProgramAudio` for web layers and clips): the studio's shared record, for
+// the diagnostics of the control API and for tests.
 Object.defineProperty(window, 'LMStudio', { value: studio, writable: false, configurable: false, enumerable: false });
 
 const statusLine = document.getElementById('status');

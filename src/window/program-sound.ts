@@ -66,6 +66,13 @@ export interface ProgramSoundOptions {
   /** The system's sound loopback; the default asks for display capture with a tiny picture. */
   captureDesk?(): Promise<MediaStream>;
   newContext?(): AudioContext;
+  /**
+   * The window state's microphone and PC sound records, shared with the
+   * other page modules; missing fields get their defaults. Without them the
+   * program sound keeps records of its own.
+   */
+  mic?: { stream: MediaStream | null; muted: boolean; [field: string]: unknown };
+  desk?: Record<string, unknown>;
 }
 
 /** The gain slider's value: 1 when empty, else the number held to 0..3. */
@@ -116,8 +123,10 @@ export interface ProgramSound {
 }
 
 export function createProgramSound(o: ProgramSoundOptions): ProgramSound {
-  const mic: MicState = { stream: null, muted: false, remote: false, ac: null, gainNode: null, analyser: null, lipDelay: null, userChose: false };
-  const desk: DeskState = { on: false, gain: 1, stream: null, gainNode: null };
+  const micDefaults: MicState = { stream: null, muted: false, remote: false, ac: null, gainNode: null, analyser: null, lipDelay: null, userChose: false };
+  const deskDefaults: DeskState = { on: false, gain: 1, stream: null, gainNode: null };
+  const mic = Object.assign(o.mic ?? {}, { ...micDefaults, ...(o.mic ?? {}) }) as MicState;
+  const desk = Object.assign(o.desk ?? {}, { ...deskDefaults, ...(o.desk ?? {}) }) as DeskState;
   try {
     const s = o.storage ?? null;
     if (s) {

@@ -49,6 +49,16 @@ export interface DesktopLayer {
 
 let installed: DesktopLayer | null = null;
 
+/** The picture size and rate of an open studio engine, from its status; null when it does not say. */
+export function engineSize(st: Answer): { width: number; height: number; fps: number } | null {
+  if (st.open !== true) return null;
+  const width = Number(st.width);
+  const height = Number(st.height);
+  const fps = Number(st.fps);
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) return null;
+  return { width, height, fps: fps > 0 ? fps : 30 };
+}
+
 /** The installed desktop layer (`__lm` and `__studio` of the page), or null without the desktop host. */
 export function desktopLayer(): DesktopLayer | null {
   return installed;
@@ -271,7 +281,8 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     }
     if (!feed) return;
     // The engine keeps its picture size: the program takes it before the tap reopens.
-    const size = link.storedSize();
+    // The engine's own status says it; the size this tab last opened it at is the fallback.
+    const size = engineSize(st) ?? link.storedSize();
     if (size && (size.width !== state.W || size.height !== state.H)) setResolution(state, canvas, null, size.width, size.height);
     if (size) state.targetFps = size.fps;
     if (await link.ensureStudio()) { link.setTapEnabled(true); return; }

@@ -91,15 +91,26 @@ describe('pressing Record in the studio window of the real host', () => {
   it('records through the studio engine: a 10 s master and a clean camera track', async () => {
     await withHost({}, async (r) => {
       expect((await r.rpc('record.start')).result).toEqual({ recording: true });
-      // The ten seconds count from the recording's first picture in the host.
-      await until('the first picture of the recording', async () => Number((await studioRecording(r))?.frames) > 0);
+      // The ten seconds count from the recording's first picture in the host; it came between
+      // the last poll without pictures and the first poll with them.
+      let noPicture = Date.now();
+      await until('the first picture of the recording', async () => {
+        const seen = Number((await studioRecording(r))?.frames) > 0;
+        if (!seen) noPicture = Date.now();
+        return seen;
+      });
+      const firstSeen = Date.now();
       await sleep(10_000);
+      const stopSent = Date.now();
       const stop = await r.rpc('record.stop');
+      const stopAnswered = Date.now();
       const dir = sessionFolder(r.recRoot);
       expect(stop.result).toEqual({ recording: false, file: join(dir, 'program_master.mkv') });
+      // One picture per slot from the first picture until the stop reached the engine (a stop
+      // first waits for the camera tracks' last pieces, and the master takes pictures meanwhile).
       const frames = decodedFrames(join(dir, 'program_master.mkv'));
-      expect(frames).toBeGreaterThanOrEqual(291);
-      expect(frames).toBeLessThanOrEqual(309);
+      expect(frames).toBeGreaterThanOrEqual(Math.floor(((stopSent - firstSeen) * 30) / 1000) - 1);
+      expect(frames).toBeLessThanOrEqual(Math.ceil(((stopAnswered - noPicture) * 30) / 1000) + 1);
       const cam = readdirSync(join(dir, 'sources')).find((f) => /^camera-1\.(mkv|webm)$/.test(f));
       expect(cam).toBeDefined();
       expect(decodedFrames(join(dir, 'sources', cam as string))).toBeGreaterThan(50);

@@ -10,7 +10,7 @@ import { openStudioRig, type StudioRig } from '../../../test/studio-window';
 type Rec = Record<string, unknown>;
 interface PageStudio {
   started: boolean;
-  state: { W: number; H: number; recorder: unknown };
+  state: { W: number; H: number; fps: number; recorder: unknown };
   call: { stopRecording(): Promise<string | null> };
 }
 type Win = Window & { LMStudio: PageStudio };
@@ -63,13 +63,20 @@ const statusLine = (page: Page, text: string): Promise<unknown> =>
   page.waitForFunction((t) => document.getElementById('status')?.textContent === t, text, { timeout: 10_000 });
 
 describe('a page load while the host records or is live', () => {
-  it('a studio-engine recording gets its pictures again at the engine picture size, and Stop ends it', async () => {
+  it.each([
+    // The previous load opened the engine at 1080p; the engine's status does not say its size.
+    ['as this tab last opened it', { width: 1920, height: 1080, fps: 30 }, {}],
+    // The engine says its size; what the tab stored (another size, or nothing) gives way.
+    ['as the engine reports it', { width: 1280, height: 720, fps: 30 }, { width: 1920, height: 1080, fps: 30 }],
+    ['as the engine reports it, with nothing stored', null, { width: 1920, height: 1080, fps: 30 }],
+  ] as Array<[string, Rec | null, Rec]>)('a studio-engine recording gets its pictures again at the engine picture size %s, and Stop ends it', async (_name, stored, engineSize) => {
     const r = await openPage();
-    // The previous load opened the engine at 1080p.
-    await r.page.evaluate(() => localStorage.setItem('lm_studio_size', JSON.stringify({ width: 1920, height: 1080, fps: 30 })));
+    await r.page.evaluate((v) => {
+      if (v) localStorage.setItem('lm_studio_size', v); else localStorage.removeItem('lm_studio_size');
+    }, stored ? JSON.stringify(stored) : null);
     r.set({
       session: { active: true, engine: 'studio', dir: '/rec/A', ageMs: 65_000 },
-      studio: { open: true, recording: { dir: '/rec/A', ageMs: 65_000 }, live: null },
+      studio: { open: true, ...engineSize, recording: { dir: '/rec/A', ageMs: 65_000 }, live: null },
       open: () => ({ ok: true, token: r.program.issueToken(), width: 1920, height: 1080, fps: 30 }),
     });
     await r.page.reload();
@@ -84,6 +91,17 @@ describe('a page load while the host records or is live', () => {
     expect(await r.page.evaluate(() => [(window as unknown as Win).LMStudio.state.W, (window as unknown as Win).LMStudio.state.H])).toEqual([1920, 1080]);
     // The pictures are the engine's size: 24-byte header and 1920 x 1080 I420.
     expect(r.program.last[0].byteLength).toBe(24 + 1920 * 1080 * 1.5);
+    // A hidden window whose only taker is the flowing tap keeps drawing at the full rate, not at 5 a second.
+    const rec = await r.page.evaluate(() => {
+      const st = (window as unknown as Win).LMStudio.state;
+      const was = st.recorder;
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      st.recorder = null;
+      return was;
+    });
+    await new Promise((done) => setTimeout(done, 2500));
+    expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.state.fps)).toBeGreaterThan(10);
+    await r.page.evaluate((was) => { (window as unknown as Win).LMStudio.state.recorder = was; }, rec);
     expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording())).toBe('/rec/A/program_master.mkv');
     expect(r.calls.filter(([n]) => n === 'studioRecordStop').map(([, a]) => a)).toEqual([['user']]);
   }, 90_000);

@@ -1,0 +1,149 @@
+// A recording of the real studio window: the real host runs headless
+// Chromium with the fake camera and microphone, the window composes its
+// program and hands it to the studio engine through the program tap, and the
+// control API starts and stops the recording. Reports the master's pictures
+// against 30 a second of the recording's wall time (from its first picture
+// to the stop), the sound's length against the picture's, the host process's
+// CPU time per picture (the host only; Chromium and FFmpeg run in their own
+// processes, whose CPU is reported beside it) and the host's peak memory.
+//
+// WINDOW_RECORD_BENCH_SECONDS (default 60) sets the length; 600 gives the 10-minute run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost } from '../test/host';
+import { ffprobeBin } from '../test/media';
+import { tempDir } from '../test/tmp';
+
+type Rec = Record<string, unknown>;
+const FPS = 30;
+const SECONDS = Number(process.env.WINDOW_RECORD_BENCH_SECONDS ?? 60);
+const TICK = 100; // clock ticks per second of /proc's CPU times
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** CPU seconds (user + system) of one process, or 0 once it is gone. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The host's descendants (Chromium's processes, FFmpeg). */
+function descendants(root: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+  const family = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of rows) if (family.has(ppid) && !family.has(pid)) { family.add(pid); grew = true; }
+  }
+  family.delete(root);
+  return [...family];
+}
+
+function streamEnd(file: string, stream: 'v' | 'a'): { packets: number; first: number; end: number } {
+  const r = spawnSync(ffprobeBin(), ['-v', 'error', '-select_streams', `${stream}:0`, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { encoding: 'utf8', maxBuffer: 512 * 1024 * 1024 });
+  const rows = r.stdout.split('\n').map((l) => l.split(',').map(Number)).filter((x) => x.length >= 2 && Number.isFinite(x[0]));
+  let first = Infinity;
+  let end = 0;
+  for (const [p, d] of rows) { first = Math.min(first, p); end = Math.max(end, p + (Number.isFinite(d) ? d : 0)); }
+  return { packets: rows.length, first: Number.isFinite(first) ? first : 0, end };
+}
+
+async function main(): Promise<void> {
+  const build = (await import('../scripts/build.mjs')) as { bundleAll(o: { quiet: boolean }): Promise<unknown> };
+  await build.bundleAll({ quiet: true });
+  const tmp = tempDir('lumora-window-bench-');
+  const data = join(tmp.path, 'data');
+  const recRoot = join(tmp.path, 'recordings');
+  mkdirSync(data, { recursive: true });
+  mkdirSync(recRoot);
+  writeFileSync(join(data, 'lumora.json'), JSON.stringify({ recordingRoot: recRoot }));
+  const host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' });
+  const pid = host.proc.pid as number;
+  try {
+    await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+    const { port, token } = JSON.parse(readFileSync(join(data, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
+    const rpc = async (method: string, params: unknown = {}): Promise<Rec> => {
+      const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
+        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ method, params }),
+      });
+      return (await res.json()) as Rec;
+    };
+    const recording = async (): Promise<Rec | null> => {
+      const s = (await rpc('lm.studio.status')).result;
+      return isRec(s) && isRec(s.recording) ? s.recording : null;
+    };
+    await host.waitFor(/^window: page loaded/, 60_000);
+    await sleep(1500);
+
+    let peakRssKb = statusKb(pid, 'VmRSS');
+    const sampler = setInterval(() => { peakRssKb = Math.max(peakRssKb, statusKb(pid, 'VmRSS')); }, 500);
+    await rpc('record.start');
+    let first = 0;
+    for (const end = Date.now() + 60_000; !first; await sleep(50)) {
+      if (Number((await recording())?.frames) > 0) first = Date.now();
+      else if (Date.now() > end) throw new Error('the recording got no picture');
+    }
+    const kids0 = descendants(pid);
+    const cpu0 = cpuOf(pid);
+    const kidsCpu0 = kids0.reduce((a, p) => a + cpuOf(p), 0);
+    await sleep(first + SECONDS * 1000 - Date.now());
+    const last = await recording();
+    const consumer = last?.consumer ?? null;
+    const cpu = cpuOf(pid) - cpu0;
+    const kids = descendants(pid);
+    const kidsCpu = kids.reduce((a, p) => a + cpuOf(p), 0) - kidsCpu0;
+    const stopAt = Date.now();
+    const stop = await rpc('record.stop');
+    clearInterval(sampler);
+    peakRssKb = Math.max(peakRssKb, statusKb(pid, 'VmHWM'));
+    const wallS = (stopAt - first) / 1000;
+
+    const dirs = readdirSync(recRoot).filter((d) => existsSync(join(recRoot, d, 'metadata')));
+    const master = dirs.length === 1 ? join(recRoot, dirs[0], 'program_master.mkv') : '';
+    const v = master ? streamEnd(master, 'v') : { packets: 0, first: 0, end: 0 };
+    const a = master ? streamEnd(master, 'a') : { packets: 0, first: 0, end: 0 };
+    const expected = wallS * FPS;
+    const figures = {
+      bench: 'window-record',
+      seconds: SECONDS,
+      stopped: isRec(stop.result) ? stop.result.recording === false : false,
+      wallSeconds: Math.round(wallS * 1000) / 1000,
+      masterFrames: v.packets,
+      expectedFrames: Math.round(expected),
+      framesVsWall: expected > 0 ? Math.round((v.packets / expected) * 10_000) / 10_000 : 0,
+      videoSeconds: Math.round(v.end * 1000) / 1000,
+      audioSeconds: Math.round(a.end * 1000) / 1000,
+      audioMinusVideoMs: Math.round((a.end - v.end) * 1000),
+      consumer,
+      // The CPU was read from the first picture to just before the stop: the slots of that span.
+      hostCpuMsPerFrame: expected > 0 ? Math.round(((cpu * 1000) / expected) * 1000) / 1000 : null,
+      hostCpuPercent: Math.round((cpu / wallS) * 1000) / 10,
+      childrenCpuPercent: Math.round((kidsCpu / wallS) * 1000) / 10,
+      hostPeakRssMB: Math.round(peakRssKb / 1024),
+    };
+    console.log(JSON.stringify(figures));
+  } finally {
+    await host.stop();
+    tmp.remove();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.stack ?? e.message : String(e));
+  process.exit(1);
+});

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SecretStore, SECRETS_FILE } from '../../engine/secrets';
+import { saveDestination, SettingsFile } from '../../engine/settings';
+import { startHost, type HostRun } from '../../../test/host';
+import { ffprobeBin, runFfmpeg } from '../../../test/media';
+import { tempDir } from '../../../test/tmp';
+
+type Rec = Record<string, unknown>;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const FPS = 30;
+const SPAN_S = 20;
+/** A stream key that must never reach a file in the clear. */
+const KEY = `sk_live_${Math.random().toString(36).slice(2)}Zq7`;
+
+/** Every file under a folder, recursively. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = lstatSync(p);
+    if (st.isDirectory()) out.push(...filesUnder(p));
+    else if (st.isFile()) out.push(p);
+  }
+  return out;
+}
+
+/** A stream's packet times (s, sorted), its first packet's time and its end (the latest packet time plus duration). */
+function packetTimes(file: string, stream: 'v' | 'a'): { first: number; pts: number[]; end: number } {
+  const r = spawnSync(ffprobeBin(), ['-v', 'error', '-select_streams', `${stream}:0`, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 120_000, maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`ffprobe failed: ${r.stderr}`);
+  const rows = r.stdout.split('\n').map((l) => l.split(',').map(Number)).filter((x) => x.length >= 2 && Number.isFinite(x[0]));
+  const pts = rows.map((x) => x[0]).sort((a, b) => a - b);
+  let end = 0;
+  for (const [p, d] of rows) end = Math.max(end, p + (Number.isFinite(d) ? d : 0));
+  return { first: pts[0] ?? 0, pts, end };
+}
+
+async function volume(file: string): Promise<{ max: number; mean: number }> {
+  const r = await runFfmpeg(['-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-']);
+  const max = /max_volume:\s*(-?[\d.]+|-inf) dB/.exec(r.stderr)?.[1];
+  const mean = /mean_volume:\s*(-?[\d.]+|-inf) dB/.exec(r.stderr)?.[1];
+  const num = (t: string | undefined): number => (t === undefined || t === '-inf' ? -Infinity : Number(t));
+  return { max: num(max), mean: num(mean) };
+}
+
+describe('a 20 s recording of the real studio window', () => {
+  it('gives a master with one picture per slot, sound that matches and is heard, a finished manifest and no secret on disk', async () => {
+    const tmp = tempDir('lumora-record20-');
+    const data = join(tmp.path, 'data');
+    const recRoot = join(tmp.path, 'recordings');
+    mkdirSync(data, { recursive: true });
+    mkdirSync(recRoot);
+    writeFileSync(join(data, 'lumora.json'), JSON.stringify({ recordingRoot: recRoot }));
+    // A destination with its key, stored the way the bridge's destSave stores it (the control API
+    // offers no destination operations on purpose).
+    const settings = new SettingsFile({ dataDir: data, videosDir: recRoot, log: () => undefined });
+    const saved = await saveDestination(
+      { settings, secrets: new SecretStore(join(data, SECRETS_FILE), null), log: () => undefined },
+      { name: 'Test RTMP', endpoint: 'rtmp://127.0.0.1:1935/live', key: KEY, allowLocal: true },
+    );
+    expect(saved.ok).toBe(true);
+
+    let host: HostRun | null = null;
+    try {
+      host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' });
+      await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+      const { port, token } = JSON.parse(readFileSync(join(data, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
+      const rpc = async (method: string, params: unknown = {}): Promise<Rec> => {
+        const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
+          method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ method, params }),
+        });
+        return (await res.json()) as Rec;
+      };
+      const status = async (): Promise<Rec> => {
+        const s = (await rpc('lm.studio.status')).result;
+        return isRec(s) ? s : {};
+      };
+      await host.waitFor(/^window: page loaded/, 60_000);
+      // The key also travels through the host and the page once: a refused go-live with it.
+      await rpc('live.start', { url: 'rtmp://127.0.0.1:1/live', key: KEY, kbps: 2500 });
+
+      expect((await rpc('record.start')).result).toEqual({ recording: true });
+      // The span counts from the recording's first picture in the host.
+      let before = Date.now();
+      let first = 0;
+      for (const end = Date.now() + 60_000; !first; ) {
+        const rec = (await status()).recording;
+        if (isRec(rec) && Number(rec.frames) > 0) first = Date.now();
+        else before = Date.now();
+        if (Date.now() > end) throw new Error('the recording got no picture');
+        if (!first) await sleep(50);
+      }
+      // The open engine says its picture size and rate (a reloaded window takes them back).
+      expect(await status()).toMatchObject({ open: true, width: expect.any(Number) as number, height: expect.any(Number) as number, fps: FPS });
+      await sleep(first + SPAN_S * 1000 + 500 - Date.now());
+      const stopAt = Date.now();
+      const stop = await rpc('record.stop');
+      const stoppedBy = Date.now();
+      const dirs = readdirSync(recRoot).filter((d) => existsSync(join(recRoot, d, 'metadata')));
+      expect(dirs).toHaveLength(1);
+      const dir = join(recRoot, dirs[0]);
+      const master = join(dir, 'program_master.mkv');
+      expect(stop.result).toEqual({ recording: false, file: master });
+
+      const video = packetTimes(master, 'v');
+      const audio = packetTimes(master, 'a');
+      // One picture per slot: the recording's own first 20 s hold 600 pictures, evenly spaced ...
+      const inSpan = video.pts.filter((t) => t - video.first < SPAN_S - 1e-6).length;
+      expect(Math.abs(inSpan - SPAN_S * FPS)).toBeLessThanOrEqual(1);
+      const gaps = video.pts.slice(1).map((t, i) => t - video.pts[i]);
+      expect(Math.max(...gaps)).toBeLessThan(1.5 / FPS);
+      // ... and the whole file has a picture for every slot between the first picture and the stop.
+      expect(video.pts.length).toBeGreaterThanOrEqual(Math.floor(((stopAt - first) * FPS) / 1000) - 1);
+      expect(video.pts.length).toBeLessThanOrEqual(Math.ceil(((stoppedBy - before) * FPS) / 1000) + 1);
+      // Both streams last as long: on the file's one timeline (where the sound's start carries the
+      // encoder's priming) they end within one picture of each other.
+      expect(Math.abs(video.end - audio.end) * 1000).toBeLessThanOrEqual(33);
+      // The fake microphone's beep is in the program sound.
+      const vol = await volume(master);
+      expect(vol.max).toBeGreaterThan(-30);
+
+      const manifest = JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as Rec;
+      expect(typeof manifest.endedAt).toBe('string');
+      expect(isRec(manifest.summary)).toBe(true);
+
+      await host.stop();
+      host = null;
+      const leaks = [...filesUnder(data), ...filesUnder(recRoot)].filter((f) => readFileSync(f).includes(KEY));
+      expect(leaks).toEqual([]);
+    } finally {
+      await host?.stop();
+      tmp.remove();
+    }
+  }, 240_000);
+});
