@@ -338,7 +338,7 @@ export function fxTargets(scene: WindowScene | null, video: (l: WindowLayer) => 
   if (!scene) return [];
   const out: Array<[WindowLayer, HTMLVideoElement]> = [];
   for (const l of scene.layers) {
-    if (l.kind !== 'camera' || l.hidden) continue;
+    if (l.kind !== 'feed' || l.hidden) continue;
     if (!((l.bgMode && l.bgMode !== 'none') || l.autoFrame || l.autoTune)) continue;
     const v = video(l);
     if (v && v.readyState >= 2 && v.videoWidth > 0) out.push([l, v]);
