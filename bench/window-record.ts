@@ -11,7 +11,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost } from '../test/host';
+import { startHost, controlClient } from '../test/host';
 import { ffprobeBin } from '../test/media';
 import { tempDir } from '../test/tmp';
 
@@ -76,13 +76,7 @@ async function main(): Promise<void> {
   const pid = host.proc.pid as number;
   try {
     await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
-    const { port, token } = JSON.parse(readFileSync(join(data, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
-    const rpc = async (method: string, params: unknown = {}): Promise<Rec> => {
-      const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
-        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ method, params }),
-      });
-      return (await res.json()) as Rec;
-    };
+    const rpc = controlClient(data);
     const recording = async (): Promise<Rec | null> => {
       const s = (await rpc('lm.studio.status')).result;
       return isRec(s) && isRec(s.recording) ? s.recording : null;

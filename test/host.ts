@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -58,5 +59,18 @@ export function startHost(userData: string, env: Record<string, string> = {}): H
       }
       return proc.exitCode;
     },
+  };
+}
+
+export type RpcAnswer = Record<string, unknown>;
+
+/** A client of the running host's control API, from the control.json in its data folder. */
+export function controlClient(userData: string): (method: string, params?: unknown) => Promise<RpcAnswer> {
+  const { port, token } = JSON.parse(readFileSync(join(userData, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
+  return async (method, params = {}) => {
+    const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
+      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ method, params }),
+    });
+    return (await res.json()) as RpcAnswer;
   };
 }

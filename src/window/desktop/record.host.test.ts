@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, type HostRun } from '../../../test/host';
+import { startHost, type HostRun, controlClient } from '../../../test/host';
 import { ffmpegBin, probe, runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
@@ -27,13 +27,7 @@ async function withHost(env: Record<string, string>, fn: (r: Running) => Promise
   const host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...env });
   try {
     await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
-    const { port, token } = JSON.parse(readFileSync(join(data, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
-    const rpc = async (method: string, params: unknown = {}): Promise<Rec> => {
-      const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
-        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ method, params }),
-      });
-      return (await res.json()) as Rec;
-    };
+    const rpc = controlClient(data);
     await host.waitFor(/^window: page loaded/, 60_000);
     await sleep(1500);
     await fn({ host, recRoot, rpc });

@@ -4,7 +4,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { join } from 'node:path';
 import { SecretStore, SECRETS_FILE } from '../../engine/secrets';
 import { saveDestination, SettingsFile } from '../../engine/settings';
-import { startHost, type HostRun } from '../../../test/host';
+import { startHost, type HostRun, controlClient } from '../../../test/host';
 import { ffprobeBin, runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
@@ -69,13 +69,7 @@ describe('a 20 s recording of the real studio window', () => {
     try {
       host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' });
       await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
-      const { port, token } = JSON.parse(readFileSync(join(data, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
-      const rpc = async (method: string, params: unknown = {}): Promise<Rec> => {
-        const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
-          method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ method, params }),
-        });
-        return (await res.json()) as Rec;
-      };
+      const rpc = controlClient(data);
       const status = async (): Promise<Rec> => {
         const s = (await rpc('lm.studio.status')).result;
         return isRec(s) ? s : {};
