@@ -1,6 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { createProtector, type StringProtector } from '../src/shell/protector';
 import { tempDir } from './tmp';
 
 export const TEST_KEYRING_PASSWORD = 'lumora-test-keyring';
@@ -54,4 +56,21 @@ export async function startSecretService(timeoutMs = 15_000): Promise<SecretServ
     tmp.remove();
   };
   return { env: { ...process.env, ...dirs, DBUS_SESSION_BUS_ADDRESS: bus }, stop };
+}
+
+/**
+ * In a describe block: starts a private Secret Service before its tests and
+ * stops it after; answers getters of its environment and of a protector
+ * that uses it.
+ */
+export function useSecretService(): { env(): NodeJS.ProcessEnv; protector(): StringProtector } {
+  let ss: SecretService | undefined;
+  let protector: StringProtector | undefined;
+  beforeAll(async () => {
+    ss = await startSecretService();
+    protector = createProtector({ platform: 'linux', env: ss.env });
+    expect(await protector.ready()).toBe(true);
+  }, 30_000);
+  afterAll(async () => { await ss?.stop(); });
+  return { env: () => (ss as SecretService).env, protector: () => protector as StringProtector };
 }

@@ -1,17 +1,7 @@
 import { describe, it, expect } from 'vitest';
+import { seededRandom } from '../../test/helpers';
 import { KINDS, layout, nextName, type CameraBox } from './camlayout';
 
-/** A small seeded generator, so a failing random case can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const EPS = 1e-9;
 const r6 = (b: CameraBox) => [b.x, b.y, b.w, b.h].map((v) => Number(v.toFixed(6)));
@@ -71,7 +61,7 @@ describe('camera layouts', () => {
   });
 
   it('keeps every box inside the picture for random arrangements', () => {
-    const rnd = mulberry32(112);
+    const rnd = seededRandom(112);
     const kinds = [...KINDS, 'only-one', ''];
     const problems: string[] = [];
     for (let t = 0; t < 4000 && problems.length < 10; t++) {
@@ -134,7 +124,7 @@ describe('camera names', () => {
   });
 
   it('never gives a number in use and gives back a removed one', () => {
-    const rnd = mulberry32(7);
+    const rnd = seededRandom(7);
     for (let t = 0; t < 300; t++) {
       const names: string[] = [];
       const count = Math.floor(rnd() * 12);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { raised } from '../../test/helpers';
 import {
   MANIFEST_VERSION,
   addInterruption,
@@ -20,14 +21,6 @@ const FIELD_ORDER = [
 ];
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-function raised(fn: () => unknown): string | null {
-  try {
-    fn();
-    return null;
-  } catch (e) {
-    return (e as Error).message;
-  }
-}
 
 describe('sessionFolderName', () => {
   const at = new Date(2024, 2, 5, 9, 7, 30); // local time

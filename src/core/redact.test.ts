@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { raised } from '../../test/helpers';
 import { MASK, SECRET_KEY_RE, assertNoSecrets, maskKey, redactObject, redactString, redactUrl } from './redact';
 
 const M = MASK;
@@ -6,15 +7,6 @@ const KEY = 'live_8f3kQ2xZp9Lm'; // a stream key as platforms hand them out
 const PEM_BODY = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7\nVJTUt9Us8cKjMzEfYyjiWA4R4/M2bS1GB4t7NXp98C3SC6dVMvDuictGeurT8jNbvJZHtCSuYEvu\n';
 const pem = (label: string, body = PEM_BODY) => `-----BEGIN ${label}-----\n${body}-----END ${label}-----`;
 
-/** Message of the error that `fn` raises, or null when it returns. */
-function raised(fn: () => unknown): string | null {
-  try {
-    fn();
-    return null;
-  } catch (e) {
-    return (e as Error).message;
-  }
-}
 
 describe('MASK and SECRET_KEY_RE', () => {
   it('the mask is eight bullets', () => {

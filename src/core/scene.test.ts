@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { seededRandom } from '../../test/helpers';
 import {
   FEED_FX,
   KINDS,
@@ -21,17 +22,6 @@ import {
   type Scene,
 } from './scene';
 
-/** A small seeded generator, so a failing random case can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
@@ -214,7 +204,7 @@ describe('layouts', () => {
   });
 
   it('keeps every box of every layout inside the picture for any options', () => {
-    const rnd = mulberry32(1111);
+    const rnd = seededRandom(1111);
     const junk = [undefined, null, NaN, Infinity, -Infinity, -1, 0, 7, '0.3', {}];
     for (let i = 0; i < 1500; i++) {
       const id = Object.keys(LAYOUTS)[Math.floor(rnd() * 14)];
@@ -294,7 +284,7 @@ describe('layouts', () => {
   });
 
   it('keeps every resolved layer inside the picture after random layouts in both orientations', () => {
-    const rnd = mulberry32(2222);
+    const rnd = seededRandom(2222);
     const ids = Object.keys(LAYOUTS);
     for (let i = 0; i < 400; i++) {
       const layers: Layer[] = [];

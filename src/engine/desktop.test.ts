@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { secretServiceAvailable, startSecretService, type SecretService } from '../../test/secret-service';
+import { secretServiceAvailable, useSecretService } from '../../test/secret-service';
 import { tempDir } from '../../test/tmp';
 import { BridgeHost } from '../bridge/host';
 import { LM_MEMBERS, type EngineEvent } from '../bridge/members';
-import { createProtector, type StringProtector } from '../shell/protector';
+import { createProtector } from '../shell/protector';
 import { buildEngine, createPush, EngineLog, runShutdown, type EngineHostContext, type EngineServices } from './desktop';
 import { blockDefaults, type Rec } from './settings';
 
@@ -54,18 +54,11 @@ function filesUnder(dir: string): string[] {
 }
 
 describe.runIf(secretServiceAvailable())('engine host with a real Secret Service', () => {
-  let ss: SecretService;
-  let protector: StringProtector;
-  beforeAll(async () => {
-    ss = await startSecretService();
-    protector = createProtector({ platform: 'linux', env: ss.env });
-    expect(await protector.ready()).toBe(true);
-  }, 30_000);
-  afterAll(async () => { await ss?.stop(); });
+  const keyring = useSecretService();
 
   it('writes the defaults on first start and never lets a stored key out of the secret store', async () => {
     const dir = freshDir();
-    const h = host(dir, { protector });
+    const h = host(dir, { protector: keyring.protector() });
     const { engine, ctx } = buildEngine(h);
 
     const cfg = JSON.parse(readFileSync(join(h.dataDir, 'lumora.json'), 'utf8')) as Rec;

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { secretServiceAvailable, startSecretService, type SecretService } from '../../test/secret-service';
+import { secretServiceAvailable, useSecretService } from '../../test/secret-service';
 import { tempDir } from '../../test/tmp';
 import { createProtector, type StringProtector } from '../shell/protector';
 import { MEMORY_ONLY_NOTE, newRef, SecretStore, type SecretProtector } from './secrets';
@@ -80,18 +80,11 @@ describe('without OS protection', () => {
 });
 
 describe.runIf(secretServiceAvailable())('with a real Secret Service', () => {
-  let ss: SecretService;
-  let protector: StringProtector;
-  beforeAll(async () => {
-    ss = await startSecretService();
-    protector = createProtector({ platform: 'linux', env: ss.env });
-    expect(await protector.ready()).toBe(true);
-  }, 30_000);
-  afterAll(async () => { await ss?.stop(); });
+  const keyring = useSecretService();
 
   it('writes only ciphertext, mode 0600, survives a restart and deletes cleanly', async () => {
     const file = fresh();
-    const s = new SecretStore(file, protector);
+    const s = new SecretStore(file, keyring.protector());
     expect(s.persistent).toBe(true);
     expect(s.set('dest-abc', KEY)).toEqual({ stored: 'os-protected' });
     s.set('twitch-alerts', JSON.stringify({ access: 'acc-token-1', refresh: 'ref-token-2', expiresAt: 1 }));
@@ -107,7 +100,7 @@ describe.runIf(secretServiceAvailable())('with a real Secret Service', () => {
     expect(JSON.stringify(s.list())).not.toContain(KEY);
 
     // A new run with a fresh protector over the same keyring reads it back.
-    const p2 = createProtector({ platform: 'linux', env: ss.env });
+    const p2 = createProtector({ platform: 'linux', env: keyring.env() });
     await p2.ready();
     const again = new SecretStore(file, p2);
     expect(again.get('dest-abc')).toBe(KEY);
@@ -128,17 +121,17 @@ describe.runIf(secretServiceAvailable())('with a real Secret Service', () => {
 
   it('a damaged entry reads as null', () => {
     const file = fresh();
-    new SecretStore(file, protector).set('dest-x', KEY);
+    new SecretStore(file, keyring.protector()).set('dest-x', KEY);
     const onDisk = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
     const b = Buffer.from(onDisk['dest-x'], 'base64');
     b[b.length - 1] ^= 0xff;
     writeFileSync(file, JSON.stringify({ 'dest-x': b.toString('base64') }));
-    expect(new SecretStore(file, protector).get('dest-x')).toBeNull();
+    expect(new SecretStore(file, keyring.protector()).get('dest-x')).toBeNull();
   });
 
   it('moves a memory-only value to disk once protection comes up in the same run', () => {
     let on = false;
-    const switching: SecretProtector = { available: () => on, encrypt: (t) => protector.encrypt(t), decrypt: (d) => protector.decrypt(d) };
+    const switching: SecretProtector = { available: () => on, encrypt: (t) => keyring.protector().encrypt(t), decrypt: (d) => keyring.protector().decrypt(d) };
     const file = fresh();
     const s = new SecretStore(file, switching);
     s.set('dest-m', 'first-key-value');
@@ -161,7 +154,7 @@ describe.runIf(secretServiceAvailable())('with a real Secret Service', () => {
         const file = fresh();
         writeFileSync(file, content);
         const lines: string[] = [];
-        const s = new SecretStore(file, protector, (l) => lines.push(l));
+        const s = new SecretStore(file, keyring.protector(), (l) => lines.push(l));
         expect(({} as Record<string, unknown>).polluted).toBeUndefined();
         s.set('dest-new', KEY);
         const dir = join(file, '..');
@@ -178,14 +171,14 @@ describe.runIf(secretServiceAvailable())('with a real Secret Service', () => {
 
     it('a missing file needs no copy', () => {
       const file = fresh();
-      new SecretStore(file, protector).set('dest-a', KEY);
+      new SecretStore(file, keyring.protector()).set('dest-a', KEY);
       expect(readdirSync(join(file, '..'))).toEqual(['secrets.bin.json']);
     });
 
     it('when no copy can be made the write fails and the file stays as it is', () => {
       const file = fresh();
       mkdirSync(file); // something that cannot be read or copied
-      const s = new SecretStore(file, protector);
+      const s = new SecretStore(file, keyring.protector());
       expect(() => s.set('dest-a', KEY)).toThrow();
       expect(s.has('dest-a')).toBe(false);
       expect(statSync(file).isDirectory()).toBe(true);
