@@ -8,11 +8,11 @@
 // processes, whose CPU is reported beside it) and the host's peak memory.
 //
 // WINDOW_RECORD_BENCH_SECONDS (default 60) sets the length; 600 gives the 10-minute run.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, controlClient } from '../test/host';
-import { ffprobeBin } from '../test/media';
+import { packetTimes } from '../test/media';
 import { tempDir } from '../test/tmp';
 
 type Rec = Record<string, unknown>;
@@ -52,15 +52,6 @@ function descendants(root: number): number[] {
   }
   family.delete(root);
   return [...family];
-}
-
-function streamEnd(file: string, stream: 'v' | 'a'): { packets: number; first: number; end: number } {
-  const r = spawnSync(ffprobeBin(), ['-v', 'error', '-select_streams', `${stream}:0`, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { encoding: 'utf8', maxBuffer: 512 * 1024 * 1024 });
-  const rows = r.stdout.split('\n').map((l) => l.split(',').map(Number)).filter((x) => x.length >= 2 && Number.isFinite(x[0]));
-  let first = Infinity;
-  let end = 0;
-  for (const [p, d] of rows) { first = Math.min(first, p); end = Math.max(end, p + (Number.isFinite(d) ? d : 0)); }
-  return { packets: rows.length, first: Number.isFinite(first) ? first : 0, end };
 }
 
 async function main(): Promise<void> {
@@ -109,17 +100,18 @@ async function main(): Promise<void> {
 
     const dirs = readdirSync(recRoot).filter((d) => existsSync(join(recRoot, d, 'metadata')));
     const master = dirs.length === 1 ? join(recRoot, dirs[0], 'program_master.mkv') : '';
-    const v = master ? streamEnd(master, 'v') : { packets: 0, first: 0, end: 0 };
-    const a = master ? streamEnd(master, 'a') : { packets: 0, first: 0, end: 0 };
+    const none = { first: 0, pts: [], end: 0 };
+    const v = master ? packetTimes(master, 'v') : none;
+    const a = master ? packetTimes(master, 'a') : none;
     const expected = wallS * FPS;
     const figures = {
       bench: 'window-record',
       seconds: SECONDS,
       stopped: isRec(stop.result) ? stop.result.recording === false : false,
       wallSeconds: Math.round(wallS * 1000) / 1000,
-      masterFrames: v.packets,
+      masterFrames: v.pts.length,
       expectedFrames: Math.round(expected),
-      framesVsWall: expected > 0 ? Math.round((v.packets / expected) * 10_000) / 10_000 : 0,
+      framesVsWall: expected > 0 ? Math.round((v.pts.length / expected) * 10_000) / 10_000 : 0,
       videoSeconds: Math.round(v.end * 1000) / 1000,
       audioSeconds: Math.round(a.end * 1000) / 1000,
       audioMinusVideoMs: Math.round((a.end - v.end) * 1000),

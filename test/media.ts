@@ -30,6 +30,24 @@ export function videoFrameCount(file: string): number {
   return v ? Number(v.nb_read_packets ?? 0) : 0;
 }
 
+/** A stream's packet times (s, sorted), its first packet's time and its end (the latest packet time plus duration). */
+export function packetTimes(file: string, stream: 'v' | 'a'): { first: number; pts: number[]; end: number } {
+  const r = spawnSync(ffprobeBin(), ['-v', 'error', '-select_streams', `${stream}:0`, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 120_000, maxBuffer: 512 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`ffprobe failed on ${file}: ${r.stderr}`);
+  const rows = r.stdout.split('\n').map((l) => l.split(',').map(Number)).filter((x) => x.length >= 2 && Number.isFinite(x[0]));
+  const pts = rows.map((x) => x[0]).sort((a, b) => a - b);
+  let end = 0;
+  for (const [p, d] of rows) end = Math.max(end, p + (Number.isFinite(d) ? d : 0));
+  return { first: pts[0] ?? 0, pts, end };
+}
+
+/** The longest step between consecutive sorted times (0 for fewer than two). */
+export function longestGap(times: number[]): number {
+  let gap = 0;
+  for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i] - times[i - 1]);
+  return gap;
+}
+
 /** Runs FFmpeg with an argument list and resolves with its exit code and stderr. */
 export function runFfmpeg(args: string[], timeoutMs = 120_000): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {

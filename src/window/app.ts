@@ -88,6 +88,7 @@ export function installApp(s: Studio): ProgramCanvas {
     },
   });
   defineIfMissing(s, 'frame', loop.frame);
+  s.modules.set('loop', loop);
 
   // The program sound graph: defines `programAudio`, and the base program
   // stream and microphone that the window interface replaces.

@@ -178,6 +178,8 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
       const flowing = program.frames;
       await until(() => program.frames > flowing + 5, 20_000, `frames before ${act}`);
       const acceptedBefore = program.accepted;
+      // Notes from an earlier socket's end can still be on their way; count only this one's.
+      const mark = notes.length;
       if (act === 'drop') program.stop();
       else await page.reload({ waitUntil: 'load' });
       await until(() => program.accepted > acceptedBefore, 20_000, `a new program socket after ${act}`);
@@ -196,8 +198,9 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
       }
       expect(got.first, act).toBe(0);
       if (act === 'drop') {
-        expect(notes.filter((n) => n.includes(FEED_LOST))).toHaveLength(1);
-        expect(notes.some((n) => n.includes('[program tap] picture feed closed'))).toBe(true);
+        const since = notes.slice(mark);
+        expect(since.filter((n) => n.includes(FEED_LOST))).toHaveLength(1);
+        expect(since.some((n) => n.includes('[program tap] picture feed closed'))).toBe(true);
       }
     }
   }, 90_000);

@@ -5,6 +5,7 @@
  */
 import type { CameraEffects, InstalledCompositor } from './compositor';
 import type { Ctl } from './ctl';
+import type { RenderLoop } from './render-loop';
 import { createExtensionPoints, createModuleRegistry, type ExtensionFns, type ExtensionPoints, type ModuleRegistry } from './extension-points';
 import type { StudioApi } from './bridge-api';
 import { createSaver, createState, type LutRegistry, type WindowState } from './state';
@@ -21,6 +22,8 @@ export interface StudioModules {
   fx: FxModule;
   compositor: InstalledCompositor;
   ctl: Ctl;
+  /** The program picture loop (its pacing decision is read by diagnostics). */
+  loop: RenderLoop;
 }
 
 /** The members of the core page global that the window reads. */

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, type HostRun, controlClient } from '../../../test/host';
-import { ffmpegBin, probe, runFfmpeg } from '../../../test/media';
+import { ffmpegBin, longestGap, packetTimes, probe, runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
 type Rec = Record<string, unknown>;
@@ -139,8 +139,13 @@ describe('pressing Record in the studio window of the real host', () => {
         const decode = await runFfmpeg(['-v', 'error', '-i', master, '-f', 'null', '-']);
         expect(decode.code).toBe(0);
         expect(decode.stderr).toBe('');
-        const frames = decodedFrames(master);
-        expect(frames).toBeGreaterThan(240);
+        // The page's recorder takes pictures as fast as this machine draws them; what must hold
+        // whatever its speed is pictures through the whole ten seconds, none long missing.
+        const video = packetTimes(master, 'v');
+        expect(video.pts.length).toBeGreaterThan(50);
+        expect(video.first).toBeLessThan(1);
+        expect(video.end).toBeGreaterThan(9);
+        expect(longestGap(video.pts)).toBeLessThan(1);
         expect(Number(probe(master).format.duration)).toBeGreaterThan(9);
       });
     } finally {

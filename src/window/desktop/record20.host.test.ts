@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SecretStore, SECRETS_FILE } from '../../engine/secrets';
 import { saveDestination, SettingsFile } from '../../engine/settings';
 import { startHost, type HostRun, controlClient } from '../../../test/host';
-import { ffprobeBin, runFfmpeg } from '../../../test/media';
+import { packetTimes, runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
 type Rec = Record<string, unknown>;
@@ -27,17 +26,6 @@ function filesUnder(dir: string): string[] {
     else if (st.isFile()) out.push(p);
   }
   return out;
-}
-
-/** A stream's packet times (s, sorted), its first packet's time and its end (the latest packet time plus duration). */
-function packetTimes(file: string, stream: 'v' | 'a'): { first: number; pts: number[]; end: number } {
-  const r = spawnSync(ffprobeBin(), ['-v', 'error', '-select_streams', `${stream}:0`, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 120_000, maxBuffer: 64 * 1024 * 1024 });
-  if (r.status !== 0) throw new Error(`ffprobe failed: ${r.stderr}`);
-  const rows = r.stdout.split('\n').map((l) => l.split(',').map(Number)).filter((x) => x.length >= 2 && Number.isFinite(x[0]));
-  const pts = rows.map((x) => x[0]).sort((a, b) => a - b);
-  let end = 0;
-  for (const [p, d] of rows) end = Math.max(end, p + (Number.isFinite(d) ? d : 0));
-  return { first: pts[0] ?? 0, pts, end };
 }
 
 async function volume(file: string): Promise<{ max: number; mean: number }> {

@@ -10,6 +10,7 @@ import { openStudioRig, type StudioRig } from '../../../test/studio-window';
 type Rec = Record<string, unknown>;
 interface PageStudio {
   started: boolean;
+  modules: { get(name: 'loop'): { programNeeded(): boolean; pace: { period: number | null } } | undefined };
   state: { W: number; H: number; fps: number; recorder: unknown };
   call: { stopRecording(): Promise<string | null> };
 }
@@ -99,8 +100,15 @@ describe('a page load while the host records or is live', () => {
       st.recorder = null;
       return was;
     });
-    await new Promise((done) => setTimeout(done, 2500));
-    expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.state.fps)).toBeGreaterThan(10);
+    // The drawn rate depends on this machine's speed at 1080p; the loop's schedule does not.
+    await new Promise((done) => setTimeout(done, 1000));
+    const paced = await r.page.evaluate(() => {
+      const loop = (window as unknown as Win).LMStudio.modules.get('loop');
+      return { needed: loop?.programNeeded(), period: loop?.pace.period };
+    });
+    expect(paced).toEqual({ needed: true, period: 1000 / 30 });
+    const framesHidden = r.program.frames;
+    await expect.poll(() => r.program.frames - framesHidden, { timeout: 10_000 }).toBeGreaterThan(10);
     await r.page.evaluate((was) => { (window as unknown as Win).LMStudio.state.recorder = was; }, rec);
     expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording())).toBe('/rec/A/program_master.mkv');
     expect(r.calls.filter(([n]) => n === 'studioRecordStop').map(([, a]) => a)).toEqual([['user']]);
