@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secretServiceAvailable, useSecretService } from '../../test/secret-service';
+import { makeTestClip } from '../../test/media';
 import { tempDir } from '../../test/tmp';
 import { BridgeHost } from '../bridge/host';
 import { LM_MEMBERS, type EngineEvent } from '../bridge/members';
@@ -212,6 +213,33 @@ describe('engine operations', () => {
     received[0]('not a record');
     expect(ctx.uiState).toMatchObject({ scene: 'a' });
   });
+});
+
+describe('deferred steps', () => {
+  it('recovers an unfinished session of an earlier run 4 s after start and tells the window', async () => {
+    const dir = freshDir();
+    const root = join(dir, 'Recordings');
+    const crashed = join(root, '2026-01-01 Crashed');
+    mkdirSync(join(crashed, 'metadata'), { recursive: true });
+    writeFileSync(join(crashed, 'metadata', 'session.json'), JSON.stringify({ schemaVersion: 1, label: 'Crashed', startedAt: '2026-01-01T10:00:00.000Z', sources: [] }));
+    expect((await makeTestClip(join(crashed, 'program_master.mkv'), 2)).code).toBe(0);
+    // Written a minute ago: not a session some other copy is still writing.
+    const old = new Date(Date.now() - 60_000);
+    for (const f of [...filesUnder(crashed), join(crashed, 'metadata')]) utimesSync(f, old, old);
+    mkdirSync(join(dir, 'data'));
+    writeFileSync(join(dir, 'data', 'lumora.json'), JSON.stringify({ recordingRoot: root }));
+    const h = host(dir, { getWindow: () => ({ destroyed: false }) });
+    const { engine } = buildEngine(h);
+    try {
+      const recovered = (): unknown[] => h.bridge.pushed.filter((p) => (p.msg as EngineEvent).kind === 'recovered').map((p) => p.msg);
+      await new Promise((r) => setTimeout(r, 3500));
+      expect(recovered()).toEqual([]);
+      await expect.poll(recovered, { timeout: 20_000, interval: 200 }).toEqual([{ kind: 'recovered', sessions: [{ dir: crashed, recovered: 1, unreadable: 0 }] }]);
+      expect(existsSync(join(crashed, 'metadata', 'recovery-report.json'))).toBe(true);
+    } finally {
+      await engine.shutdown();
+    }
+  }, 40_000);
 });
 
 describe('engine log', () => {

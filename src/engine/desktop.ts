@@ -15,7 +15,9 @@ import { redactString } from '../core/redact';
 import { registerProgramSocket } from '../server/program-socket';
 import type { ServerHandle } from '../server/server';
 import { FallbackSessions } from './fallback-session';
+import { detect as detectEncoders } from './encoders';
 import { ffmpegPath } from './ffmpeg';
+import { scheduleRecovery } from './recovery';
 import { SecretStore, SECRETS_FILE, type SecretProtector } from './secrets';
 import { deleteDestination, isRecord, safeCopy, saveDestination, SettingsFile, type Cfg, type Rec } from './settings';
 import { createStudioEngine, registerStudioHandlers } from './studio';
@@ -123,6 +125,8 @@ export interface EngineContext extends EngineServices {
 
 export const ENGINE_LOG_LINES = 500;
 export const UI_STATE_MAX_CHARS = 65536;
+/** Encoder detection runs this long after start, before anyone needs its answer. */
+export const ENCODER_DETECT_DELAY_MS = 2500;
 
 /** A fixed ring of masked lines, each the ISO time in UTC, a blank and the text. Writes nowhere else. */
 export class EngineLog {
@@ -251,6 +255,10 @@ export function buildEngine(host: EngineHostContext): { engine: EngineObject; ct
   ctx.sess = fallback;
   registerStudioHandlers(ctx, studioEngine, { fallback });
   mountProgramSocket(host.server);
+  // The first recording or show should not wait for the test encodes (failures are ignored);
+  // unfinished sessions of an earlier run are recovered into copies.
+  ctx.defer(ENCODER_DETECT_DELAY_MS, () => detectEncoders());
+  scheduleRecovery(ctx, {}, ctx.defer);
 
   // 7: destinations and settings.
   const destDeps = { settings, secrets, log };

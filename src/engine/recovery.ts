@@ -271,21 +271,22 @@ export async function recoverOnStart(host: RecoveryHost, o: RecoveryJobOptions =
   return { sessions, busy, failed: false };
 }
 
+/** Runs a step once after a delay on a timer that never keeps the process alive. */
+export type Defer = (ms: number, fn: () => unknown) => void;
+
+const unrefDefer: Defer = (ms, fn) => {
+  setTimeout(() => { void Promise.resolve().then(fn).catch(() => undefined); }, ms).unref();
+};
+
 /**
  * Schedules the start-up job 4 s from now, and a second look 60 s after it
- * at the folders that were still busy. The timers never keep the process alive.
+ * at the folders that were still busy. The engine host hands its own `defer`,
+ * so its shutdown cancels what has not run yet.
  */
-export function scheduleRecovery(host: RecoveryHost, o: RecoveryJobOptions = {}): { cancel(): void } {
-  const timers = new Set<NodeJS.Timeout>();
-  const later = (ms: number, fn: () => Promise<unknown>): void => {
-    const t = setTimeout(() => { timers.delete(t); void fn().catch(() => undefined); }, ms);
-    t.unref();
-    timers.add(t);
-  };
-  later(START_DELAY_MS, async () => {
+export function scheduleRecovery(host: RecoveryHost, o: RecoveryJobOptions = {}, defer: Defer = unrefDefer): void {
+  defer(START_DELAY_MS, async () => {
     const first = await recoverOnStart(host, o);
     if (first.failed || first.busy.length === 0) return;
-    later(RELOOK_DELAY_MS, () => recoverOnStart(host, { ...o, only: first.busy }));
+    defer(RELOOK_DELAY_MS, () => recoverOnStart(host, { ...o, only: first.busy }));
   });
-  return { cancel: () => { for (const t of timers) clearTimeout(t); timers.clear(); } };
 }
