@@ -8,36 +8,15 @@
  * the bridge calls, so the rules can run anywhere.
  */
 import type { WindowLayer, WindowScene } from './types';
+import { FEED_FX as SCENE_FEED_FX } from '../core/scene';
 
 // ------------------------------------------------------------------ defaults
 
-/** The camera layer's fields and defaults. */
+/** The camera layer's fields and defaults: the scene model's, and the window's own looks. */
 export const FEED_FX = Object.freeze({
-  deviceId: '',
-  quality: '1080',
-  fps: 30,
-  mirror: false,
-  zoom: 1,
-  viewX: 0.5,
-  viewY: 0.5,
-  autoFrame: false,
-  look: 'none',
-  brightness: 100,
-  contrast: 100,
-  saturation: 100,
-  hue: 0,
-  temp: 0,
-  sharpen: 0,
+  ...SCENE_FEED_FX,
   smooth: 0,
   glow: 0,
-  gray: 0,
-  sepia: 0,
-  vignette: 0,
-  blur: 0,
-  bgMode: 'none',
-  bgBlur: 20,
-  bgColor: '#00b140',
-  bgImage: '',
   relight: 0,
   softBlur: 'off',
   softAmount: 24,
@@ -45,16 +24,6 @@ export const FEED_FX = Object.freeze({
   softY: 10,
   softW: 30,
   softH: 30,
-  autoTune: false,
-  rotate: 0,
-  flipV: false,
-  fit: 'cover',
-  chroma: false,
-  chromaColor: '#00b140',
-  chromaSim: 40,
-  chromaSmooth: 10,
-  lutName: '',
-  lutAmount: 100,
 });
 
 export interface PictureSize { width: number; height: number }
