@@ -15,7 +15,7 @@ import { redactString } from '../core/redact';
 import { registerProgramSocket } from '../server/program-socket';
 import type { ServerHandle } from '../server/server';
 import { FallbackSessions } from './fallback-session';
-import { detect as detectEncoders } from './encoders';
+import { detect as detectEncoders, encodersDetect } from './encoders';
 import { ffmpegPath } from './ffmpeg';
 import { scheduleRecovery } from './recovery';
 import { SecretStore, SECRETS_FILE, type SecretProtector } from './secrets';
@@ -172,7 +172,7 @@ const ABSENT_SERVICES: Array<[RegExp, string]> = [
   [/^alerts/, 'Alerts'],
   [/^embed/, 'Web layers'],
   [/^update/, 'Updates'],
-  [/^(diag|encodersDetect|ffmpegInstall)/, 'Diagnostics'],
+  [/^(diag|ffmpegInstall)/, 'Diagnostics'],
 ];
 
 export function absentServiceError(op: string): string {
@@ -258,6 +258,7 @@ export function buildEngine(host: EngineHostContext): { engine: EngineObject; ct
   // The first recording or show should not wait for the test encodes (failures are ignored);
   // unfinished sessions of an earlier run are recovered into copies.
   ctx.defer(ENCODER_DETECT_DELAY_MS, () => detectEncoders());
+  ctx.handle('encodersDetect', () => encodersDetect());
   scheduleRecovery(ctx, {}, ctx.defer);
 
   // 7: destinations and settings.

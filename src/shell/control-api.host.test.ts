@@ -33,7 +33,7 @@ describe('control API of the running host', () => {
     call(port, { method: 'POST', path: '/rpc', headers: { authorization: `Bearer ${token}` }, body: { method, params } });
 
   beforeAll(async () => {
-    host = startHost(data, { LUMORA_HEADLESS: '1' });
+    host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' });
     await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
     const file = join(data, 'control', 'control.json');
     const rec = JSON.parse(readFileSync(file, 'utf8')) as { port: number; token: string; pid: number };
@@ -67,14 +67,15 @@ describe('control API of the running host', () => {
   });
 
   it('runs engine verbs through the engine object and keeps everything else of the engine out of reach', async () => {
-    for (const m of ['lm.cfg.get', 'lm.studio.status', 'lm.encoders.detect']) {
+    for (const m of ['lm.cfg.get', 'lm.studio.status']) {
       const r = await rpc(m);
       expect(r.status, m).toBe(200);
-      // Until the engine service exists, its operation answers the engine's own "unknown method";
-      // afterwards the engine's record comes back as the result.
-      if ('error' in r.body) expect(r.body.error, m).toBe('unknown method');
-      else expect(r.body.result !== null && typeof r.body.result === 'object', m).toBe(true);
+      expect(r.body.result !== null && typeof r.body.result === 'object', m).toBe(true);
     }
+    // The encoder test encodes run on this machine's FFmpeg: libx264 wins where no hardware encoder works.
+    const detected = await rpc('lm.encoders.detect');
+    expect(detected.body.result).toMatchObject({ best: 'libx264', kind: 'software' });
+    expect((detected.body.result as { cores: number }).cores).toBeGreaterThan(0);
     expect((await rpc('lm.destSave', { name: 'x' })).body).toEqual({ error: 'unknown method' });
     expect((await rpc('lm.secrets.get')).body).toEqual({ error: 'unknown method' });
   });
@@ -94,7 +95,11 @@ describe('control API of the running host', () => {
     expect(scene.name).toBe('Webcam');
     expect(scene.elements.map((e) => e.kind)).toEqual(['feed', 'text']);
     expect(scene.elements[1].id).toBe(added.id);
-    expect(scene.elements[0]._live).toBeDefined();
+    // The page half reads the compositor's own picture sources: the fake camera is live.
+    await expect.poll(async () => {
+      const sc = (await rpc('scene.get')).body.result as { elements: Array<{ _live?: { status: string } }> };
+      return sc.elements[0]._live?.status;
+    }, { timeout: 20_000, interval: 250 }).toBe('live');
   }, 90_000);
 
   it('deletes control.json when the host quits', async () => {

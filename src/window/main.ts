@@ -13,13 +13,22 @@
  */
 import { installApp, programCanvas, startStudio } from './app';
 import { bridgeApi } from './bridge-api';
-import { installCtl, type CtlBridge } from './ctl';
-import { installDesktop } from './desktop';
+import { installCtl, type CtlBridge, type CtlTapStats } from './ctl';
+import { useCamoStudio, useIriun, type SetupDeps } from './compositor/setups';
+import type { InstalledCompositor } from './compositor';
+import { desktopLayer, installDesktop } from './desktop';
+import type { TapLike } from './desktop/link';
 import { runInstalls } from './extension-points';
 import { installPageLog, pushLog } from './page-log';
 import { createStudio, type CoreModules, type Studio } from './studio';
 
 const studio: Studio = createStudio(bridgeApi());
+
+/** The running program tap's counters as the control API reports them. */
+function tapStats(tap: TapLike | null): CtlTapStats | null {
+  const s = tap?.stats;
+  return s ? { sentTotal: s.sent, droppedTotal: s.dropped, readbackMs: s.convMs, backend: s.backend } : null;
+}
 
 const INSTALLS: ReadonlyArray<readonly [string, () => void]> = [
   ['page log', () => { installPageLog(); }],
@@ -32,12 +41,27 @@ const INSTALLS: ReadonlyArray<readonly [string, () => void]> = [
   ['window interface', () => { installDesktop(studio); }],
   ['control API page half', () => {
     if (!studio.api) throw new Error('The desktop host is not connected.');
+    const sources = (): InstalledCompositor['sources'] | undefined => studio.modules.get('compositor')?.sources;
+    const setup: SetupDeps = {
+      state: studio.state,
+      devices: () => sources()?.media.devices ?? [],
+      refreshDevices: () => sources()?.refreshDevices() ?? Promise.resolve(),
+      // No layer editor in this window yet: the set-up's layer is simply saved.
+      select: () => undefined,
+      persist: () => studio.persist(),
+      setStatus: (t) => studio.call.setStatus(t),
+    };
     studio.modules.set('ctl', installCtl({
       api: studio.api as unknown as CtlBridge,
       state: studio.state,
       ext: studio.ext,
       persist: () => studio.persist(),
       canvas: () => { try { return programCanvas().canvas; } catch { return null; } },
+      sources,
+      live: () => desktopLayer()?.S.live.running === true,
+      tapStats: () => tapStats(desktopLayer()?.studio.tap ?? null),
+      useCamoStudio: () => useCamoStudio(setup),
+      useIriun: () => useIriun(setup),
     }));
   }],
 ];

@@ -11,7 +11,7 @@
  * puts the program back to the engine's size, so the engine's picture never
  * freezes.
  */
-import { ProgramTap, type ProgramTapOptions } from '../program-tap';
+import { ProgramTap, type ProgramTapOptions, type TapStats } from '../program-tap';
 import { SIZE_LOCKED } from '../render-loop';
 import type { WindowState } from '../state';
 import { accepted, lmAnswer, refusal, type LmApi } from './host-api';
@@ -34,6 +34,8 @@ export interface StudioLink {
 export interface TapLike {
   connected: boolean;
   enabled: boolean;
+  /** The worker's counters, once it has reported. */
+  readonly stats?: TapStats | null;
   dims: { width: number; height: number };
   start(o: { width: number; height: number; token: string }): Promise<void>;
   afterFrame(): void;
