@@ -17,7 +17,8 @@ afterAll(() => tmp.remove());
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const r = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+    // A fresh connection each time: a kept-alive one would not outlive a LAN switch.
+    const r = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => { body += d; });
@@ -121,6 +122,40 @@ describe('local server', () => {
     } finally {
       await h.stop();
       blockers.forEach((b) => b.close());
+    }
+  });
+
+  it('switches between this PC and the LAN, and a switch that cannot listen leaves it where it was', async () => {
+    const data = join(tmp.path, 'srv-lan');
+    mkdirSync(data);
+    const listeningOn = (port: number): Promise<string> => new Promise((resolve) => {
+      // Another process's listener on a second loopback address can bind only while ours is not on 0.0.0.0.
+      const probe = createServer();
+      probe.once('error', () => resolve('all interfaces'));
+      probe.listen(port, '127.0.0.2', () => probe.close(() => resolve('this PC')));
+    });
+    const h = await start({ userData: data, distDir: join(tmp.path, 'dist'), onEvent: () => undefined, lan: true, httpPort: 0, httpsPort: 0 });
+    try {
+      expect(h.isLan()).toBe(true);
+      expect(await listeningOn(h.httpPort)).toBe('all interfaces');
+      expect(await h.setLan(false)).toBe(false);
+      expect(await listeningOn(h.httpPort)).toBe('this PC');
+      expect(await listeningOn(h.httpsPort)).toBe('this PC');
+      expect((await get(h.httpPort, '/ping')).status).toBe(200);
+      // A listener elsewhere on the port makes 0.0.0.0 unavailable: the switch fails, the server stays reachable.
+      const blocker = createServer();
+      await new Promise<void>((r) => blocker.listen(h.httpPort, '127.0.0.2', () => r()));
+      try {
+        await expect(h.setLan(true)).rejects.toThrow(/EADDRINUSE/);
+        expect(h.isLan()).toBe(false);
+        expect((await get(h.httpPort, '/ping')).status).toBe(200);
+      } finally {
+        blocker.close();
+      }
+      expect(await h.setLan(true)).toBe(true);
+      expect((await get(h.httpPort, '/ping')).status).toBe(200);
+    } finally {
+      await h.stop();
     }
   });
 
