@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { startHost, type HostRun } from '../../test/host';
@@ -108,21 +108,35 @@ describe('control API of the running host', () => {
   }, 30_000);
 });
 
-describe('a host whose control API cannot start', () => {
-  it('says why on stderr and ends with 1 through the final pass', async () => {
+describe('a host that cannot start', () => {
+  it.each([
+    ['its control API', (data: string) => writeFileSync(join(data, 'control'), 'a file where the control folder belongs'),
+      /^Lumora could not start: the control file could not be written \(.+\)\.$/m],
+    ['its local server', (data: string) => mkdirSync(join(data, 'server.json', 'in-the-way'), { recursive: true }),
+      /^Lumora could not start: the local server did not start \(.+\)\.$/m],
+  ] as Array<[string, (data: string) => void, RegExp]>)('without %s says why on stderr, ends with 1 through the final pass and frees the folder', async (_what, spoil, says) => {
     const tmp = tempDir();
     try {
       const data = join(tmp.path, 'data');
       mkdirSync(data);
-      writeFileSync(join(data, 'control'), 'a file where the control folder belongs');
+      spoil(data);
       const host = startHost(data, { LUMORA_HEADLESS: '1' });
       const code = await Promise.race([host.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 30_000))]);
       if (code === 'hung') await host.stop();
       expect(code).toBe(1);
-      expect(host.stderr.join('')).toMatch(/^Lumora could not start: the control file could not be written \(.+\)\.$/m);
+      expect(host.stderr.join('')).toMatch(says);
       expect(host.lines).toContain('quit: final pass');
+      // The lock went with it: once the obstacle is gone, the next start runs.
+      rmSync(join(data, 'control'), { recursive: true, force: true });
+      rmSync(join(data, 'server.json'), { recursive: true, force: true });
+      const next = startHost(data, { LUMORA_HEADLESS: '1' });
+      try {
+        await next.waitFor(/^control: 127\.0\.0\.1:\d+$/, 30_000);
+      } finally {
+        await next.stop();
+      }
     } finally {
       tmp.remove();
     }
-  }, 40_000);
+  }, 90_000);
 });
