@@ -12,7 +12,7 @@ import { start as startServer, type ServerHandle } from './server/server';
 import { resolveAppPaths } from './shell/app-paths';
 import { startControl } from './shell/control-api';
 import { registerShellFiles } from './shell/files';
-import { createSystemDialogs } from './shell/dialogs';
+import { createSystemDialogs, showErrorBox } from './shell/dialogs';
 import { createHotkeyBinder } from './shell/hotkeys';
 import { acquireInstanceLock } from './shell/instance-lock';
 import { createProtector } from './shell/protector';
@@ -105,7 +105,9 @@ async function finalPass(code: number): Promise<void> {
 /** A start that cannot serve its page says why, frees the lock and ends with 1. */
 function failStart(reason: string): void {
   process.stderr.write(`Lumora could not start: ${reason}\n`);
-  void finalPass(1);
+  // Someone who started the studio from a menu sees no standard error: tell them in a box.
+  const box = wantsHeadless() ? Promise.resolve(false) : showErrorBox('Lumora could not start', `Lumora could not start: ${reason}`);
+  void box.catch(() => false).then(() => finalPass(1));
 }
 
 async function createWindow(): Promise<void> {

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/tmp';
-import { NO_DIALOG_TOOL, cleanFilters, createLinuxDialogs, createScriptedDialogs, psQuote, windowsDialogScript } from './dialogs';
+import { NO_DIALOG_TOOL, cleanFilters, createLinuxDialogs, createScriptedDialogs, psQuote, showErrorBox, windowsDialogScript } from './dialogs';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
@@ -44,6 +44,20 @@ describe('Linux dialogs', () => {
     expect(cleanFilters([{ name: 'Bad | name\n', extensions: ['p n*g', '../x', 7] }, { name: 'Empty', extensions: [] }, null])).toEqual([
       { name: 'Bad   name ', extensions: ['pn*g', 'x'] },
     ]);
+  });
+});
+
+describe('error box', () => {
+  it('shows the reason as plain text with zenity or kdialog, and answers false with neither', async () => {
+    const reason = 'the local server did not start (listen EACCES <b>0.0.0.0</b>).';
+    const z = picker('zenity-box', []);
+    expect(await showErrorBox('Lumora could not start', reason, { platform: 'linux', lookup: (n) => (n === 'zenity' ? z.path : null) })).toBe(true);
+    expect(z.args()).toEqual(['--error', '--no-markup', '--title', 'Lumora could not start', '--text', reason]);
+    const k = picker('kdialog-box', []);
+    expect(await showErrorBox('Lumora\ncould not start', reason, { platform: 'linux', lookup: (n) => (n === 'kdialog' ? k.path : null) })).toBe(true);
+    expect(k.args()).toEqual(['--title', 'Lumora could not start', '--error', reason]);
+    expect(await showErrorBox('t', reason, { platform: 'linux', lookup: () => null })).toBe(false);
+    expect(await showErrorBox('t', reason, { platform: 'darwin', lookup: () => z.path })).toBe(false);
   });
 });
 

@@ -175,6 +175,37 @@ export function createSystemDialogs(platform: NodeJS.Platform = process.platform
   return createUnavailableDialogs('No file dialog is available on this system yet.');
 }
 
+/** The arguments of an error box for zenity (its text read as plain text) or kdialog. */
+export function errorBoxArgs(tool: 'zenity' | 'kdialog', title: string, text: string): string[] {
+  return tool === 'zenity'
+    ? ['--error', '--no-markup', '--title', flat(title), '--text', text]
+    : ['--title', flat(title), '--error', text];
+}
+
+/**
+ * A native error box the person closes; answers whether one was shown. On
+ * Linux it needs zenity or kdialog, on Windows PowerShell; elsewhere nothing.
+ */
+export async function showErrorBox(title: string, text: string, o: { platform?: NodeJS.Platform; lookup?: (name: string) => string | null } = {}): Promise<boolean> {
+  const platform = o.platform ?? process.platform;
+  const lookup = o.lookup ?? ((n: string) => findTool(n));
+  if (platform === 'win32') {
+    const ps = lookup('powershell');
+    if (!ps) return false;
+    const script = ['Add-Type -AssemblyName System.Windows.Forms',
+      `[void][System.Windows.Forms.MessageBox]::Show(${psQuote(text)}, ${psQuote(flat(title))}, 'OK', 'Error')`].join('\r\n');
+    const r = await run(ps, ['-NoProfile', '-STA', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], { timeoutMs: DIALOG_TIME_LIMIT_MS });
+    return r.code === 0;
+  }
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return false;
+  const zenity = lookup('zenity');
+  const kdialog = zenity ? null : lookup('kdialog');
+  const tool = zenity ?? kdialog;
+  if (!tool) return false;
+  const r = await run(tool, errorBoxArgs(zenity ? 'zenity' : 'kdialog', title, text), { timeoutMs: DIALOG_TIME_LIMIT_MS });
+  return r.code === 0;
+}
+
 export interface ScriptedRequest { kind: 'open' | 'save' | 'folder'; options: OpenDialogOptions | SaveDialogOptions | FolderDialogOptions }
 
 /**
