@@ -12,13 +12,19 @@ import {
   type DestinationConfig,
 } from './config';
 import { OUTPUT_PROFILES, RECORDING_PROFILES, MOBILE_MODES } from './profiles';
-import { LAYOUTS } from './scene';
+import { FEED_FX, KINDS, LAYOUTS, validateScene } from './scene';
 
 const KEY_SENTENCE = 'keys belong in the credential store (secretRef), not in config';
 
-/** A destination that passes every check, with the given fields laid over it. */
+/**
+ * A destination that passes every check, with the given fields laid over it.
+ * `newDestination` never takes key fields, so those are put back by hand for
+ * the checks that must see them.
+ */
 function dest(fields: Record<string, unknown> = {}): DestinationConfig {
-  return newDestination({ id: 'dest-abc123', endpoint: 'rtmps://live.example.com/app', secretRef: 'main-1a2b3c4d5e', ...fields });
+  const d = newDestination({ id: 'dest-abc123', endpoint: 'rtmps://live.example.com/app', secretRef: 'main-1a2b3c4d5e', ...fields });
+  for (const k of ['streamKey', 'key']) if (Object.hasOwn(fields, k)) d[k] = fields[k];
+  return d;
 }
 
 describe('newDestination', () => {
@@ -47,6 +53,17 @@ describe('newDestination', () => {
     expect(Object.keys(d).slice(-1)).toEqual(['delaySeconds']);
     expect(d).toMatchObject({ name: 'Twitch', enabled: true, protocol: 'rtmps', delaySeconds: 5 });
     for (const v of [null, 'x', 7, ['a']]) expect(Object.keys(newDestination(v))).toHaveLength(9);
+  });
+
+  it('never takes a stream key, whatever the value, and keeps the other fields', () => {
+    for (const v of ['live_abc', '', null, 0, { k: 'x' }]) {
+      const d = newDestination({ streamKey: v, key: v, name: 'Twitch', secretRef: 'twitch-1' });
+      expect(Object.hasOwn(d, 'streamKey')).toBe(false);
+      expect(Object.hasOwn(d, 'key')).toBe(false);
+      expect(d).toMatchObject({ name: 'Twitch', secretRef: 'twitch-1' });
+      expect(validateDestination(d)).toEqual([]);
+    }
+    expect(Object.keys(newDestination({ streamKey: 'live_abc', key: '' }))).toHaveLength(9);
   });
 
   it('shares nothing with what it was given', () => {
@@ -468,13 +485,14 @@ describe('migrateLegacyScenes', () => {
       schemaVersion: 1, orientation: 'landscape', alt: { portrait: {}, landscape: {} }, fonts: {},
       id: 's1', name: 'Main', bg: '#111111',
       elements: [
-        { role: 'camera', id: 'a', kind: 'feed' },
-        { role: 'screen', id: 'b', kind: 'capture' },
-        { role: '', id: 'c', kind: 'text', text: 'Hi' },
-        { role: 'camera2', id: 'd', kind: 'feed' },
-        { role: '', id: 'e', kind: 'feed' },
+        expect.objectContaining({ role: 'camera', id: 'a', kind: 'feed' }),
+        expect.objectContaining({ role: 'screen', id: 'b', kind: 'capture' }),
+        expect.objectContaining({ role: '', id: 'c', kind: 'text', text: 'Hi' }),
+        expect.objectContaining({ role: 'camera2', id: 'd', kind: 'feed' }),
+        expect.objectContaining({ role: '', id: 'e', kind: 'feed' }),
       ],
     });
+    expect(Object.keys((r.scenes[0].elements as object[])[0]).slice(0, 3)).toEqual(['role', 'id', 'kind']);
     expect(r.scenes[1]).toMatchObject({ orientation: 'portrait', elements: [], alt: { portrait: { a: { x: 0.5 } }, landscape: {} } });
     expect(r.activeId).toBe('s1');
     expect(r.luts).toEqual({ warm: 'warm.cube' });
@@ -491,12 +509,68 @@ describe('migrateLegacyScenes', () => {
   it('leaves out entries that are not records', () => {
     const r = migrateLegacyScenes({ scenes: [null, 'x', { id: 'a', elements: [null, 3, { kind: 'feed' }] }] });
     expect(r?.scenes).toHaveLength(1);
-    expect(r?.scenes[0].elements).toEqual([{ role: 'camera', kind: 'feed' }]);
+    expect(r?.scenes[0].elements).toEqual([expect.objectContaining({ role: 'camera', kind: 'feed', id: expect.stringMatching(/^[0-9a-z]{12}$/) })]);
     expect(r?.activeId).toBe('a');
   });
 
   it('changes nothing when run a second time', () => {
     const once = migrateLegacyScenes({ scenes: [{ id: 'a', elements: [{ kind: 'capture' }] }], activeId: 'a' });
     expect(migrateLegacyScenes(once)).toEqual(once);
+  });
+
+  describe('completing older layers', () => {
+    const content = () => ({
+      scenes: [
+        { id: 's1', name: 'Every kind', elements: KINDS.map((kind, i) => ({ kind, id: 'k' + i })) },
+        {
+          id: 's2',
+          name: 'Stored values',
+          elements: [
+            { kind: 'feed', id: 'l1' },
+            { kind: 'feed', id: 'cam', x: 0.3, y: '0.1', name: 'Desk', deviceId: 'webcam-1', quality: '720', hidden: true },
+            { kind: 'card', id: 'brb' },
+            { kind: 'card', id: 'soon', hidden: true, title: 'Soon' },
+            { kind: 'text', id: 'words' },
+            { kind: 'image', src: 'assets/logo.png', w: undefined },
+            { kind: 'shape', id: '', color: '#ff0000' },
+          ],
+        },
+      ],
+    });
+
+    it('fills every missing field from the layer’s kind, so every migrated scene validates', () => {
+      const r = migrateLegacyScenes(content());
+      expect(r).not.toBeNull();
+      if (!r) return;
+      for (const scene of r.scenes) expect(validateScene(scene), String(scene.name)).toEqual({ ok: true, errors: [], warnings: [] });
+      const mine = r.scenes[1].elements as Record<string, unknown>[];
+      const byId = (id: string) => mine.find((l) => l.id === id);
+      // An older camera gets the camera's fields and box.
+      expect(byId('l1')).toMatchObject({ ...FEED_FX, role: 'camera', x: 0, y: 0, w: 1, h: 1, opacity: 1, hidden: false, name: 'Camera' });
+      // Stored values win, whatever the kind would give.
+      expect(byId('cam')).toMatchObject({ x: 0.3, y: '0.1', w: 1, name: 'Desk', deviceId: 'webcam-1', quality: '720', hidden: true });
+      expect(byId('soon')).toMatchObject({ hidden: true, title: 'Soon', cardType: 'brb' });
+      // A layer without `hidden` was shown and stays shown; a text layer without words stays without.
+      expect(byId('brb')).toMatchObject({ hidden: false, title: 'Be right back' });
+      expect(byId('words')).toMatchObject({ text: '', size: 0.06, x: 0.04, w: 0.5 });
+      // A layer without an id, or with an empty one, gets a new one; a field left undefined is filled.
+      expect(mine[5]).toMatchObject({ src: 'assets/logo.png', w: 0.2, lockAspect: true, id: expect.stringMatching(/^[0-9a-z]{12}$/) });
+      expect(mine[6]).toMatchObject({ color: '#ff0000', id: expect.stringMatching(/^[0-9a-z]{12}$/) });
+      expect(new Set(mine.map((l) => l.id)).size).toBe(mine.length);
+    });
+
+    it('changes nothing when run a second time, and leaves the stored content alone', () => {
+      const stored = content();
+      const before = JSON.stringify(stored);
+      const once = migrateLegacyScenes(stored);
+      expect(JSON.stringify(stored)).toBe(before);
+      expect(migrateLegacyScenes(once)).toEqual(once);
+      expect(migrateLegacyScenes(JSON.parse(JSON.stringify(once)))).toEqual(once);
+    });
+
+    it('leaves a layer of an unknown kind as it was, with only its role added', () => {
+      const r = migrateLegacyScenes({ scenes: [{ id: 's', elements: [{ kind: 'video', id: 'v', x: 1 }, { id: 'nokind' }] }] });
+      expect(r?.scenes[0].elements).toEqual([{ role: '', kind: 'video', id: 'v', x: 1 }, { role: '', id: 'nokind' }]);
+    });
   });
 });

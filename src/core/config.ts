@@ -14,6 +14,7 @@
 
 import { DEFAULT_DELAY_SECONDS, MAX_DELAY_SECONDS, OUTPUT_PROFILES, RECORDING_PROFILES } from './profiles';
 import { SECRET_KEY_RE, assertNoSecrets, redactObject, redactString } from './redact';
+import { KINDS, newElement } from './scene';
 
 export const SCHEMA_VERSION = 1;
 
@@ -265,14 +266,20 @@ function destinationDefaults(): DestinationConfig {
   };
 }
 
+/** Fields that would hold a stream key itself; a destination names its key only by `secretRef`. */
+const KEY_FIELDS: readonly string[] = Object.freeze(['streamKey', 'key']);
+
 /**
  * A new destination record; the given fields replace the defaults or are
- * added after them. A field given as undefined counts as not given.
+ * added after them. A field given as undefined counts as not given, and the
+ * key fields are never taken, so the record cannot carry a key.
  */
 export function newDestination(fields: unknown = {}): DestinationConfig {
   const out = destinationDefaults() as Rec;
   if (isRecord(fields)) {
-    for (const k of Object.keys(fields)) if (fields[k] !== undefined) setField(out, k, clone(fields[k]));
+    for (const k of Object.keys(fields)) {
+      if (fields[k] !== undefined && !KEY_FIELDS.includes(k)) setField(out, k, clone(fields[k]));
+    }
   }
   return out as DestinationConfig;
 }
@@ -538,7 +545,7 @@ export function validateConfig(record: unknown): ConfigValidation {
 
 /** An entry of a stored destination list without the key fields older records may carry. */
 function withoutKeys(entry: unknown): unknown {
-  return isRecord(entry) ? overlay({}, clone(entry), ['streamKey', 'key']) : clone(entry);
+  return isRecord(entry) ? overlay({}, clone(entry), KEY_FIELDS) : clone(entry);
 }
 
 /**
@@ -589,6 +596,34 @@ function roleForKind(kind: unknown): string {
   return '';
 }
 
+function idMissing(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+/**
+ * An older layer completed from its kind's defaults: every field it stored
+ * wins, and the fields it lacks are filled so that the layer validates. A
+ * layer without an id gets a new one. Two fields keep the meaning that a
+ * reader gave them when they were missing rather than the kind's default:
+ * a layer without `hidden` was shown (a card would otherwise vanish), and a
+ * text layer without `text` showed no words.
+ */
+function migrateLayer(stored: Rec): Rec {
+  const kind = stored.kind;
+  if (typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) {
+    return overlay({ role: roleForKind(kind) }, stored);
+  }
+  const made: Rec = newElement(kind);
+  const base: Rec = { role: roleForKind(kind) };
+  for (const k of Object.keys(made)) if (k !== 'role') setField(base, k, made[k]);
+  base.hidden = false;
+  if (kind === 'text') base.text = '';
+  const out = overlay(base, stored);
+  for (const k of Object.keys(base)) if (out[k] === undefined) setField(out, k, base[k]);
+  if (idMissing(out.id)) out.id = made.id;
+  return out;
+}
+
 function migrateScene(stored: Rec): Rec {
   const base: Rec = {
     schemaVersion: 1,
@@ -601,7 +636,7 @@ function migrateScene(stored: Rec): Rec {
   if (isRecord(out.alt)) out.alt = overlay({ portrait: {}, landscape: {} }, out.alt);
   else out.alt = { portrait: {}, landscape: {} };
   const elements = Array.isArray(out.elements) ? out.elements : [];
-  out.elements = elements.filter(isRecord).map((layer) => overlay({ role: roleForKind(layer.kind) }, layer));
+  out.elements = elements.filter(isRecord).map(migrateLayer);
   return out;
 }
 

@@ -39,6 +39,10 @@ describe('ease', () => {
     ['J never goes under the floor', 31, 0, undefined, 30],
     ['the rule never raises the buffer', 150, 400, 10, 150],
     ['a 10 s need that is not a number leaves normal J alone', 200, Number.NaN, 10, 200],
+    ['big J with a 10 s need that is not a number follows the 4 s need', 2000, Number.NaN, 100, 2000 - 1900 * 0.35],
+    ['big J with an infinite 10 s need follows the 4 s need', 2000, Number.POSITIVE_INFINITY, 100, 2000 - 1900 * 0.35],
+    ['big J with neither need usable stays', 2000, Number.NaN, Number.NaN, 2000],
+    ['big J with only a 4 s need under the floor eases toward the floor', 900, Number.NaN, 10, 595.5],
   ])('%s', (_name, j, need10, need4, want) => {
     expect(ease(j, need10, need4)).toBeCloseTo(want, 9);
   });

@@ -17,6 +17,13 @@ const NORMAL_SHARE = 0.2;
 const BIG_SHARE = 0.35;
 const MIN_STEP_MS = 2;
 
+/** The smaller of the two needs; either alone when the other is not a finite number. */
+function bigTarget(need10: number, need4: number | undefined): number {
+  if (!Number.isFinite(need4)) return need10;
+  if (!Number.isFinite(need10)) return need4 as number;
+  return Math.min(need4 as number, need10);
+}
+
 /**
  * J for the next second, in ms (not rounded), from J now and what the last
  * 10 s (`need10`) and the last 4 s (`need4`, optional) of arrivals needed.
@@ -24,9 +31,7 @@ const MIN_STEP_MS = 2;
  */
 export function ease(j: number, need10: number, need4?: number): number {
   const big = j > BIG;
-  const target = big
-    ? Math.max(Number.isFinite(need4) ? Math.min(need4 as number, need10) : need10, FLOOR)
-    : need10;
+  const target = big ? Math.max(bigTarget(need10, need4), FLOOR) : need10;
   // A target that is not a number (NaN, or not a number at all) leaves J as it is.
   if (typeof target !== 'number' || Number.isNaN(target) || !(target < j)) return j;
   const share = big ? BIG_SHARE : NORMAL_SHARE;

@@ -200,6 +200,27 @@ describe('recommendBitrate', () => {
     }
   });
 
+  it.each([
+    // headroom given, headroom used, budget per destination of 10,000 kbps
+    [-5, 0, 9840],
+    [-0.1, 0, 9840],
+    [0, 0, 9840],
+    [1, 1, -160],
+    [1.5, 1, -160],
+    [42, 1, -160],
+  ])('holds a headroom of %d within 0 and 1', (given, used, budget) => {
+    const r = recommendBitrate({ sustainedUploadKbps: 10000, headroom: given });
+    expect(r).toMatchObject({ headroom: used, perDestinationBudgetKbps: budget });
+    expect(r.kbps).toBeLessThanOrEqual(10000);
+    expect(r.kbps).toBeGreaterThanOrEqual(0);
+  });
+
+  it('never plans more than the line carries, nor a profile for a line held entirely in reserve', () => {
+    expect(recommendBitrate({ sustainedUploadKbps: 10000, headroom: -5, profileId: 'landscape-1440p30' }).kbps).toBeLessThanOrEqual(10000);
+    expect(recommendBitrate({ sustainedUploadKbps: 10000, headroom: 3 })).toMatchObject({ kbps: 0, fits: false });
+    expect(pickProfileForUplink(10000, 1, 'landscape', -5)).toEqual(pickProfileForUplink(10000, 1, 'landscape', 0));
+  });
+
   it.each(['landscape-9000', 'toString', '__proto__', 42, ''])('refuses the unknown profile %j', (id) => {
     expect(() => recommendBitrate({ sustainedUploadKbps: 10000, profileId: id })).toThrow(`unknown profile ${String(id)}`);
   });

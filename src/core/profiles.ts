@@ -355,7 +355,9 @@ export function recommendBitrate(options?: unknown): BitrateRecommendation {
   const profile = lookup(OUTPUT_PROFILES, id);
   if (!profile) throw new Error('unknown profile ' + String(id));
   const upload = finiteOr(o.sustainedUploadKbps, 0);
-  const headroom = finiteOr(o.headroom, 0.3);
+  // The share of the upload kept free: below 0 would plan for more than the
+  // line carries, above 1 for a negative upload.
+  const headroom = Math.min(1, Math.max(0, finiteOr(o.headroom, 0.3)));
   const n = Math.max(1, Math.trunc(finiteOr(o.destinationCount, 1)));
   const budget = floorTol((upload * (1 - headroom)) / n) - profile.audioKbps;
   const kbps = Math.max(0, Math.min(profile.videoKbps.max, budget));

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { seededRandom } from '../../test/helpers';
+import { MASK } from './redact';
 import {
   FEED_FX,
   KINDS,
@@ -348,6 +349,13 @@ describe('checking scenes', () => {
       ],
       ['a page address', { elements: [img('https://example.com/a.png')] }, ['elements[0].src must be a data:image/(png|jpeg|gif|webp) URL, blob: or assets/ path (SVG/HTML are not allowed inline)'], []],
       ['a data address without base-64', { elements: [img('data:image/png,abc')] }, ['elements[0].src must be a data:image/(png|jpeg|gif|webp) URL, blob: or assets/ path (SVG/HTML are not allowed inline)'], []],
+      [
+        'image sources that are not text',
+        { elements: [{}, 42, true, ['assets/a.png']].map((src, i) => ({ ...img(src), id: 'n' + i })) },
+        [0, 1, 2, 3].map((i) => `elements[${i}].src must be a data:image/(png|jpeg|gif|webp) URL, blob: or assets/ path (SVG/HTML are not allowed inline)`),
+        [],
+      ],
+      ['an image without a source, or a null one', { elements: [{ ...img(undefined), id: 'u' }, { ...img(null), id: 'v' }] }, [], []],
       ['an image source over 6 MB', { elements: [img(png + 'A'.repeat(6 * 1024 * 1024))] }, ['elements[0].src exceeds the 6 MB asset limit'], []],
       ['an image source of exactly 6 MB', { elements: [img(png + 'A'.repeat(6 * 1024 * 1024 - png.length))] }, [], []],
       [
@@ -489,6 +497,30 @@ describe('the portable scene file', () => {
     expect(resolveForOrientation(back.scenes[0], 'portrait').elements[1]).toMatchObject({ x: expect.closeTo(0.595, 6) });
     // Exporting the imported scenes again changes nothing.
     expect(exportPortable(back.scenes, { exportedAt: file.exportedAt, runtime: 'desktop' })).toEqual(file);
+  });
+
+  it('masks secrets in what it writes, so the file leaves no key behind and imports again', () => {
+    const leak = newElement('text', { id: 'leak', text: 'Stream to rtmp://h/live/abcdefghijk now' });
+    const bearer = newElement('text', { id: 'bearer', text: 'Send Bearer abcdefghijklmnopqrstuvwxyz012345' });
+    const named = newElement('shape', { id: 'named', name: 'password=hunter2hunter2', accessToken: 'abcdefgh12345' });
+    const pic = newElement('image', { id: 'pic', src: 'data:image/png;base64,iVBORw0KGgo=' });
+    const s = newScene('rtmps://h/app/secretkey123456', [leak, bearer, named, pic]);
+    const before = JSON.stringify(s);
+    const file = exportPortable(s, { exportedAt: '2026-01-02T03:04:05.000Z' });
+    expect(JSON.stringify(s)).toBe(before);
+    const text = JSON.stringify(file);
+    for (const secret of ['abcdefghijk', 'abcdefghijklmnopqrstuvwxyz012345', 'hunter2hunter2', 'abcdefgh12345', 'secretkey123456']) {
+      expect(text).not.toContain(secret);
+    }
+    const back = importPortable(JSON.parse(text));
+    const layers = back.scenes[0].elements;
+    expect(layers[0].text).toBe(`Stream to rtmp://h/live/${MASK} now`);
+    expect(layers[1].text).toBe(`Send Bearer ${MASK}`);
+    expect(layers[2]).toMatchObject({ name: `password=${MASK}`, accessToken: MASK });
+    // What holds no secret comes through untouched, pictures included.
+    expect(layers[3].src).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(back.scenes[0].name).toBe(`rtmps://h/app/${MASK}`);
+    expect(exportPortable(back.scenes, { exportedAt: file.exportedAt })).toEqual(file);
   });
 
   it('shares nothing with the scenes it was made from or read from', () => {

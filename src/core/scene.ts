@@ -10,7 +10,7 @@
  */
 
 import { cutText } from './text';
-import { assertNoSecrets } from './redact';
+import { assertNoSecrets, redactObject } from './redact';
 
 export const SCENE_SCHEMA_VERSION = 1;
 
@@ -38,6 +38,7 @@ const DROPPED_REASON = 'not available in this runtime \u2014 kept in the file, n
 
 /** Image sources a layer may carry: inline raster pictures, blob addresses and stored assets. */
 const IMAGE_SRC_RE = /^(?:data:image\/(?:png|jpe?g|gif|webp);base64,|blob:|assets\/)/i;
+const SRC_SENTENCE = 'src must be a data:image/(png|jpeg|gif|webp) URL, blob: or assets/ path (SVG/HTML are not allowed inline)';
 /** Camera ids of sources that only the desktop studio can open. */
 const DESKTOP_ONLY_DEVICE_RE = /^(?:ios|phone|usb):/i;
 
@@ -556,12 +557,12 @@ function checkLayer(layer: unknown, n: number, seen: Set<unknown>, errors: strin
     const op = readNumber(layer.opacity);
     if (op < 0 || op > 1) errors.push(at + '.opacity must be between 0 and 1');
   }
-  if (layer.kind === 'image' && typeof layer.src === 'string') {
+  if (layer.kind === 'image' && layer.src !== undefined && layer.src !== null) {
     const src = layer.src;
-    if (src !== '' && !IMAGE_SRC_RE.test(src)) {
-      errors.push(at + '.src must be a data:image/(png|jpeg|gif|webp) URL, blob: or assets/ path (SVG/HTML are not allowed inline)');
-    }
-    if (src.length > MAX_IMAGE_SRC_LENGTH) errors.push(at + '.src exceeds the 6 MB asset limit');
+    // A source that is not text cannot be one of the allowed addresses either;
+    // a missing or null one is no picture, like empty text.
+    if (typeof src !== 'string' || (src !== '' && !IMAGE_SRC_RE.test(src))) errors.push(at + '.' + SRC_SENTENCE);
+    if (typeof src === 'string' && src.length > MAX_IMAGE_SRC_LENGTH) errors.push(at + '.src exceeds the 6 MB asset limit');
   }
   if (layer.kind === 'text' && typeof layer.text === 'string' && layer.text.length > MAX_TEXT_LENGTH) {
     warnings.push(at + '.text is very long');
@@ -681,7 +682,12 @@ function portableLayer(layer: unknown): unknown {
   return out;
 }
 
-/** The portable scene file for one scene or a list of scenes. */
+/**
+ * The portable scene file for one scene or a list of scenes. The file leaves
+ * this machine, so every text in it is masked: a stream address or token
+ * typed into a text layer goes out as the mask, and the file stays one that
+ * `importPortable` accepts.
+ */
 export function exportPortable(scenes: Scene | readonly Scene[], meta: PortableMeta = {}): PortableFile {
   const list: readonly unknown[] = Array.isArray(scenes) ? scenes : [scenes];
   const m: Rec = isRecord(meta) ? (meta as Rec) : {};
@@ -691,10 +697,10 @@ export function exportPortable(scenes: Scene | readonly Scene[], meta: PortableM
     exportedAt: exportTime(m.exportedAt),
     from: typeof m.runtime === 'string' && m.runtime !== '' ? m.runtime : 'unknown',
     scenes: list.map((scene) => {
-      if (!isRecord(scene)) return copyData(scene);
+      if (!isRecord(scene)) return redactObject(copyData(scene));
       const out = copyData({ ...scene, elements: [] }) as Rec;
       out.elements = Array.isArray(scene.elements) ? scene.elements.map(portableLayer) : copyData(scene.elements);
-      return out;
+      return redactObject(out);
     }),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import {
-  cleanText, cleanTo, visible, append, allow,
+  cleanText, cleanTo, visible, append, allow, senderKey, senderName,
   MAX_TEXT, KEEP, FLOOD_N, FLOOD_MS, TARGETS, PRESETS,
   type TalkMessage, type TalkTarget,
 } from './talk';
@@ -201,6 +201,47 @@ describe('allow (flood limit)', () => {
 
   it('lets nothing through without a state to count in', () => {
     expect(allow(undefined as unknown as Map<string, number[]>, 'k', 0)).toBe(false);
+  });
+});
+
+describe('sender keys and names', () => {
+  it.each<[string, unknown, unknown, string]>([
+    ['a device id is used as it is', 'phone:ab12', 'Camera 2', 'phone:ab12'],
+    ['a paired device keeps its id whatever its name', 'dev-7', 'Host', 'dev-7'],
+    ['a sender without a device id is keyed by its name', undefined, 'Maria', 'name:Maria'],
+    ['an empty device id counts as none', '', 'Maria', 'name:Maria'],
+    ['a remote called host never gets the key host', undefined, 'host', 'name:host'],
+    ['nor one called Host', null, 'Host', 'name:Host'],
+    ['a nameless sender without an id', undefined, undefined, 'name:'],
+  ])('%s', (_what, deviceId, name, key) => {
+    expect(senderKey(deviceId, name)).toBe(key);
+  });
+
+  it('a name-made key never collides with the key of the PC or of a device', () => {
+    const flood = new Map<string, number[]>();
+    for (let i = 0; i < FLOOD_N; i++) expect(allow(flood, senderKey(undefined, 'host'), i)).toBe(true);
+    expect(allow(flood, senderKey(undefined, 'host'), 10)).toBe(false);
+    expect(allow(flood, 'host', 10)).toBe(true);
+  });
+
+  it.each<[string, unknown, boolean, string]>([
+    ['the PC is Host', 'anything', true, 'Host'],
+    ['the PC without a name is Host', undefined, true, 'Host'],
+    ['a remote keeps its name', 'Maria', false, 'Maria'],
+    ['a camera keeps its camera name', 'Camera 2', false, 'Camera 2'],
+    ['a remote called Host is shown as Helper', 'Host', false, 'Helper'],
+    ['in any letter case', 'hOsT', false, 'Helper'],
+    ['also with blanks around it', '  HOST ', false, 'Helper'],
+    ['a nameless sender is Helper', '', false, 'Helper'],
+    ['a blank name is Helper', '   ', false, 'Helper'],
+    ['no name at all is Helper', undefined, false, 'Helper'],
+    ['a name merely holding the word keeps it', 'Hostess', false, 'Hostess'],
+  ])('%s', (_what, name, isPc, shown) => {
+    expect(senderName(name, isPc)).toBe(shown);
+  });
+
+  it('takes a sender as not the PC unless told so', () => {
+    expect(senderName('Host')).toBe('Helper');
   });
 });
 

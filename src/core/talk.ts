@@ -79,6 +79,35 @@ function asText(value: unknown): string {
   return '';
 }
 
+/** The name the PC's own lines are shown under (their sender key is `host`). */
+const HOST_NAME = 'Host';
+/** The name shown for a sender without a usable name. */
+const FALLBACK_NAME = 'Helper';
+
+/**
+ * The sender key of a line that is not the PC's: the device id as it is, or,
+ * for a sender without one, "name:" and its name. A key made from a name can
+ * therefore never be `host`, so no remote calling itself "host" spends the
+ * PC's flood budget or passes for one of the PC's lines.
+ */
+export function senderKey(deviceId: unknown, name: unknown): string {
+  const id = asText(deviceId);
+  return id !== '' ? id : 'name:' + asText(name);
+}
+
+/**
+ * The name a line is shown under: "Host" for the PC; for anyone else the
+ * given name, or "Helper" when there is none or when it is "Host" in any
+ * letter case, so only the PC's lines read as the host's.
+ */
+export function senderName(name: unknown, isPc = false): string {
+  if (isPc === true) return HOST_NAME;
+  const text = asText(name);
+  const bare = text.trim();
+  if (bare === '' || bare.toLowerCase() === HOST_NAME.toLowerCase()) return FALLBACK_NAME;
+  return text;
+}
+
 
 /** The line to send, as one line of plain words; empty text when nothing is left (an empty line is not sent). */
 export function cleanText(value: unknown): string {

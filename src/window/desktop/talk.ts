@@ -15,6 +15,11 @@ export interface TalkLine {
   text: string;
 }
 
+/**
+ * A line from someone other than the PC. `from` is the sender's name as it
+ * came (a camera name, a device name, or none); `fromKey` is the sender's
+ * device id, left out for a sender that has none.
+ */
 export interface TalkInput { from: string; fromRole: TalkLine['fromRole']; fromKey?: string; to: unknown; text: unknown }
 
 export interface Talk {
@@ -23,26 +28,34 @@ export interface Talk {
   LMTalk: { send(to: unknown, text: unknown): boolean; log(): TalkLine[] };
 }
 
+/** The sender key of the PC's own lines. */
+const HOST_KEY = 'host';
+
 export function createTalk(o: { now?: () => number; onLine?: () => void } = {}): Talk {
   const now = o.now ?? Date.now;
   let log: TalkLine[] = [];
   let seq = 0;
   const flood = new Map<string, number[]>();
-  const talkAdd = (line: TalkInput): boolean => {
-    const to = talk.cleanTo(line.to);
-    const text = talk.cleanText(line.text);
+  const addLine = (from: string, fromRole: TalkLine['fromRole'], fromKey: string, toValue: unknown, textValue: unknown): boolean => {
+    const to = talk.cleanTo(toValue);
+    const text = talk.cleanText(textValue);
     if (to === null || !text) return false;
     const at = now();
-    const key = line.fromKey || line.from;
-    if (!talk.allow(flood, key, at)) return false;
-    log = talk.append(log, { id: ++seq, at, from: line.from, fromRole: line.fromRole, fromKey: key, to, text });
+    if (!talk.allow(flood, fromKey, at)) return false;
+    log = talk.append(log, { id: ++seq, at, from, fromRole, fromKey, to, text });
     o.onLine?.();
     return true;
+  };
+  // Only the PC's own lines carry the key `host` and the name "Host": a
+  // remote can neither spend the PC's flood budget nor pass for the PC.
+  const talkAdd = (line: TalkInput): boolean => {
+    const deviceId = line.fromKey === HOST_KEY ? '' : line.fromKey;
+    return addLine(talk.senderName(line.from, false), line.fromRole, talk.senderKey(deviceId, line.from), line.to, line.text);
   };
   return {
     talkAdd,
     LMTalk: {
-      send: (to, text) => talkAdd({ from: 'Host', fromRole: 'host', fromKey: 'host', to, text }),
+      send: (to, text) => addLine(talk.senderName('Host', true), 'host', HOST_KEY, to, text),
       log: () => log.map((l) => ({ ...l })),
     },
   };
