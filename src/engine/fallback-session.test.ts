@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineEvent } from '../bridge/members';
 import type { EncoderSelection } from './encoders';
@@ -234,6 +234,60 @@ describe('fallback session rules', () => {
     const ids: [string, boolean][] = [['voice', true], ['voice', false], ['a'.repeat(24), true], ['a'.repeat(25), false], ['with space', false], ['', false], ['../x', false]];
     for (const [id, ok] of ids) expect(await r.call('sessionAddTrack', { id }), id).toEqual(ok ? { ok: true } : { ok: false, error: 'bad track' });
     await r.call('sessionStop');
+  });
+
+  it('names the chunks it could not write in the stop answer, beside the fields it always gave', async () => {
+    const r = rig(join(tmp.path, 'lost'));
+    const started = await r.call('sessionStart', start);
+    const dir = String(started.dir);
+    // The voice file is a device that is always full: every write to it fails as on a full disk.
+    mkdirSync(join(dir, 'sources'), { recursive: true });
+    symlinkSync('/dev/full', join(dir, 'sources', 'voice.webm'));
+    expect(await r.call('sessionAddTrack', { id: 'voice', kind: 'audio', mime: 'audio/webm' })).toEqual({ ok: true });
+    r.send('sessionChunk', 'program', Buffer.alloc(2000, 1));
+    r.send('sessionChunk', 'voice', Buffer.alloc(500, 2));
+    r.send('sessionChunk', 'program', Buffer.alloc(1000, 3));
+    r.send('sessionChunk', 'voice', Buffer.alloc(500, 4));
+    expect(await r.call('sessionStatus')).toMatchObject({ active: true, bytes: 3000, errors: 2, lostPieces: 2 });
+    expect(r.events.filter((e) => e.kind === 'session-error')).toHaveLength(2);
+    const result = await r.call('sessionStop');
+    // The program itself was written: the recording is saved, and the answer says what it lost.
+    expect(result).toMatchObject({ ok: true, dir, bytes: 3000, lostPieces: 2, interruptions: 2 });
+    expect(Object.keys(result)).toEqual(expect.arrayContaining(['ok', 'dir', 'master', 'durationSec', 'bytes', 'markers', 'interruptions', 'remux', 'summary']));
+    const m = readJson(join(dir, 'metadata', 'session.json'));
+    expect((m.profile as { result: unknown }).result).toMatchObject({ writeErrors: 2 });
+    expect(m.interruptions).toEqual([
+      expect.objectContaining({ kind: 'write-failed', track: 'voice' }),
+      expect.objectContaining({ kind: 'write-failed', track: 'voice' }),
+    ]);
+
+    // A clean recording answers none lost.
+    const ok = rig(join(tmp.path, 'none-lost'));
+    await ok.call('sessionStart', start);
+    ok.send('sessionChunk', 'program', Buffer.alloc(100, 1));
+    expect(await ok.call('sessionStop')).toMatchObject({ lostPieces: 0 });
+  });
+
+  it('counts the clean-track chunks of a studio recording that could not be written, in its status', async () => {
+    const s = rig(join(tmp.path, 'studio-lost'));
+    try {
+      expect((await s.call('studioOpen', { width: 320, height: 180, fps: 30 })).ok).toBe(true);
+      const started = await s.call('studioRecordStart', { label: 'lossy camera' });
+      expect(started.ok).toBe(true);
+      const sdir = String(started.dir);
+      mkdirSync(join(sdir, 'sources'), { recursive: true });
+      symlinkSync('/dev/full', join(sdir, 'sources', 'camera-2.webm'));
+      expect(await s.call('sessionAddTrack', { id: 'camera-1', kind: 'video', mime: 'video/webm' })).toEqual({ ok: true });
+      expect(await s.call('sessionAddTrack', { id: 'camera-2', kind: 'video', mime: 'video/webm' })).toEqual({ ok: true });
+      expect(await s.call('sessionStatus')).toMatchObject({ active: true, engine: 'studio', lostPieces: 0 });
+      s.send('sessionChunk', 'camera-1', Buffer.alloc(100, 1));
+      s.send('sessionChunk', 'camera-2', Buffer.alloc(100, 2));
+      s.send('sessionChunk', 'camera-2', Buffer.alloc(100, 3));
+      expect(await s.call('sessionStatus')).toMatchObject({ active: true, engine: 'studio', dir: sdir, lostPieces: 2 });
+      await s.call('studioRecordStop');
+    } finally {
+      await s.engine.shutdown();
+    }
   });
 
   it('stops on low disk within the watch period with one interruption', async () => {

@@ -120,7 +120,8 @@ interface FallbackSession {
   workflow: string;
 }
 
-export type FallbackResult = RecordingResult;
+/** The stop answer; `lostPieces` counts the chunks the host could not write (the window names them in its notice). */
+export type FallbackResult = RecordingResult & { lostPieces: number };
 
 /** Free bytes on the volume holding `path` (available blocks times block size); null when unreadable. */
 export function freeBytes(path: string): number | null {
@@ -138,6 +139,8 @@ export class FallbackSessions {
   private readonly _ctx: FallbackHostContext;
   private readonly _deps: FallbackDeps;
   private readonly _free: (path: string) => number | null;
+  /** Chunks of a studio recording's clean tracks that could not be written, per recording. */
+  private readonly _isoLost = new WeakMap<StudioRecording, number>();
 
   constructor(ctx: FallbackHostContext, deps: FallbackDeps) {
     this._ctx = ctx;
@@ -272,6 +275,7 @@ export class FallbackSessions {
       const t = rec.isoTracks.get(key);
       if (!t) return;
       try { writeTrack(t, bytes); } catch (e) {
+        this._isoLost.set(rec, (this._isoLost.get(rec) ?? 0) + 1);
         rec.store.interruption('write-failed', errorText(e), { track: key });
       }
       return;
@@ -328,6 +332,7 @@ export class FallbackSessions {
         errors: rec.store.manifest.interruptions.length,
         freeGB: freeGB(),
         tracks: rec.voiceWav ? ['program', 'voice'] : ['program'],
+        lostPieces: this._isoLost.get(rec) ?? 0,
         ...(rec.failed ? { failed: true } : {}),
       };
     }
@@ -337,6 +342,7 @@ export class FallbackSessions {
         active: true, dir: s.dir, bytes: s.bytes, ageMs: Date.now() - s.startedAt,
         markers: s.store.manifest.markers.length, errors: s.errors.length, freeGB: freeGB(),
         tracks: [...s.tracks.keys()],
+        lostPieces: s.errors.length,
       };
     }
     return { active: false };
@@ -417,6 +423,7 @@ export class FallbackSessions {
       interruptions: m.interruptions.length,
       remux,
       summary: m.summary,
+      lostPieces: s.errors.length,
     };
     if (programBytes === 0) result.error = 'Nothing was recorded.';
     else if (error) result.error = error;

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createState, type WindowState } from '../state';
 import { SIZE_LOCKED } from '../render-loop';
 import type { WindowLayer } from '../types';
+import { createModuleRegistry, type ModuleRegistry } from '../extension-points';
+import type { StudioModules } from '../studio';
+import { phoneAudioTrack } from './index';
 import { createEventDispatcher, type EventDeps } from './events';
 import type { LmApi } from './host-api';
 import { createEngineLink, type TapLike } from './link';
@@ -299,6 +302,181 @@ describe('recording on the fallback path', () => {
     await r.rec.startRecording();
     await r.rec.stopRecording();
     expect(r.notes).toContain('Saved /rec/F/segments/program_000001.webm (kept as captured: it plays, but some players may not seek in it)');
+  });
+});
+
+describe('the end of a recording: notices and stop rules', () => {
+  const saved = (r: Rig): string[] => r.notes.filter((t) => t.startsWith('Saved ') || t.startsWith('Could not finish'));
+
+  it.each([
+    ['fallback, saved without the remux', false, { ok: true, dir: '/rec/F', master: '/rec/F/segments/program_000001.webm', remux: 'failed' },
+      'Saved /rec/F/segments/program_000001.webm (kept as captured: it plays, but some players may not seek in it)', 1],
+    ['fallback, failed', false, { ok: false, dir: '/rec/F', error: 'Nothing was recorded.' }, 'Could not finish the recording: Nothing was recorded.', 0],
+    ['engine, saved', true, { ok: true, dir: '/rec/A', master: '/rec/A/program_master.mkv', remux: 'direct' }, 'Saved /rec/A/program_master.mkv', 1],
+    ['engine, failed', true, { ok: false, dir: '/rec/A', error: 'no master written' }, 'Could not finish: no master written', 0],
+  ] as const)('the engine ending a recording by itself is worded for its path: %s', async (_name, engine, result, text, boxes) => {
+    const r = rig({ engine });
+    await r.rec.startRecording();
+    await r.rec.engineStopped(result);
+    expect(saved(r)).toEqual([text]);
+    expect(r.notices).toHaveLength(boxes);
+    expect(r.S.sess.active).toBe(false);
+  });
+
+  it('pieces the host could not write are named in the stop notice, added to those the page lost', async () => {
+    // Fallback: the stop answer carries the host's count; one piece was also lost on the way.
+    let n = 0;
+    const f = rig({
+      engine: false,
+      answers: {
+        sessionChunk: () => { if (++n === 1) throw new Error('bridge closed'); },
+        sessionStop: () => ({ ok: true, dir: '/rec/F', master: '/rec/F/program_master.mkv', remux: 'ok', lostPieces: 2 }),
+      },
+    });
+    await f.rec.startRecording();
+    f.recorders[0].requestData();
+    await f.rec.stopRecording();
+    expect(saved(f)).toEqual(['Saved /rec/F/program_master.mkv · 3 piece(s) lost']);
+    expect(f.notices).toEqual([expect.objectContaining({ lost: 3 })]);
+
+    // Engine: the clean tracks' losses are read from the host's status before it closes the files.
+    const e = rig({
+      cameras: [{ layer: feed('Cam'), track: track('t1') }],
+      answers: { sessionStatus: () => ({ active: true, engine: 'studio', dir: '/rec/A', lostPieces: 4 }) },
+    });
+    await e.rec.startRecording();
+    await e.rec.stopRecording();
+    expect(e.calls.map(([c]) => c).slice(-2)).toEqual(['sessionStatus', 'studioRecordStop']);
+    expect(saved(e)).toEqual(['Saved /rec/A/program_master.mkv · 4 piece(s) lost']);
+    expect(e.notices).toEqual([expect.objectContaining({ lost: 4 })]);
+
+    // A status of another recording says nothing about this one.
+    const o = rig({ answers: { sessionStatus: () => ({ active: true, dir: '/rec/other', lostPieces: 4 }) } });
+    await o.rec.startRecording();
+    await o.rec.stopRecording();
+    expect(saved(o)).toEqual(['Saved /rec/A/program_master.mkv']);
+
+    // The engine's own end of a fallback recording: its result carries the count.
+    const d = rig({ engine: false });
+    await d.rec.startRecording();
+    await d.rec.engineStopped({ ok: true, dir: '/rec/F', master: '/rec/F/program_master.mkv', remux: 'ok', lostPieces: 1 });
+    expect(saved(d)).toEqual(['Saved /rec/F/program_master.mkv · 1 piece(s) lost']);
+    expect(d.notices).toEqual([expect.objectContaining({ lost: 1 })]);
+  });
+
+  /** A host answer that waits until the test lets it go. */
+  const gate = <T,>(value: T): { answer: () => Promise<T>; open: () => void } => {
+    let open!: () => void;
+    const p = new Promise<T>((res) => { open = () => res(value); });
+    return { answer: () => p, open };
+  };
+
+  it.each([
+    // The host had already taken the fallback session when the Stop arrived: it answers "not recording".
+    ['fallback, the end event comes while the stop waits', false, 'event-first'],
+    ['fallback, the stop is answered before the end event', false, 'answer-first'],
+    // The engine hands the same result to the Stop that meets its own stop.
+    ['engine, the end event comes while the stop waits', true, 'event-first'],
+    ['engine, the stop is answered before the end event', true, 'answer-first'],
+  ] as const)('a disk-low end racing a Stop announces the recording once: %s', async (_name, engine, order) => {
+    const result = engine
+      ? { ok: true, dir: '/rec/A', master: '/rec/A/program_master.mkv', durationSec: 9 }
+      : { ok: true, dir: '/rec/F', master: '/rec/F/program_master.mkv', remux: 'ok' };
+    const hostAnswer = engine ? result : { ok: false, error: 'not recording' };
+    const g = gate(hostAnswer);
+    const r = rig({ engine, answers: { studioRecordStop: g.answer, sessionStop: g.answer } });
+    await r.rec.startRecording();
+    let waited: string | null | undefined;
+    r.state.recResolve = (p) => { waited = p; };
+    const stopping = r.rec.stopRecording();
+    await tick(10);
+    let answered: string | null;
+    if (order === 'event-first') {
+      const ended = r.rec.engineStopped(result);
+      g.open();
+      answered = await stopping;
+      await ended;
+      expect(answered).toBe(result.master);
+    } else {
+      g.open();
+      answered = await stopping;
+      await r.rec.engineStopped(result);
+      // A fallback Stop that found the host finishing by itself leaves the notice to the end event.
+      expect(answered).toBe(engine ? result.master : null);
+    }
+    expect(saved(r)).toEqual([`Saved ${result.master}`]);
+    expect(r.notices).toHaveLength(1);
+    expect(r.notes.some((t) => t.includes('not recording'))).toBe(false);
+    expect(waited).toBe(result.master);
+    expect(r.state.lastRecording).toBe(result.master);
+    expect(r.S.sess.active).toBe(false);
+    // A late second end event changes nothing.
+    await r.rec.engineStopped(result);
+    expect(r.notices).toHaveLength(1);
+  });
+
+  it('the end event of an earlier recording never ends the one that runs now', async () => {
+    const r = rig({ engine: false, answers: { sessionStart: () => ({ ok: true, dir: '/rec/G' }) } });
+    await r.rec.startRecording();
+    await r.rec.engineStopped({ ok: true, dir: '/rec/F', master: '/rec/F/program_master.mkv', remux: 'ok' });
+    expect(r.S.sess).toMatchObject({ active: true, dir: '/rec/G' });
+    expect(r.notices).toHaveLength(0);
+  });
+
+  function linkedRig(engine: boolean) {
+    const r = rig({ engine });
+    let enabled = false;
+    const tap: TapLike = {
+      connected: true, dims: { width: 1280, height: 720 },
+      get enabled() { return enabled; }, set enabled(on) { enabled = on; },
+      start: () => Promise.resolve(), afterFrame: () => undefined, stop: () => undefined,
+    };
+    const link = createEngineLink({
+      S: r.S, state: r.state, lm: fakeLm().lm, warn: () => undefined, toast: () => undefined,
+      makeTap: () => tap, outStream: () => null, setSize: () => undefined,
+    });
+    link.studio.tap = tap;
+    r.d.setTapEnabled = (on) => link.setTapEnabled(on);
+    r.d.hasTap = () => link.studio.tap !== null;
+    r.d.feedWanted = () => link.feedWanted();
+    return { ...r, rec: createRecording(r.d), tapEnabled: () => enabled };
+  }
+
+  it.each([
+    ['a private test run', (S: Store) => { S.live.testing = true; }, true],
+    ['a show on the engine', (S: Store) => { S.live.running = true; S.live.engine = 'studio'; }, true],
+    ['a show on the fallback path', (S: Store) => { S.live.running = true; S.live.engine = null; }, false],
+    ['nothing else', () => undefined, false],
+  ] as const)('the tap stays on after a Stop only while something else takes the picture: %s', async (_name, setUp, on) => {
+    const stop = linkedRig(true);
+    await stop.rec.startRecording();
+    expect(stop.tapEnabled()).toBe(true);
+    setUp(stop.S);
+    await stop.rec.stopRecording();
+    expect(stop.tapEnabled()).toBe(on);
+
+    // The engine's own end follows the same rule.
+    const own = linkedRig(true);
+    await own.rec.startRecording();
+    setUp(own.S);
+    await own.rec.engineStopped({ ok: true, dir: '/rec/A', master: '/rec/A/program_master.mkv' });
+    expect(own.tapEnabled()).toBe(on);
+  });
+});
+
+describe('phone microphones', () => {
+  it('takes the sound track of a connected phone from the phone receiver, none while it is absent', () => {
+    const modules = createModuleRegistry<StudioModules>();
+    expect(phoneAudioTrack(modules, 'p1')).toBeNull();
+    const mic = { kind: 'audio', readyState: 'live', id: 'a1' };
+    const ended = { kind: 'audio', readyState: 'ended', id: 'a2' };
+    const net = { phones: new Map<string, unknown>([['p1', { id: 'p1', audioTrack: mic }], ['p2', { id: 'p2' }], ['p3', { id: 'p3', audioTrack: ended }]]) };
+    (modules as unknown as ModuleRegistry<{ net: unknown }>).set('net', net);
+    expect(phoneAudioTrack(modules, 'p1')).toBe(mic);
+    expect([phoneAudioTrack(modules, 'p2'), phoneAudioTrack(modules, 'p3'), phoneAudioTrack(modules, 'nobody')]).toEqual([null, null, null]);
+    // A receiver that keeps its phones in a plain record works the same; inherited names are no phones.
+    (modules as unknown as ModuleRegistry<{ net: unknown }>).set('net', { phones: { p1: { audioTrack: mic } } });
+    expect([phoneAudioTrack(modules, 'p1'), phoneAudioTrack(modules, 'toString')]).toEqual([mic, null]);
   });
 });
 

@@ -16,6 +16,7 @@ import { programCanvas } from '../app';
 import { pushLog } from '../page-log';
 import { bitrateFor, mimeChoice, setResolution } from '../render-loop';
 import { activeScene } from '../state';
+import type { ModuleRegistry } from '../extension-points';
 import type { Studio } from '../studio';
 import type { WindowLayer } from '../types';
 import { createEventDispatcher } from './events';
@@ -57,6 +58,22 @@ export function engineSize(st: Answer): { width: number; height: number; fps: nu
   const fps = Number(st.fps);
   if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) return null;
   return { width, height, fps: fps > 0 ? fps : 30 };
+}
+
+/**
+ * The sound track a connected phone sends, from the phone receiver (`net`),
+ * an optional module of the page; null while the receiver is not loaded, the
+ * phone is not connected or it sends no sound.
+ */
+export function phoneAudioTrack(modules: Studio['modules'], key: string): MediaStreamTrack | null {
+  const net = (modules as unknown as ModuleRegistry<{ net: unknown }>).get('net');
+  if (!isRecord(net)) return null;
+  const phones = net.phones;
+  const phone: unknown = phones instanceof Map ? phones.get(key) : isRecord(phones) && Object.hasOwn(phones, key) ? phones[key] : undefined;
+  if (!isRecord(phone)) return null;
+  const track = phone.audioTrack;
+  if (!isRecord(track) || track.kind !== 'audio' || track.readyState === 'ended') return null;
+  return track as unknown as MediaStreamTrack;
 }
 
 /** The installed desktop layer (`__lm` and `__studio` of the page), or null without the desktop host. */
@@ -115,7 +132,7 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     S, state, toast,
     choice: () => micSelect()?.value ?? '',
     noiseFilter: () => { const c = el('mic-ns'); return c instanceof HTMLInputElement ? c.checked : true; },
-    phoneAudioTrack: () => null,
+    phoneAudioTrack: (key) => phoneAudioTrack(studio.modules, key),
     programAudio: (ac, stream) => (ext.call.programAudio as unknown as (a: AudioContext, s: MediaStream) => unknown)(ac, stream),
     meterBar: () => el('meter-bar'),
     setOutAudio: (track) => {
@@ -174,6 +191,7 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     ensureStudio: () => link.ensureStudio(),
     setTapEnabled: (on) => link.setTapEnabled(on),
     hasTap: () => link.studio.tap !== null,
+    feedWanted: () => link.feedWanted(),
     outStream: () => out.stream,
     activeSceneName: () => activeScene(state)?.name ?? null,
     makeRecorder: (source, o) => new MediaRecorder(source instanceof MediaStream ? source : new MediaStream(source as MediaStreamTrack[]), o) as unknown as RecorderLike,

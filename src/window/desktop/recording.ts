@@ -15,7 +15,7 @@
 import type { WindowLayer } from '../types';
 import type { WindowState } from '../state';
 import { accepted, lmAnswer, lmSend, refusal, type Answer, type LmApi } from './host-api';
-import { errorText, isRecord, textOf, type Store, type TrackRecorder, type VoiceMode } from './store';
+import { errorText, isRecord, textOf, type SessState, type Store, type TrackRecorder, type VoiceMode } from './store';
 
 /** What the window's recorders look like to this module (the platform's MediaRecorder). */
 export interface RecorderLike {
@@ -45,6 +45,8 @@ export interface RecordingDeps {
   ensureStudio(): Promise<boolean>;
   setTapEnabled(on: boolean): void;
   hasTap(): boolean;
+  /** True while something besides a recording that just ended takes the engine's picture (the link's rule). */
+  feedWanted?(): boolean;
   outStream(): MediaStream | null;
   activeSceneName(): string | null;
   /** Makes a recorder over a stream, or over the given tracks as one stream. */
@@ -70,6 +72,8 @@ export const VOICE_TYPES = ['audio/webm;codecs=opus', 'audio/webm'];
 export const VOICE_BPS = 192_000;
 export const STOPPING_SOON = 'Stopping as soon as the recording has started…';
 export const SEEK_NOTE = ' (kept as captured: it plays, but some players may not seek in it)';
+/** The host's answer to a stop when it records nothing (it may have ended the recording by itself). */
+export const NOT_RECORDING = 'not recording';
 
 /** Camera-track bit rate in kbps by the picture height (1080 when the camera does not tell). */
 export function layerKbps(height: number | undefined | null): number {
@@ -96,6 +100,12 @@ export function isPlaceholder(r: unknown): r is Placeholder {
 }
 export function isStudioRecorder(r: unknown): r is StudioRecorder {
   return isRecord(r) && r.engine === 'studio' && r.state === 'recording';
+}
+
+/** The pieces the host says it could not write (`lostPieces` of a stop answer or a status). */
+export function hostLost(r: Answer): number {
+  const n = Number(r.lostPieces);
+  return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
 /** The stop notice's "Saved …" line with the lost-piece note when pieces were lost. */
@@ -131,6 +141,19 @@ export function createRecording(d: RecordingDeps): Recording {
   const now = d.now ?? Date.now;
   let program: { rec: RecorderLike; handle: TrackRecorder } | null = null;
   let lostByTrack = new Map<string, number>();
+  /** Sessions already finished and announced, with their master path: a session is announced once. */
+  const finished = new WeakMap<SessState, string | null>();
+  /** A session the user stopped while the host was already ending it by itself; its end event announces it. */
+  let endingByHost: SessState | null = null;
+  /** The engine's own ends under way, so a Stop that met one can answer its master path. */
+  const ending = new WeakMap<SessState, Promise<string | null>>();
+
+  /** The tap goes off only when nothing else takes the engine's picture (a show on the engine, a test run). */
+  const tapOffUnlessWanted = (): void => {
+    if (!d.hasTap()) return;
+    const wanted = d.feedWanted ? d.feedWanted() : S.live.running || S.live.testing;
+    if (!wanted) d.setTapEnabled(false);
+  };
 
   const pick = (types: readonly string[]): string | undefined => types.find((t) => { try { return d.supported(t); } catch { return false; } });
 
@@ -224,7 +247,7 @@ export function createRecording(d: RecordingDeps): Recording {
     await lmAnswer(d.lm, engine ? 'studioRecordStop' : 'sessionStop', 'start-failed');
     S.sess = { active: false, dir: null };
     state.recorder = null;
-    if (engine && !S.live.running && d.hasTap()) d.setTapEnabled(false);
+    if (engine) tapOffUnlessWanted();
     d.showRecording(false);
     d.toast(`Recording failed to start: ${errorText(e)}`);
   };
@@ -234,8 +257,8 @@ export function createRecording(d: RecordingDeps): Recording {
     d.setTapEnabled(true);
     const r = await lmAnswer(d.lm, 'studioRecordStart', { label, workflow: 'custom', voice });
     if (!accepted(r)) {
-      if (!S.live.running && !S.live.testing) d.setTapEnabled(false);
       state.recorder = null;
+      tapOffUnlessWanted();
       d.toast(`Cannot start recording: ${refusal(r)}`);
       return false;
     }
@@ -304,18 +327,27 @@ export function createRecording(d: RecordingDeps): Recording {
     return true;
   };
 
-  /** Steps common to a stop and to the engine's own end: the last recording, a waiting caller, the notice. */
-  const finishWith = (result: Answer): string | null => {
-    S.sess = { active: false, dir: null };
-    S.last = result;
+  /**
+   * Steps common to a stop and to the engine's own end: the status line, the
+   * last recording, a waiting caller, the notice. A session is finished and
+   * announced once: when the engine's own end (disk almost full) and a Stop
+   * meet, the second only answers the master path of the first.
+   */
+  const finishWith = (sess: SessState, result: Answer, lostPieces: number): string | null => {
+    if (finished.has(sess)) return finished.get(sess) ?? null;
     const master = result.ok === true && textOf(result.master) ? textOf(result.master) : null;
+    finished.set(sess, master);
+    if (S.sess === sess) S.sess = { active: false, dir: null };
+    if (endingByHost === sess) endingByHost = null;
+    d.toast(savedText(result, sess.engine === 'studio', lostPieces));
+    S.last = result;
     state.lastRecording = master;
     const waiting = state.recResolve;
     if (waiting) {
       state.recResolve = null;
       try { waiting(master); } catch { /* the caller's own affair */ }
     }
-    if (result.ok === true) d.offerPostSession({ ...result, lost: S.lostPieces });
+    if (result.ok === true) d.offerPostSession({ ...result, lost: lostPieces });
     return master;
   };
 
@@ -328,23 +360,37 @@ export function createRecording(d: RecordingDeps): Recording {
     }
     state.recorder = null;
     d.showRecording(false);
-    if (!r || !S.sess.active) return null;
-    const engine = S.sess.engine === 'studio';
+    const sess = S.sess;
+    if (!r || !sess.active) return null;
+    const engine = sess.engine === 'studio';
     let result: Answer;
+    // What the host could not write of the clean tracks (the engine's stop answer does not carry it).
+    let lostOnHost = 0;
     if (engine) {
       d.toast('Finishing recording…');
       await stopTrackRecorders();
       await S.ioChain;
+      const st = await lmAnswer(d.lm, 'sessionStatus');
+      if (st.active === true && (!sess.dir || textOf(st.dir) === sess.dir)) lostOnHost = hostLost(st);
       result = await lmAnswer(d.lm, 'studioRecordStop', 'user');
-      if (!S.live.running && d.hasTap()) d.setTapEnabled(false);
+      tapOffUnlessWanted();
     } else {
       await stopAllRecorders();
       await S.ioChain;
       d.toast('Finishing recording…');
       result = await lmAnswer(d.lm, 'sessionStop', 'user');
     }
-    d.toast(savedText(result, engine, S.lostPieces));
-    return finishWith(result);
+    // The engine's own end overtook this stop and tells the person.
+    const other = ending.get(sess);
+    if (other) return await other;
+    if (finished.has(sess)) return finished.get(sess) ?? null;
+    if (result.ok !== true && textOf(result.error) === NOT_RECORDING) {
+      // The host is ending this recording by itself; its end event brings the result and the notice.
+      if (S.sess === sess) S.sess = { active: false, dir: null };
+      endingByHost = sess;
+      return null;
+    }
+    return finishWith(sess, result, S.lostPieces + lostOnHost + hostLost(result));
   };
 
   const startRecording = async (): Promise<void> => {
@@ -367,13 +413,26 @@ export function createRecording(d: RecordingDeps): Recording {
 
   const engineStopped = async (result: unknown): Promise<void> => {
     const res: Answer = isRecord(result) ? result : { ok: false, error: 'The recording stopped.' };
-    S.sess = { active: false, dir: null };
-    state.recorder = null;
-    d.showRecording(false);
-    await stopAllRecorders();
-    if (!S.live.running && d.hasTap()) d.setTapEnabled(false);
-    d.toast(savedText(res, true, S.lostPieces));
-    finishWith(res);
+    // The session it ends: one the user stopped while the host was ending it, else the running one;
+    // the end of another recording never ends the one that runs now.
+    const dir = textOf(res.dir);
+    const target = [endingByHost, S.sess.active ? S.sess : null]
+      .find((x): x is SessState => x !== null && (!dir || !x.dir || x.dir === dir));
+    // Nothing records any more, or that end was already announced.
+    if (!target || finished.has(target) || ending.has(target)) return;
+    const run = async (): Promise<string | null> => {
+      if (S.sess === target) {
+        S.sess = { active: false, dir: null };
+        if (!isPlaceholder(state.recorder)) state.recorder = null;
+        d.showRecording(false);
+        await stopAllRecorders();
+        tapOffUnlessWanted();
+      }
+      return finishWith(target, res, S.lostPieces + hostLost(res));
+    };
+    const job = run();
+    ending.set(target, job);
+    await job;
   };
 
   return {
