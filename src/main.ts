@@ -150,7 +150,10 @@ async function createWindow(): Promise<void> {
     if (n > 0) say(`asked ${n} phone(s) to reconnect`);
     say('window: page loaded');
   });
-  win.on('event', (e) => { if (e.type === 'renderer-gone') say('window: renderer gone, reloading'); });
+  win.on('event', (e) => {
+    if (e.type === 'renderer-gone') say('window: renderer gone, reloading');
+    else if (e.type === 'permissions-failed') say(`window: the camera and microphone rights could not be set (${String(e.data)})`);
+  });
 
   const control = await startControl({
     controlDir: paths.controlDir,

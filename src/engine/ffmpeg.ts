@@ -396,7 +396,7 @@ export function progressParser(onBlock: (block: ProgressBlock) => void): (piece:
 // ---------------------------------------------------------------- friendly error
 
 const FRIENDLY_RULES: readonly [RegExp, string][] = [
-  [/(?<!\d)40[13](?!\d|\.\d)|unauthori[sz]ed|forbidden|auth fail|authentication fail/i,
+  [/\b40[13]\b(?!\.\d)|unauthori[sz]ed|forbidden|auth fail|authentication fail/i,
     'The destination rejected the credentials. Check the stream key and that live streaming is enabled on the account.'],
   [/connection refused|econnrefused/i, 'The destination refused the connection. Check the server address and port.'],
   [/connection timed out|etimedout|timed out/i, 'The destination did not answer in time. Check the server address and your internet connection.'],

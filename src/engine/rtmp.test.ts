@@ -405,6 +405,41 @@ describe('server answers', () => {
     expect(warnings).toEqual(['The destination reported: NetConnection.Call.Failed', 'The destination reported: NetConnection.Call.Failed']);
   });
 
+  describe('a status code that echoes the stream key', () => {
+    const echoKey = 'live_sk9a8b7c6d5e4f';
+    const leaks = (text: string): boolean => text.toLowerCase().includes('sk9a8b7c6d5e4f');
+
+    it.each([
+      ['onStatus', (code: string): unknown[] => ['onStatus', 0, null, { level: 'error', code }]],
+      ['_error to publish', (code: string): unknown[] => ['_error', 0, { code }]],
+    ])('%s fails without the key in the safe message', async (_n, answer) => {
+      const f = await fakeServer(standard({ onPublish: (peer) => peer.command(answer(`NetStream.Publish.Error ${echoKey}`), 7) }));
+      const p = publisher({ endpoint: `rtmp://127.0.0.1:${f.port}/live`, key: echoKey });
+      const e = await failure(p.connect());
+      expect(e.kind).toBe('status');
+      expect(e.safeMessage).toBe('The destination reported: NetStream.Publish.Error');
+      expect(leaks(e.message) || leaks(String(e.stack))).toBe(false);
+    });
+
+    it('keeps the key, in any letter case, out of a warning and still publishes', async () => {
+      const base = standard();
+      const f = await fakeServer((m, v, peer) => {
+        if (v[0] === 'releaseStream') peer.command(['_error', v[1], null, { code: `NetStream.Release.Error.${echoKey.toUpperCase()}` }]);
+        if (v[0] === 'FCPublish') peer.command(['_error', v[1], null, { code: `NetConnection.Call.Failed rtmp://ingest.example.com/live/${echoKey}x` }]);
+        base(m, v, peer);
+      });
+      const p = publisher({ endpoint: `rtmp://127.0.0.1:${f.port}/live`, key: echoKey });
+      const warnings: string[] = [];
+      const events: string[] = [];
+      p.on('warning', (w: string) => warnings.push(w));
+      p.on('event', (e: { type: string; data?: unknown }) => events.push(JSON.stringify(e)));
+      await p.connect();
+      expect(warnings).toHaveLength(2);
+      expect(warnings[0]).toBe('The destination reported: NetStream.Release.Error.');
+      for (const text of [...warnings, ...events]) expect(leaks(text)).toBe(false);
+    });
+  });
+
   it('answers a ping request with the same timestamp and acknowledges by its window', async () => {
     let pinged: Peer | null = null;
     const f = await fakeServer(standard({

@@ -28,6 +28,7 @@ import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { randomBytes } from 'node:crypto';
 import { checkResolved, type Resolver } from './netguard';
+import { MASK, redactString } from '../core/redact';
 
 export type RtmpKind =
   | 'blocked' | 'refused' | 'dns' | 'timeout' | 'dropped' | 'tls' | 'network'
@@ -671,6 +672,18 @@ export class RtmpPublisher extends EventEmitter {
     this._emit('ack', this._ackedBytes);
   }
 
+  /**
+   * A status code as the server wrote it may echo the stream key (some
+   * ingests name the stream in their error codes); an unknown code is shown
+   * to the person, so the key and anything else secret-looking is masked
+   * before the code is read.
+   */
+  private _maskKey(code: string): string {
+    let s = code;
+    if (this._key) s = s.replace(new RegExp(this._key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), MASK);
+    return redactString(s);
+  }
+
   private _onCommand(v: AmfValue[]): void {
     const name = v[0];
     const txn = typeof v[1] === 'number' ? v[1] : -1;
@@ -692,14 +705,14 @@ export class RtmpPublisher extends EventEmitter {
       return;
     }
     if (name === '_error') {
-      const code = codeOf(v[2]) ?? codeOf(v[3]) ?? 'NetConnection.Connect.Rejected';
+      const code = this._maskKey(codeOf(v[2]) ?? codeOf(v[3]) ?? 'NetConnection.Connect.Rejected');
       const c = classifyStatus(code);
       if (txn === 1 || txn === 4 || txn === 0) this._fail(c.kind, c.message);
       else this._emit('warning', c.message);
       return;
     }
     if (name === 'onStatus') {
-      const code = codeOf(v[3]) ?? '';
+      const code = this._maskKey(codeOf(v[3]) ?? '');
       const lc = code.toLowerCase();
       if (lc.includes('netstream.publish.start')) {
         if (this._state === 'publishing') return;

@@ -20,7 +20,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { monotonicNow } from '../core/clock';
 
 export interface RunOptions {
-  /** Time limit in milliseconds (default 20000); the program is killed when it passes. */
+  /** Time limit in milliseconds (default 20000; Infinity for none); the program is killed when it passes. */
   timeoutMs?: number;
   /** Written to standard input, which is then closed; without it standard input is empty. */
   input?: string | Uint8Array;
@@ -30,6 +30,10 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Bound of each kept stream in characters (default 4,000,000; trimmed to its last half). */
   maxChars?: number;
+  /** Also keep both streams as one text in arrival order (`output`), under the same bound. */
+  interleave?: boolean;
+  /** False shows the program's console window (Windows); hidden by default. */
+  windowsHide?: boolean;
 }
 
 export interface RunResult {
@@ -39,6 +43,8 @@ export interface RunResult {
   signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
+  /** Both streams as one text in arrival order; present only with `interleave`. */
+  output?: string;
   /** Elapsed milliseconds from the start to the end. */
   ms: number;
   /** True when the time limit passed and the program was killed. */
@@ -69,7 +75,7 @@ export function run(exe: string, args: readonly string[], options: RunOptions = 
       child = spawn(exe, [...args], {
         cwd: options.cwd,
         env: options.env,
-        windowsHide: true,
+        windowsHide: options.windowsHide ?? true,
         shell: false,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
@@ -79,27 +85,38 @@ export function run(exe: string, args: readonly string[], options: RunOptions = 
     }
     let stdout = '';
     let stderr = '';
+    let output = '';
     let timedOut = false;
     let done = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      try { child.kill('SIGKILL'); } catch { /* already gone */ }
-    }, timeoutMs);
+    // A timer cannot wait longer than 2^31 - 1 ms: beyond that it would fire at once.
+    const timer = Number.isFinite(timeoutMs)
+      ? setTimeout(() => {
+        timedOut = true;
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+      }, Math.min(Math.max(0, timeoutMs), 2 ** 31 - 1))
+      : null;
     const finish = (r: Omit<RunResult, 'ms' | 'timedOut' | 'stdout' | 'stderr'>): void => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
-      resolve({ ...r, stdout, stderr, ms: Math.round(monotonicNow() - t0), timedOut });
+      if (timer) clearTimeout(timer);
+      resolve({ ...r, stdout, stderr, ...(options.interleave ? { output } : {}), ms: Math.round(monotonicNow() - t0), timedOut });
+    };
+    const both = (d: string): void => {
+      if (!options.interleave) return;
+      output += d;
+      if (output.length > maxChars) output = output.slice(-keep);
     };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (d: string) => {
       stdout += d;
       if (stdout.length > maxChars) stdout = stdout.slice(-keep);
+      both(d);
     });
     child.stderr?.on('data', (d: string) => {
       stderr += d;
       if (stderr.length > maxChars) stderr = stderr.slice(-keep);
+      both(d);
     });
     child.stdin?.on('error', () => { /* a program that does not read its input */ });
     try {

@@ -20,13 +20,35 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
   return join(privateTempDir(), `instance-${h}.sock`);
 }
 
+/** How long a knock waits for the running copy's answer; a silent copy still counts as running. */
+const ANSWER_WAIT_MS = 2000;
+
+/** Errors that mean nobody listens at the address: a lock left by a copy that is gone. */
+const STALE_CODES = new Set(['ECONNREFUSED', 'ENOENT']);
+
+/**
+ * Knocks at the lock's address. A copy that accepts the connection is
+ * running, even when it is too busy to answer in time; only an address that
+ * refuses or does not exist is free. The knock asks the running copy to
+ * bring its window forward.
+ */
 function askRunning(address: string): Promise<boolean> {
   return new Promise((resolve) => {
+    let settled = false;
     const c = createConnection(address);
-    const t = setTimeout(() => { c.destroy(); resolve(false); }, 2000);
-    c.once('connect', () => c.write('second-instance\n'));
-    c.once('data', () => { clearTimeout(t); c.end(); resolve(true); });
-    c.once('error', () => { clearTimeout(t); resolve(false); });
+    const settle = (running: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(t);
+      c.destroy();
+      resolve(running);
+    };
+    const t = setTimeout(() => settle(true), ANSWER_WAIT_MS);
+    c.once('connect', () => c.end('second-instance\n'));
+    c.once('data', () => settle(true));
+    // Closing after accepting (an error first settles it as free or not).
+    c.once('close', () => settle(true));
+    c.once('error', (e: NodeJS.ErrnoException) => settle(!STALE_CODES.has(e.code ?? '')));
   });
 }
 

@@ -92,4 +92,23 @@ describe('tool lookup and runner', () => {
     expect(ok.out).toContain('out');
     expect(ok.out).toContain('err');
   });
+
+  it('gives standard output and standard error as one text in arrival order', async () => {
+    const r = await run('sh', ['-c', 'echo a; sleep 0.1; echo b >&2; sleep 0.1; echo c; sleep 0.1; echo d >&2']);
+    expect(r).toEqual({ code: 0, out: 'a\nb\nc\nd', timedOut: false });
+    const slow = await run('sh', ['-c', 'echo first; echo oops >&2; sleep 5'], { timeoutMs: 400 });
+    expect(slow).toEqual({ code: -2, out: 'first\noops', timedOut: true });
+  });
+
+  it('bounds the kept output across both streams, keeping the latest', async () => {
+    const r = await run('sh', ['-c', "head -c 300000 /dev/zero | tr '\\0' x; echo; echo END >&2"], { maxChars: 100_000 });
+    expect(r.code).toBe(0);
+    expect(r.out.length).toBeLessThanOrEqual(100_000);
+    expect(r.out.endsWith('x\nEND')).toBe(true);
+  });
+
+  it('passes input, working folder and environment through to the program', async () => {
+    const r = await run('sh', ['-c', 'read line; echo "$line $(pwd) $LUMORA_PROBE"'], { input: 'hello\n', cwd: '/', env: { ...process.env, LUMORA_PROBE: 'seen' } });
+    expect(r).toEqual({ code: 0, out: 'hello / seen', timedOut: false });
+  });
 });

@@ -47,16 +47,23 @@ export const findTool = (name: string, extraPaths: readonly string[] = []): stri
 export interface ShellRunResult {
   /** Exit code; -1 when the program failed to start; -2 when the time limit stopped it. */
   code: number;
-  /** Standard output and standard error as one text, trimmed. */
+  /** Standard output and standard error as one text, in arrival order, trimmed. */
   out: string;
   timedOut: boolean;
 }
 
+export type ShellRunOptions = Omit<RunOptions, 'interleave'>;
+
 export const SHELL_RUN_TIMEOUT_MS = 10_000;
 
-export async function run(program: string, args: readonly string[], options: RunOptions = {}): Promise<ShellRunResult> {
-  const r = await runProcess(program, args, { ...options, timeoutMs: options.timeoutMs ?? SHELL_RUN_TIMEOUT_MS });
-  const out = [r.stdout, r.stderr].filter(Boolean).join('\n').trim();
+/**
+ * Runs a program with an argument list and answers once, never with an error.
+ * Both output streams come back as one text in arrival order, so a tool's
+ * complaint stays next to the line it complains about.
+ */
+export async function run(program: string, args: readonly string[], options: ShellRunOptions = {}): Promise<ShellRunResult> {
+  const r = await runProcess(program, args, { ...options, interleave: true, timeoutMs: options.timeoutMs ?? SHELL_RUN_TIMEOUT_MS });
+  const out = (r.output ?? '').trim();
   if (r.timedOut) return { code: -2, out, timedOut: true };
   if (r.error !== undefined && r.code === -1) return { code: -1, out: r.error, timedOut: false };
   return { code: r.code ?? -1, out, timedOut: false };

@@ -19,19 +19,30 @@ export const WINDOW_BACKGROUND = '#14151a';
 /** The permissions the studio page may have, and only the studio page. */
 export const STUDIO_PERMISSIONS = ['media', 'display-capture', 'mediaKeySystem', 'fullscreen'] as const;
 
-/** Browser permission names behind each of them. */
-const CDP_PERMISSIONS: Record<(typeof STUDIO_PERMISSIONS)[number], string[]> = {
-  media: ['camera', 'microphone'],
-  'display-capture': ['display-capture'],
-  mediaKeySystem: ['protected-media-identifier'],
-  fullscreen: ['fullscreen'],
-};
+/**
+ * The browser's permission types behind them, granted to the studio origin
+ * in one call (a grant for an origin refuses every type it does not list).
+ * Full screen needs no grant: the browser allows it after a click on any
+ * page, and the automatic (gesture-free) kind stays refused.
+ */
+type GrantType = 'videoCapture' | 'audioCapture' | 'displayCapture' | 'protectedMediaIdentifier';
+const STUDIO_GRANTS: GrantType[] = ['videoCapture', 'audioCapture', 'displayCapture'];
+/** Only where the platform has protected-media identifiers (not desktop Linux). */
+const STUDIO_OPTIONAL_GRANTS: GrantType[] = ['protectedMediaIdentifier'];
 
-/** Every other permission a page could ask for: refused everywhere. */
+/** Refused by name when the browser cannot refuse everything at once (an older driver). */
 const REFUSED_PERMISSIONS = [
+  'camera', 'microphone', 'display-capture',
   'geolocation', 'notifications', 'midi', 'clipboard-read', 'clipboard-write', 'background-sync', 'storage-access',
   'idle-detection', 'local-fonts', 'window-management', 'payment-handler', 'nfc', 'sensors', 'wake-lock', 'keyboard-lock', 'pointer-lock',
 ];
+
+/** The window colour as the browser's default page background, shown until the page paints its own. */
+export function backgroundRgba(hex: string = WINDOW_BACKGROUND): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}
 
 /** True when origin is exactly the studio page's own origin. */
 export function isStudioOrigin(origin: string, httpPort: number): boolean {
@@ -119,7 +130,7 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     this._url = url;
     this._adopt(page);
-    await this._setPermissions(page);
+    await this._prepare(page);
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
     } catch (e) {
@@ -153,7 +164,7 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
       this._adopt(fresh);
       await dead.close().catch(() => undefined);
       this._cdp = null;
-      await this._setPermissions(fresh);
+      await this._prepare(fresh);
       await fresh.goto(this._url, { waitUntil: 'load', timeout: 30_000 });
     } catch {
       /* the window is closing */
@@ -194,28 +205,58 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
   }
 
   /**
-   * Camera, microphone, screen capture, protected media and full screen for
-   * the studio page's exact origin only; every other origin and every other
-   * permission is refused.
+   * Readies a page of the window: the window colour behind it, the
+   * permission filter and the window handle for resizing.
    */
-  private async _setPermissions(page: Page): Promise<void> {
-    const origin = `http://127.0.0.1:${this.o.httpPort}`;
+  private async _prepare(page: Page): Promise<void> {
+    let cdp: CDPSession;
     try {
-      this._cdp = await page.context().newCDPSession(page);
-      const cdp = this._cdp;
-      const set = async (name: string, setting: 'granted' | 'denied', forOrigin?: string): Promise<void> => {
-        try {
-          await cdp.send('Browser.setPermission', { permission: { name }, setting, ...(forOrigin ? { origin: forOrigin } : {}) });
-        } catch { /* a permission this browser does not know */ }
-      };
-      const studio = Object.values(CDP_PERMISSIONS).flat();
-      for (const name of [...studio, ...REFUSED_PERMISSIONS]) await set(name, 'denied');
-      for (const name of studio) await set(name, 'granted', origin);
-      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this._windowId = w.windowId;
+      cdp = await page.context().newCDPSession(page);
+      this._cdp = cdp;
     } catch (e) {
       this.emit('event', { type: 'permissions-failed', data: e instanceof Error ? e.message : String(e) });
+      return;
     }
+    try {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: backgroundRgba() });
+    } catch { /* the page keeps the browser's white until it paints */ }
+    const failed = await this._setPermissions(cdp);
+    if (failed) this.emit('event', { type: 'permissions-failed', data: failed });
+    try {
+      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this._windowId = w.windowId;
+    } catch { /* no window to size (closing) */ }
+  }
+
+  /**
+   * Camera, microphone and screen capture (and protected media where the
+   * platform has it) for the studio page's exact origin only; every other
+   * origin, and every other permission, is refused without a prompt.
+   * Answers the reason when the filter could not be set, else null.
+   */
+  private async _setPermissions(cdp: CDPSession): Promise<string | null> {
+    const origin = `http://127.0.0.1:${this.o.httpPort}`;
+    const why = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+    try {
+      // No origin: every permission type refused for every origin.
+      await cdp.send('Browser.grantPermissions', { permissions: [] });
+    } catch {
+      for (const name of REFUSED_PERMISSIONS) {
+        try {
+          await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
+        } catch { /* a permission this browser does not know */ }
+      }
+    }
+    try {
+      await cdp.send('Browser.grantPermissions', { permissions: [...STUDIO_GRANTS, ...STUDIO_OPTIONAL_GRANTS], origin });
+    } catch {
+      try {
+        await cdp.send('Browser.grantPermissions', { permissions: STUDIO_GRANTS, origin });
+      } catch (e) {
+        return why(e);
+      }
+    }
+    return null;
   }
 
   /** Chromium has no minimum window size of its own: grow it back when made smaller. */
