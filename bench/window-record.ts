@@ -7,17 +7,23 @@
 // CPU time per picture (the host only; Chromium and FFmpeg run in their own
 // processes, whose CPU is reported beside it) and the host's peak memory.
 //
-// WINDOW_RECORD_BENCH_SECONDS (default 60) sets the length; 600 gives the 10-minute run.
+// The program is set to 1920x1080 at 30 fps through the control API before
+// the recording starts; the figures name the size the window reports and the
+// size of the master, so a window that cannot take that size shows it.
+//
+// WINDOW_RECORD_BENCH_SECONDS (default 600, the 10-minute run) sets the length.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, controlClient } from '../test/host';
-import { packetTimes } from '../test/media';
+import { packetTimes, probe } from '../test/media';
 import { tempDir } from '../test/tmp';
 
 type Rec = Record<string, unknown>;
 const FPS = 30;
-const SECONDS = Number(process.env.WINDOW_RECORD_BENCH_SECONDS ?? 60);
+const SECONDS = Number(process.env.WINDOW_RECORD_BENCH_SECONDS ?? 600);
+const WIDTH = 1920;
+const HEIGHT = 1080;
 const TICK = 100; // clock ticks per second of /proc's CPU times
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -73,10 +79,24 @@ async function main(): Promise<void> {
       return isRec(s) && isRec(s.recording) ? s.recording : null;
     };
     await host.waitFor(/^window: page loaded/, 60_000);
-    await sleep(1500);
+    // The window links to the studio engine a few seconds after loading: Record then meets a ready engine.
+    for (const end = Date.now() + 30_000; Date.now() < end; await sleep(200)) {
+      const s = (await rpc('lm.studio.status')).result;
+      if (isRec(s) && s.open === true) break;
+    }
+    await sleep(500);
+
+    // The program size and rate: the page's output control, then what the page says it renders.
+    const set = await rpc('output.set', { width: WIDTH, height: HEIGHT, fps: FPS });
+    const sizeError = typeof set.error === 'string' ? set.error : null;
+    const state = (await rpc('state')).result;
+    const out = isRec(state) && isRec(state.output) ? state.output : {};
+    const programSize = `${String(out.width)}x${String(out.height)}@${String(out.targetFps)}`;
+    if (sizeError) console.error(`window-record: the program size could not be set (${sizeError}); recording at ${programSize}`);
 
     let peakRssKb = statusKb(pid, 'VmRSS');
     const sampler = setInterval(() => { peakRssKb = Math.max(peakRssKb, statusKb(pid, 'VmRSS')); }, 500);
+    const pressAt = Date.now();
     await rpc('record.start');
     let first = 0;
     for (const end = Date.now() + 60_000; !first; await sleep(50)) {
@@ -97,21 +117,31 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     peakRssKb = Math.max(peakRssKb, statusKb(pid, 'VmHWM'));
     const wallS = (stopAt - first) / 1000;
+    // Press to press: what the user asked for, the start's and the stop's own delays included.
+    const pressS = (stopAt - pressAt) / 1000;
 
     const dirs = readdirSync(recRoot).filter((d) => existsSync(join(recRoot, d, 'metadata')));
     const master = dirs.length === 1 ? join(recRoot, dirs[0], 'program_master.mkv') : '';
     const none = { first: 0, pts: [], end: 0 };
     const v = master ? packetTimes(master, 'v') : none;
     const a = master ? packetTimes(master, 'a') : none;
+    const pic = master ? probe(master).streams.find((st) => st.codec_type === 'video') : undefined;
     const expected = wallS * FPS;
     const figures = {
       bench: 'window-record',
       seconds: SECONDS,
+      requestedSize: `${WIDTH}x${HEIGHT}@${FPS}`,
+      programSize,
+      masterSize: pic ? `${String(pic.width)}x${String(pic.height)}` : null,
+      sizeError,
       stopped: isRec(stop.result) ? stop.result.recording === false : false,
       wallSeconds: Math.round(wallS * 1000) / 1000,
       masterFrames: v.pts.length,
       expectedFrames: Math.round(expected),
       framesVsWall: expected > 0 ? Math.round((v.pts.length / expected) * 10_000) / 10_000 : 0,
+      pressSeconds: Math.round(pressS * 1000) / 1000,
+      pressFrames: Math.round(pressS * FPS),
+      firstPictureAfterPressMs: first - pressAt,
       videoSeconds: Math.round(v.end * 1000) / 1000,
       audioSeconds: Math.round(a.end * 1000) / 1000,
       audioMinusVideoMs: Math.round((a.end - v.end) * 1000),

@@ -11,7 +11,7 @@ import type { EncoderSelection } from './encoders';
 import { FallbackSessions } from './fallback-session';
 import { packHeader } from './programfeed';
 import { createStudioEngine, registerStudioHandlers, StudioSession, type StudioEngine, type StudioHostContext } from './studio';
-import { ffmpegBin, probe } from '../../test/media';
+import { ffmpegBin, probe, runFfmpeg } from '../../test/media';
 import { tempDir } from '../../test/tmp';
 
 const SELECTION: EncoderSelection = { best: 'libx264', tested: [], quality: 'fast', crisp: { ok: false, fps: 0, note: 'not measured' } };
@@ -170,6 +170,21 @@ function flashAndBeep(file: string): { flash: number; beep: number } {
   return { flash, beep };
 }
 
+/** Which of the producer's 30 pictures opens the master: its bright bar starts at 8 pixels per picture. */
+function firstPictureIndex(file: string, w: number, h: number): number {
+  const v = spawnSync(ffmpegBin(), ['-v', 'error', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 26 });
+  const row = v.stdout.subarray((h >> 1) * w, (h >> 1) * w + w);
+  const x0 = row.findIndex((y) => y > 120);
+  return x0 < 0 ? -1 : Math.round(x0 / 8);
+}
+
+/** A real camera track's bytes: one second of VP8 in WebM. */
+async function webmClip(out: string): Promise<Buffer> {
+  const r = await runFfmpeg(['-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=30', '-t', '1', '-c:v', 'libvpx', '-b:v', '300k', '-f', 'webm', out]);
+  expect(r.code, r.stderr).toBe(0);
+  return readFileSync(out);
+}
+
 describe('studio recording through the program socket', () => {
   const tmp = tempDir();
   afterAll(() => tmp.remove());
@@ -291,6 +306,46 @@ describe('studio recording through the program socket', () => {
     // The offset is applied once: 100 ms more, not 200.
     expect(Math.abs(lag[100] - lag[0] - 100)).toBeLessThanOrEqual(34);
   }, 60_000);
+
+  it('a start on a ready engine records from the press: first picture and frame count against the call', async () => {
+    const host = makeHost(join(tmp.path, 'press'), { isoVoice: false });
+    const engine = createStudioEngine(host, { sessionOptions: { detect } });
+    const server = await programServer(engine);
+    const W = 640;
+    const H = 360;
+    try {
+      const opened = await engine.open({ width: W, height: H, fps: 30 });
+      expect(opened.ok).toBe(true);
+      const ws = await connect(server.url(String(opened.token)));
+      // The window already shows its program when Record is pressed.
+      const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
+      await sleep(1000);
+      const tCall = Date.now();
+      const started = await engine.recordStart({ label: 'press' });
+      expect(started.ok).toBe(true);
+      await sleep(3000);
+      const tStop = Date.now();
+      const result = await engine.recordStop();
+      p.stop();
+      ws.close();
+      expect(result.ok).toBe(true);
+      const master = String(result.master);
+      // The producer's picture of the press, and the one that opens the file (its 30 pictures repeat each second).
+      const atCall = (tCall - p.base) / (1000 / 30);
+      const seen = firstPictureIndex(master, W, H);
+      expect(seen).toBeGreaterThanOrEqual(0);
+      let first = Math.floor(atCall) - 5;
+      while (first % 30 !== seen) first++;
+      expect(first - atCall).toBeGreaterThanOrEqual(-1);
+      expect(first - atCall).toBeLessThanOrEqual(3);
+      // Press to press: 30 pictures a second, within a few.
+      const frames = Number(probe(master).streams.find((st) => st.codec_type === 'video')?.nb_read_packets);
+      expect(Math.abs(frames - ((tStop - tCall) * 30) / 1000)).toBeLessThanOrEqual(3);
+    } finally {
+      await engine.shutdown();
+      await server.close();
+    }
+  }, 60_000);
 });
 
 describe('studio engine refusals and faults', () => {
@@ -376,12 +431,22 @@ describe('studio engine refusals and faults', () => {
     expect(manifest.interruptions).toEqual([expect.objectContaining({ kind: 'encoder-exit', code: null })]);
   });
 
-  it('stops on low disk with one interruption, disk-low then session-stopped', async () => {
+  it('stops on low disk with one interruption, disk-low then session-stopped, and finishes the camera tracks', async () => {
     let free = 10 * 1024 ** 3;
     const { engine, host } = make('disk', {}, { sessionOptions: { freeBytes: () => free } });
+    const fallback = new FallbackSessions(host, { studio: () => engine.studio });
+    const clip = await webmClip(join(tmp.path, 'cam.webm'));
     expect((await engine.open({ width: 320, height: 180 })).ok).toBe(true);
     const started = await engine.recordStart({});
     expect(started.ok).toBe(true);
+    const dir = String(started.dir);
+    expect(fallback.addTrack({ id: 'cam1', kind: 'video', label: 'Camera 1', mime: 'video/webm' })).toEqual({ ok: true });
+    expect(fallback.addTrack({ id: 'cam2', kind: 'video', label: 'Camera 2', mime: 'video/webm' })).toEqual({ ok: true });
+    const half = clip.length >> 1;
+    fallback.chunk('cam1', clip.subarray(0, half));
+    fallback.chunk('cam1', clip.subarray(half));
+    const tracks = [...(engine.recording()?.isoTracks.values() ?? [])];
+    expect(tracks.map((t) => t.fd === null)).toEqual([false, false]);
     const studio = engine.studio as StudioSession;
     const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: (pcm, s) => engine.audio(pcm, s) });
     free = 399 * 1024 ** 2;
@@ -391,10 +456,59 @@ describe('studio engine refusals and faults', () => {
     const kinds = host.events.map((e) => e.kind).filter((k) => k === 'disk-low' || k === 'session-stopped');
     expect(kinds).toEqual(['disk-low', 'session-stopped']);
     expect(host.events.find((e) => e.kind === 'disk-low')).toMatchObject({ freeMB: 399 });
-    const manifest = readJson(join(String(started.dir), 'metadata', 'session.json'));
+    const manifest = readJson(join(dir, 'metadata', 'session.json'));
     expect(manifest.interruptions).toEqual([expect.objectContaining({ kind: 'disk-low', detail: '399 MB free' })]);
     expect((manifest.profile as { result: { stopReason: string } }).result.stopReason).toBe('disk-low');
     expect(studio.rec).toBeNull();
+    expect(engine.lastRecordingDir).toBe(dir);
+
+    // The camera track with bytes became a Matroska copy of the same stream; the empty one stays as it was.
+    const stopped = host.events.find((e) => e.kind === 'session-stopped') as unknown as { result: { layers: unknown } };
+    expect(stopped.result.layers).toEqual([{ id: 'cam1', file: 'sources/cam1.mkv', bytes: clip.length, remux: 'ok' }]);
+    expect(tracks.map((t) => t.fd)).toEqual([null, null]);
+    expect(existsSync(join(dir, 'sources', 'cam1.webm'))).toBe(false);
+    const copied = probe(join(dir, 'sources', 'cam1.mkv'), { countFrames: true }).streams[0];
+    expect(copied).toMatchObject({ codec_name: 'vp8', width: 160, height: 120, nb_read_frames: '30' });
+    expect(statSync(join(dir, 'sources', 'cam2.webm')).size).toBe(0);
+    expect(manifest.sources).toEqual(expect.arrayContaining([
+      expect.objectContaining({ id: 'cam1', file: 'sources/cam1.mkv', format: 'matroska (remuxed, no re-encode)' }),
+      expect.objectContaining({ id: 'cam2', file: 'sources/cam2.webm', bytes: 0 }),
+    ]));
+    expect((manifest.summary as { isoSources: string[] }).isoSources).toEqual(expect.arrayContaining(['sources/cam1.mkv']));
+  }, 30_000);
+
+  it('answers two stops through the handler at once with the one result, its camera track copied once', async () => {
+    const { engine, host } = make('handler-stops');
+    const fallback = new FallbackSessions(host, { studio: () => engine.studio });
+    const calls = new Map<string, (...a: unknown[]) => unknown>();
+    registerStudioHandlers({ handle: (n, f) => calls.set(n, f), receive: () => undefined }, engine, { fallback });
+    const call = (name: string, ...args: unknown[]): Promise<Record<string, unknown>> =>
+      Promise.resolve(calls.get(name)?.(...args)) as Promise<Record<string, unknown>>;
+    const clip = await webmClip(join(tmp.path, 'cam-stops.webm'));
+    expect((await call('studioOpen', { width: 320, height: 180 })).ok).toBe(true);
+    const started = await call('studioRecordStart', {});
+    expect(started.ok).toBe(true);
+    expect(await call('sessionAddTrack', { id: 'cam1', kind: 'video', mime: 'video/webm' })).toEqual({ ok: true });
+    fallback.chunk('cam1', clip);
+    const studio = engine.studio as StudioSession;
+    const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: (pcm, s) => engine.audio(pcm, s) });
+    await sleep(1500);
+    const first = call('studioRecordStop');
+    // The second arrives while the first waits for the encoder, and again while the track is copied.
+    await sleep(20);
+    const second = call('studioRecordStop', 'user');
+    while (studio.rec) await sleep(5);
+    const third = call('studioRecordStop');
+    const [a, b, c] = await Promise.all([first, second, third]);
+    feed.stop();
+    expect(a.ok).toBe(true);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(a.layers).toEqual([{ id: 'cam1', file: 'sources/cam1.mkv', bytes: clip.length, remux: 'ok' }]);
+    const dir = String(started.dir);
+    expect(readdirSync(join(dir, 'sources')).sort()).toEqual(['cam1.mkv', 'voice.wav']);
+    expect(probe(join(dir, 'sources', 'cam1.mkv'), { countFrames: true }).streams[0]).toMatchObject({ codec_name: 'vp8', nb_read_frames: '30' });
+    expect(await call('studioRecordStop')).toEqual({ ok: false, error: 'not recording' });
   }, 30_000);
 
   it('answers a stop whose manifest cannot be finished, leaving the folder for recovery', async () => {
@@ -525,14 +639,19 @@ describe('the program handle and engine lifetime', () => {
       expect((await engine.open({ width: 640, height: 360 })).ok).toBe(true);
       expect(engine.studio).not.toBe(s1);
       expect(s1?.opened).toBe(false);
-      // Closing during a recording finishes it as "closed", without a session-stopped event.
+      // Closing during a recording finishes it as "closed", camera track included, without a session-stopped event.
       const running = await engine.recordStart({});
       expect(running.ok).toBe(true);
+      const fallback = new FallbackSessions(host, { studio: () => engine.studio });
+      expect(fallback.addTrack({ id: 'cam1', kind: 'video', mime: 'video/webm' })).toEqual({ ok: true });
+      fallback.chunk('cam1', await webmClip(join(tmp.path, 'cam-close.webm')));
       expect(await engine.close()).toEqual({ ok: true });
       expect(engine.studio).toBeNull();
       const m = readJson(join(String(running.dir), 'metadata', 'session.json'));
       expect((m.profile as { result: { stopReason: string } }).result.stopReason).toBe('closed');
       expect(host.events.some((e) => e.kind === 'session-stopped')).toBe(false);
+      expect(m.sources).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'cam1', file: 'sources/cam1.mkv' })]));
+      expect(existsSync(join(String(running.dir), 'sources', 'cam1.webm'))).toBe(false);
     } finally {
       await engine.shutdown();
     }

@@ -8,13 +8,15 @@
  * stopping one encoder never touches another, and each consumer's sound
  * begins with the sample that belongs to its own first picture slot. The
  * master recording is one such consumer: H.264 + AAC in Matroska, written as
- * it goes, with the program sound also kept as a WAV beside it.
+ * it goes, with the program sound also kept as a WAV beside it. Every stop
+ * (the user's, the disk check's, closing the engine) also closes the window's
+ * clean camera tracks and copies them into Matroska.
  *
  * `createStudioEngine` is the engine host's side: it owns at most one
  * `StudioSession`, issues the one-use program token, accepts the program
  * socket that carries the window's pictures, passes program sound on,
- * starts and stops recordings (closing and remuxing the window's clean
- * camera tracks), and turns the engine's reports into engine events.
+ * starts and stops recordings (two stops at once share one answer), and
+ * turns the engine's reports into engine events.
  * `registerStudioHandlers` installs the bridge operations of both the
  * studio engine and the window's own fallback recorder.
  */
@@ -427,6 +429,13 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
   private readonly _free: (path: string) => number | null;
   private _starting = false;
   private _stopping: Promise<RecordingResult> | null = null;
+  /**
+   * A frame bridge made ahead of the next start: its writer thread takes up
+   * to a quarter of a second to come up, and a start that waited for it
+   * would lose the pictures of that moment after the press.
+   */
+  private _spare: Promise<FrameBridge | null> | null = null;
+  private _closing = false;
 
   constructor(o: StudioSessionOptions) {
     super();
@@ -487,6 +496,11 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     return this.rec !== null;
   }
 
+  /** True from the start of a stop until its answer (the recording may already be cleared). */
+  isStopping(): boolean {
+    return this._stopping !== null;
+  }
+
   async open(): Promise<OpenAnswer> {
     if (this.opened) return { ok: true };
     let det: EncoderSelection;
@@ -496,7 +510,34 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     this.feed.start();
     this.audio.start();
     this.opened = true;
+    this._closing = false;
+    this._prepareSpare();
+    // The engine answers ready once the first start needs no bridge of its own.
+    if (this._spare) await this._spare;
     return { ok: true, encoder: det.best, quality: det.quality ?? 'fast', crisp: det.crisp ?? null };
+  }
+
+  /** Starts making the next start's frame bridge, unless one is on its way. */
+  private _prepareSpare(): void {
+    if (!this.useFrameBridge || !this.opened || this._closing || this._spare) return;
+    this._spare = createFrameBridge().then((fb) => fb, () => null);
+  }
+
+  /**
+   * The frame bridge for a start: the spare when it came up and nobody has
+   * connected to it (its one connection belongs to the encoder), else a new
+   * one. A new spare is started for the next recording.
+   */
+  private async _takeFrameBridge(): Promise<FrameBridge> {
+    const spare = this._spare;
+    this._spare = null;
+    let fb = spare ? await spare : null;
+    if (fb && fb.connected()) {
+      fb.close();
+      fb = null;
+    }
+    this._prepareSpare();
+    return fb ?? await createFrameBridge();
   }
 
   /** Hands one program frame message to the picture clock; answers whether it was taken. */
@@ -566,7 +607,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     let fb: FrameBridge | null = null;
     try {
       pcm = await createPcmBridge();
-      if (this.useFrameBridge) fb = await createFrameBridge();
+      if (this.useFrameBridge) fb = await this._takeFrameBridge();
     } catch (e) {
       pcm?.close();
       fb?.close();
@@ -689,6 +730,9 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     rec.stopping = true;
     if (rec.diskTimer) clearInterval(rec.diskTimer);
     rec.diskTimer = null;
+    // The window's camera tracks end with the recording, whoever stops it.
+    const tracks = [...rec.isoTracks.values()];
+    for (const t of tracks) closeTrack(t);
     rec.unwire();
     if (!rec.consumer.stopped) await rec.consumer.finish(this.fps, SOUND_CATCH_UP_MS);
     rec.consumer.stopped = true;
@@ -748,7 +792,48 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
       ...(encoderExit !== undefined ? { encoderExit } : {}),
       ...(error ? { error } : {}),
     };
+    result.layers = await this._remuxLayers(rec, tracks);
     return result;
+  }
+
+  /**
+   * Copies every camera track that received bytes from its .webm into a
+   * Matroska file of the same name, without re-encoding, and answers the
+   * layer entries. A track whose copy fails keeps its .webm.
+   */
+  private async _remuxLayers(rec: StudioRecording, tracks: TrackRecord[]): Promise<LayerEntry[]> {
+    const layers: LayerEntry[] = [];
+    const store = rec.store;
+    for (const t of tracks) {
+      if (!(t.bytes > 0)) continue;
+      const src = store.manifest.sources.find((x) => x.id === t.id);
+      const mkvRel = t.rel.replace(/\.webm$/i, '.mkv');
+      let ok = false;
+      const ff = this._ffmpeg();
+      if (ff && mkvRel !== t.rel) {
+        try {
+          const r = await run(ff, ['-v', 'error', '-y', '-i', t.abs, '-c', 'copy', join(rec.dir, mkvRel)], { timeoutMs: LAYER_REMUX_LIMIT_MS });
+          ok = r.code === 0 && !r.timedOut;
+        } catch {
+          ok = false;
+        }
+      }
+      if (ok) {
+        try { unlinkSync(t.abs); } catch { /* the webm stays */ }
+        if (src) {
+          src.file = mkvRel;
+          src.format = 'matroska (remuxed, no re-encode)';
+        }
+        const iso = store.manifest.summary?.isoSources;
+        if (iso) {
+          const i = iso.indexOf(t.rel);
+          if (i >= 0) iso[i] = mkvRel;
+        }
+      }
+      layers.push({ id: t.id, file: src && typeof src.file === 'string' ? src.file : t.rel, bytes: t.bytes, remux: ok ? 'ok' : 'kept webm' });
+    }
+    if (layers.length > 0) store.flush();
+    return layers;
   }
 
   /** The newest replay chunks covering the last `seconds`, oldest first. */
@@ -803,12 +888,16 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
   }
 
   async close(): Promise<void> {
+    this._closing = true;
     if (this.rec || this._stopping) {
       try { await this.stopRecording('closed'); } catch { /* swallowed */ }
     }
     this.feed.stop();
     this.audio.stop();
     this.opened = false;
+    const spare = this._spare;
+    this._spare = null;
+    if (spare) (await spare)?.close();
   }
 }
 
@@ -906,6 +995,7 @@ export function createStudioEngine(ctx: StudioHostContext, deps: StudioEngineDep
   let tokenExpiry = 0;
   let socket: ProgramSocket | null = null;
   let lastRecordingDir: string | null = null;
+  let stopJob: Promise<Record<string, unknown>> | null = null;
   const now = deps.now ?? Date.now;
   const free = deps.freeBytes ?? deps.sessionOptions?.freeBytes ?? freeBytes;
   const env = deps.env ?? process.env;
@@ -914,7 +1004,11 @@ export function createStudioEngine(ctx: StudioHostContext, deps: StudioEngineDep
     const said = typeof data.message === 'string' ? data.message : typeof data.kind === 'string' ? data.kind : '';
     ctx.log(`studio: ${type} ${said}`.trimEnd());
     if (type === 'disk-low') ctx.push({ kind: 'disk-low', freeMB: data.freeMB });
-    else if (type === 'recording-stopped') ctx.push({ kind: 'session-stopped', result: data.result, reason: data.reason });
+    else if (type === 'recording-stopped') {
+      const result = data.result;
+      if (isRecord(result) && typeof result.dir === 'string') lastRecordingDir = result.dir;
+      ctx.push({ kind: 'session-stopped', result, reason: data.reason });
+    }
     else if (type === 'error') ctx.push({ kind: 'session-error', message: data.message });
     else if (type === 'warning') ctx.push({ kind: 'studio-warning', message: data.message, code: data.kind });
   };
@@ -1055,43 +1149,19 @@ export function createStudioEngine(ctx: StudioHostContext, deps: StudioEngineDep
       return answer;
     },
 
-    async recordStop(reason?: unknown) {
+    recordStop(reason?: unknown) {
+      // A stop while one is under way answers that stop's result.
+      if (stopJob) return stopJob;
       const s = studio;
-      const rec = s?.rec ?? null;
-      if (!s || !rec) return { ok: false, error: 'not recording' };
-      const tracks = [...rec.isoTracks.values()];
-      for (const t of tracks) closeTrack(t);
-      const result = await s.stopRecording(text(reason) || 'user');
-      if (!('dir' in result)) return result;
-      lastRecordingDir = result.dir;
-      const layers: LayerEntry[] = [];
-      const store = rec.store;
-      for (const t of tracks) {
-        if (!(t.bytes > 0)) continue;
-        const src = store.manifest.sources.find((x) => x.id === t.id);
-        const mkvRel = t.rel.replace(/\.webm$/i, '.mkv');
-        let ok = false;
-        const ff = ffmpegPath();
-        if (ff && mkvRel !== t.rel) {
-          const r = await run(ff, ['-v', 'error', '-y', '-i', t.abs, '-c', 'copy', join(rec.dir, mkvRel)], { timeoutMs: LAYER_REMUX_LIMIT_MS });
-          ok = r.code === 0 && !r.timedOut;
-        }
-        if (ok) {
-          try { unlinkSync(t.abs); } catch { /* the webm stays */ }
-          if (src) {
-            src.file = mkvRel;
-            src.format = 'matroska (remuxed, no re-encode)';
-          }
-          const iso = store.manifest.summary?.isoSources;
-          if (iso) {
-            const i = iso.indexOf(t.rel);
-            if (i >= 0) iso[i] = mkvRel;
-          }
-        }
-        layers.push({ id: t.id, file: src && typeof src.file === 'string' ? src.file : t.rel, bytes: t.bytes, remux: ok ? 'ok' : 'kept webm' });
-      }
-      if (layers.length > 0) store.flush();
-      return { ...result, layers };
+      if (!s || !(s.rec || s.isStopping())) return Promise.resolve({ ok: false, error: 'not recording' });
+      const job = s.stopRecording(text(reason) || 'user').then((result) => {
+        if ('dir' in result) lastRecordingDir = result.dir;
+        return result as unknown as Record<string, unknown>;
+      }).finally(() => {
+        if (stopJob === job) stopJob = null;
+      });
+      stopJob = job;
+      return job;
     },
 
     audio(pcm: unknown, stamp?: unknown) {
