@@ -8,14 +8,20 @@
  * base versions that say plainly when recording or going live is not
  * available.
  */
-import { installCompositor } from './compositor';
-import type { ExtensionFns, ExtensionName } from './extension-points';
+import { fillMicOptions, fillOutputOptions, installCompositor, type InstalledCompositor, type PhoneReceiver } from './compositor';
+import type { ExtensionFns, ExtensionName, ModuleRegistry } from './extension-points';
 import type { Studio } from './studio';
 import { pushLog, type LogLevel } from './page-log';
 import { createProgramSound, type ProgramSound } from './program-sound';
-import { createRenderLoop, createStatusLine, fxTargets, startUp } from './render-loop';
+import {
+  cameraSizes, chooseFrameRate, chooseResolution, createMonitor, createRenderLoop, createStatusLine, fxTargets,
+  setResolution, snapshot, startUp, togglePopOut, type SizeChoiceDeps,
+} from './render-loop';
 import { desktopLayer } from './desktop';
-import { activeScene, loadState } from './state';
+import { activeScene, loadState, selEl } from './state';
+
+/** The monitor strip's step: the histogram is measured at most once a second within it. */
+export const MONITOR_MS = 250;
 
 export interface ProgramCanvas { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }
 
@@ -35,6 +41,44 @@ export function programSound(): ProgramSound | null {
 }
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
+const select = (id: string): HTMLSelectElement | null => { const e = el(id); return e instanceof HTMLSelectElement ? e : null; };
+const box = (id: string): HTMLInputElement | null => { const e = el(id); return e instanceof HTMLInputElement ? e : null; };
+const canvasById = (id: string): HTMLCanvasElement | null => { const e = el(id); return e instanceof HTMLCanvasElement ? e : null; };
+
+/** Whether an element is laid out on screen (a hidden strip or one inside a hidden panel is not). */
+function onScreen(e: HTMLElement | null): boolean {
+  if (!e) return false;
+  return typeof e.checkVisibility === 'function' ? e.checkVisibility() : e.getClientRects().length > 0;
+}
+
+/** What the compositor's script uses of the phone receiver besides the picture sources. */
+type Net = PhoneReceiver & {
+  viewers?: { size: number };
+  syncDelayMs?(): number;
+  setAudioTrack?(track: MediaStreamTrack | null): void;
+  outStream?: MediaStream | null;
+  onSyncDelay?: (ms: number) => void;
+};
+
+/** The phone receiver, when the page has one; it installs before the compositor. */
+function phoneReceiver(s: Studio): Net | undefined {
+  const net = (s.modules as unknown as ModuleRegistry<{ net: unknown }>).get('net');
+  return typeof net === 'object' && net !== null && 'phones' in net ? (net as Net) : undefined;
+}
+
+function countOf(c: { size: number } | undefined): number {
+  return c && typeof c.size === 'number' ? c.size : 0;
+}
+
+function phoneCount(net: Net | undefined): number {
+  const p = net?.phones;
+  if (!p) return 0;
+  return p instanceof Map ? p.size : Object.keys(p).length;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 function storageOrNull(): Storage | null {
   try { return window.localStorage; } catch { return null; }
@@ -42,30 +86,57 @@ function storageOrNull(): Storage | null {
 
 /**
  * Readers of the program stream that the other need signals do not cover:
- * a live feed recorded from the stream. Output viewers join here once the
- * phone receiver exists in this window.
+ * the phone receiver's output viewers and a live feed recorded from the
+ * stream.
  */
 function streamReaders(s: Studio): number {
-  return s.state.liveRecorder !== null && s.state.liveRecorder !== undefined ? 1 : 0;
+  const live = s.state.liveRecorder !== null && s.state.liveRecorder !== undefined ? 1 : 0;
+  return countOf(phoneReceiver(s)?.viewers) + live;
 }
 
 function defineIfMissing<N extends ExtensionName>(s: Studio, name: N, fn: ExtensionFns[N]): void {
   if (!s.ext.isDefined(name)) s.ext.define(name, fn);
 }
 
+/**
+ * True while the program size must not change: a live show runs on either
+ * path, or the tap feeds the engine without a window recording (a private
+ * test), since the tap drops every picture of another size.
+ */
+function sizeLocked(s: Studio): boolean {
+  const d = desktopLayer();
+  const has = (v: unknown): boolean => v !== null && v !== undefined;
+  return has(s.state.liveRecorder) || d?.S.live.running === true || (d?.studio.tap?.enabled === true && !has(s.state.recorder));
+}
+
+/** The program stream the start-up built, for the pop-out. */
+let programStream: MediaStream | null = null;
+
 /** Installs the compositor: drawing, sources and the base bindings of the extension points. */
 export function installApp(s: Studio): ProgramCanvas {
   const out = programCanvas();
   out.canvas.width = s.state.W;
   out.canvas.height = s.state.H;
+  // The editor's overlay, when the page has one, lies over the program at 1280 x 720.
+  const overlay = canvasById('overlay');
+  const octx = overlay?.getContext('2d') ?? null;
 
-  const installed = installCompositor(s.ext, {
+  const micList = select('mic');
+  const outputList = select('mic-out');
+  const compositor: InstalledCompositor = installCompositor(s.ext, {
     layers: function* layers() { for (const scene of s.state.scenes) yield* scene.elements; },
     setStatus: (t) => s.call.setStatus(t),
     programContext: () => out.ctx,
     fx: () => s.modules.get('fx'),
+    net: () => phoneReceiver(s),
+    // Called after every read of the device list: refill the microphone and monitor output lists.
+    onDevices: () => {
+      const devices = compositor.sources.media.devices;
+      if (micList) fillMicOptions(micList, devices, phoneReceiver(s));
+      if (outputList) fillOutputOptions(outputList, devices);
+    },
   });
-  s.modules.set('compositor', installed);
+  s.modules.set('compositor', compositor);
 
   const status = createStatusLine(document.getElementById('status'), (level, text) => pushLog(level as LogLevel, text));
   defineIfMissing(s, 'setStatus', (text) => status(String(text)));
@@ -78,6 +149,9 @@ export function installApp(s: Studio): ProgramCanvas {
     canvas: out.canvas,
     ctx: out.ctx,
     activeScene: () => activeScene(s.state) ?? null,
+    // The editor-only labels belong to one program picture: the picture drawn now adds its own.
+    onPicture: () => { compositor.compositor.hints.length = 0; },
+    drawOverlay: octx ? () => { compositor.compositor.drawOverlay(octx, selEl(s.state)); } : undefined,
     need: {
       hidden: () => document.hidden,
       recording: () => s.state.recorder !== null,
@@ -90,15 +164,18 @@ export function installApp(s: Studio): ProgramCanvas {
   defineIfMissing(s, 'frame', loop.frame);
   s.modules.set('loop', loop);
 
+  installPictureControls(s, out, overlay, loop.programNeeded, compositor);
+
   // The program sound graph: defines `programAudio`, and the base program
   // stream and microphone that the window interface replaces.
-  const select = (id: string): HTMLSelectElement | null => { const e = el(id); return e instanceof HTMLSelectElement ? e : null; };
-  const box = (id: string): HTMLInputElement | null => { const e = el(id); return e instanceof HTMLInputElement ? e : null; };
-  const monitorAudio = document.createElement('audio');
+  // The page's one monitor element (no controls, so it takes no room); made here when the page has none.
+  const pageAudio = el('monitor-audio');
+  const monitorAudio = pageAudio instanceof HTMLAudioElement ? pageAudio : document.createElement('audio');
   s.state.desk ??= {};
   sound = createProgramSound({
     ext: s.ext,
     setStatus: (t) => s.call.setStatus(t),
+    net: () => phoneReceiver(s) ?? null,
     controls: {
       mic: () => select('mic')?.value ?? '',
       noiseFilter: () => box('mic-ns')?.checked ?? true,
@@ -109,7 +186,7 @@ export function installApp(s: Studio): ProgramCanvas {
     },
     monitorAudio,
     canvas: out.canvas,
-    refreshDevices: () => installed.sources.refreshDevices(),
+    refreshDevices: () => compositor.sources.refreshDevices(),
     storage: storageOrNull(),
     mic: s.state.mic,
     desk: s.state.desk,
@@ -127,7 +204,88 @@ export function installApp(s: Studio): ProgramCanvas {
   defineIfMissing(s, 'stopRecording', () => Promise.resolve(null));
   defineIfMissing(s, 'startLive', () => Promise.resolve({ ok: false, msg: 'Going live is not available in this window yet.' }));
   defineIfMissing(s, 'stopLive', () => undefined);
+  bindSoundControls(published);
+  // The receiver reports its sync delay; the lip-sync delay eases toward it.
+  const net = phoneReceiver(s);
+  if (net) net.onSyncDelay = (ms) => { published.onSyncDelay(ms); };
   return out;
+}
+
+/**
+ * The resolution and frame-rate lists, "Auto quality", pop-out, snapshot and
+ * the monitor strip with its 250 ms timer, which runs from load.
+ */
+function installPictureControls(s: Studio, out: ProgramCanvas, overlay: HTMLCanvasElement | null, programNeeded: () => boolean, compositor: InstalledCompositor): void {
+  const setStatus = (t: string): void => s.call.setStatus(t);
+  const resList = select('res');
+  const fpsList = select('fps');
+  const profileCustom = (): void => { const p = select('profile'); if (p) p.value = 'custom'; };
+  const showCurrent = (): void => {
+    if (resList) resList.value = `${s.state.W}x${s.state.H}`;
+    if (fpsList) fpsList.value = String(s.state.targetFps);
+  };
+  const sizeDeps: SizeChoiceDeps = {
+    state: s.state,
+    setSize: (w, h) => setResolution(s.state, out.canvas, overlay, w, h),
+    profileCustom,
+    sizeLocked: () => sizeLocked(s),
+    showCurrent,
+    recording: () => s.state.recorder !== null && s.state.recorder !== undefined,
+    stopRecording: () => { void Promise.resolve(s.call.stopRecording()).catch((e: unknown) => pushLog('error', `stopping the recording failed: ${errorText(e)}`)); },
+    setStatus,
+  };
+  showCurrent();
+  resList?.addEventListener('change', () => { chooseResolution(resList.value, sizeDeps); });
+  fpsList?.addEventListener('change', () => { chooseFrameRate(fpsList.value, s.state, profileCustom); });
+
+  const popVideo = document.createElement('video');
+  el('btn-popout')?.addEventListener('click', () => { void togglePopOut(popVideo, programStream, setStatus); });
+  el('btn-snapshot')?.addEventListener('click', () => {
+    const api = s.api;
+    if (!api) return;
+    snapshot(out.canvas, (o) => api.saveFile(o), setStatus).catch((e: unknown) => pushLog('error', `snapshot failed: ${errorText(e)}`));
+  });
+
+  const histogram = canvasById('monitor-hist');
+  const source = document.createElement('canvas');
+  source.width = 160;
+  source.height = 90;
+  const autoQuality = box('auto-quality');
+  const monitor = createMonitor({
+    state: s.state,
+    canvas: out.canvas,
+    source,
+    display: histogram,
+    strip: el('monitor-stats'),
+    visible: () => onScreen(histogram),
+    autoQuality: () => autoQuality?.checked === true,
+    programNeeded,
+    cameraSizes: () => cameraSizes(activeScene(s.state) ?? null, (l) => compositor.sources.getVideoFor(l)?.video ?? null),
+    viewers: () => countOf(phoneReceiver(s)?.viewers),
+    phones: () => phoneCount(phoneReceiver(s)),
+    applyResolution: (value) => {
+      if (resList) resList.value = value;
+      return chooseResolution(value, sizeDeps);
+    },
+    sizeLocked: () => sizeLocked(s),
+    setStatus,
+  });
+  setInterval(() => {
+    try { monitor.step(); } catch (e) { pushLog('error', `monitor step failed: ${errorText(e)}`); }
+  }, MONITOR_MS);
+}
+
+/** The window's sound controls: the microphone and monitor output lists, Mute, the gain, Noise filter and "Play mic to". */
+function bindSoundControls(sound: ProgramSound): void {
+  const micList = select('mic');
+  const outputList = select('mic-out');
+  micList?.addEventListener('change', () => { void sound.onMicChosen(); });
+  outputList?.addEventListener('change', () => { void sound.setMonitorOutput(outputList.value); });
+  const mute = el('btn-mute');
+  mute?.addEventListener('click', () => { mute.textContent = sound.toggleMute() ? 'Unmute' : 'Mute'; });
+  box('mic-gain')?.addEventListener('input', () => { sound.onGainInput(); });
+  box('mic-ns')?.addEventListener('change', () => { void sound.onNoiseFilter(); });
+  box('mic-play')?.addEventListener('change', () => { sound.onPlayMic(); });
 }
 
 /**
@@ -162,5 +320,6 @@ export async function startStudio(s: Studio): Promise<void> {
       }).map(([el, video]) => ({ el, video })));
     },
     refreshDevices: () => (sources ? sources.refreshDevices() : Promise.resolve()),
+    outStream: (stream) => { programStream = stream; },
   });
 }

@@ -32,11 +32,15 @@ export interface DeskState {
 export interface ProgramGraph { gain: GainNode; an: AnalyserNode; dest: MediaStreamAudioDestinationNode; monDest: MediaStreamAudioDestinationNode }
 export type ProgramAudioFn = (ac: AudioContext, stream: MediaStream) => ProgramGraph;
 
+/** A connected phone as the sound reads it: its remote sound track, present while it sends sound. */
+export interface SoundPhone { audioTrack?: MediaStreamTrack | null }
+
 /** What the sound needs of the phone receiver. */
 export interface SoundNet {
-  syncDelayMs?: number;
-  /** The phone's remote sound track, when it is connected and sends sound. */
-  phoneAudioTrack?(key: string): MediaStreamTrack | null;
+  /** The largest playout delay in ms among smooth direct-link cameras that play, 0 when there is none. */
+  syncDelayMs?(): number;
+  /** Connected phones by key. */
+  phones?: Map<string, SoundPhone> | Record<string, SoundPhone>;
   setAudioTrack?(track: MediaStreamTrack | null): void;
   outStream?: MediaStream | null;
   onSyncDelay?: (ms: number) => void;
@@ -92,6 +96,23 @@ export function meterPercent(wave: Uint8Array): number {
 /** Whether a reported sync delay moves the lip-sync delay: a difference above 10 ms. */
 export function lipDelayMoves(currentS: number, reportedMs: number): boolean {
   return Math.abs(currentS * 1000 - reportedMs) > 10;
+}
+
+/** The phone receiver's sync delay in ms; 0 when it has none or cannot say. */
+export function syncDelayOf(net: SoundNet | null): number {
+  try {
+    const ms = typeof net?.syncDelayMs === 'function' ? net.syncDelayMs() : 0;
+    return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 0;
+  } catch { return 0; }
+}
+
+/** The remote sound track of the connected phone with this key, or null. */
+export function phoneAudioTrack(net: SoundNet | null, key: string): MediaStreamTrack | null {
+  const phones = net?.phones;
+  if (!phones) return null;
+  const p = phones instanceof Map ? phones.get(key) : Object.prototype.hasOwnProperty.call(phones, key) ? phones[key] : undefined;
+  const track = p?.audioTrack ?? null;
+  return track && track.readyState !== 'ended' ? track : null;
 }
 
 function failureName(e: unknown): string {
@@ -166,8 +187,7 @@ export function createProgramSound(o: ProgramSoundOptions): ProgramSound {
     const an = ac.createAnalyser();
     an.fftSize = 256;
     const lip = ac.createDelay(MAX_LIP_DELAY_S);
-    const sync = net()?.syncDelayMs;
-    lip.delayTime.value = typeof sync === 'number' && sync > 0 ? Math.min(MAX_LIP_DELAY_S, sync / 1000) : 0;
+    lip.delayTime.value = Math.min(MAX_LIP_DELAY_S, syncDelayOf(net()) / 1000);
     const monDest = ac.createMediaStreamDestination();
     src.connect(gain);
     gain.connect(an);
@@ -203,7 +223,7 @@ export function createProgramSound(o: ProgramSoundOptions): ProgramSound {
 
   const openChosen = async (choice: string): Promise<{ stream: MediaStream; remote: boolean }> => {
     if (choice.startsWith('phone:')) {
-      const track = net()?.phoneAudioTrack?.(choice.slice(6)) ?? null;
+      const track = phoneAudioTrack(net(), choice.slice(6));
       if (!track) throw Object.assign(new Error('phone has no microphone'), { name: 'phone has no microphone' });
       return { stream: new MediaStream([track]), remote: true };
     }

@@ -85,7 +85,7 @@ async function soundGraph(): Promise<Record<string, number>> {
     return d.stream;
   };
   const canvas = document.createElement('canvas');
-  const net = { syncDelayMs: 250 };
+  const net = { syncDelayMs: () => 250 };
   const sound = createProgramSound({
     ext, setStatus: () => undefined, monitorAudio: new Audio(), canvas, net: () => net,
     controls: { mic: () => '', noiseFilter: () => true, gain: () => '1', playMic: () => false },
@@ -163,8 +163,40 @@ async function micSwitch(): Promise<Record<string, unknown>> {
   };
 }
 
+/** From a phone's microphone to a phone without sound and on to the PC's: answers what the program held at each step. */
+async function phoneMic(): Promise<Record<string, unknown>> {
+  const ext = createExtensionPoints();
+  const statuses: string[] = [];
+  let selected = 'none';
+  const ac = new AudioContext();
+  const osc = ac.createOscillator();
+  const phoneOut = ac.createMediaStreamDestination();
+  osc.connect(phoneOut);
+  osc.start();
+  const phoneTrack = phoneOut.stream.getAudioTracks()[0];
+  const net = { phones: new Map([['k1', { audioTrack: phoneTrack }], ['k2', { audioTrack: null }]]), syncDelayMs: () => 40 };
+  let choice = 'phone:k1';
+  const sound = createProgramSound({
+    ext, setStatus: (t) => statuses.push(t), monitorAudio: new Audio(), canvas: document.createElement('canvas'), net: () => net,
+    controls: { mic: () => choice, noiseFilter: () => true, gain: () => '1', playMic: () => false, selectMic: (v) => { selected = v; } },
+  });
+  ext.define('startMic', sound.startMic);
+  const isPhone = (): boolean => sound.mic.stream?.getAudioTracks()[0] === phoneTrack;
+  await sound.startMic();
+  const onPhone = { remote: sound.mic.remote, phone: isPhone(), lip: sound.mic.lipDelay?.delayTime.value ?? -1 };
+  choice = 'phone:k2';
+  await sound.startMic();
+  const silentPhone = { statuses: [...statuses], phone: isPhone(), selected };
+  choice = '';
+  await sound.startMic();
+  const local = { remote: sound.mic.remote, phone: isPhone(), phoneTrack: phoneTrack.readyState };
+  await ac.close();
+  return { onPhone, silentPhone, local };
+}
+
 if (q.get('mode') === 'convert') {
   g.__micSwitch = micSwitch;
+  g.__phoneMic = phoneMic;
   g.__convertBoth = convertBoth;
   g.__workletBlocks = workletBlocks;
   g.__soundGraph = soundGraph;

@@ -327,4 +327,11 @@ describe('page pieces in real Chromium', () => {
     expect(r.selected).toBe('');
     expect(r.programTrack).toBe(true);
   }, 30_000);
+
+  it('a phone microphone is the phone record\'s own track, never stopped; a phone without sound keeps the phone\'s graph', async () => {
+    const r = await page.evaluate(() => (window as unknown as { __phoneMic(): Promise<Record<string, unknown>> }).__phoneMic());
+    expect(r.onPhone).toEqual({ remote: true, phone: true, lip: expect.closeTo(0.04, 5) as unknown });
+    expect(r.silentPhone).toEqual({ statuses: ['Microphone error: phone has no microphone'], phone: true, selected: 'phone:k1' });
+    expect(r.local).toEqual({ remote: false, phone: false, phoneTrack: 'live' });
+  }, 30_000);
 });

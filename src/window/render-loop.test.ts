@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createExtensionPoints } from './extension-points';
-import { barHeights, bitrateFor, chooseFrameRate, chooseResolution, createRenderLoop, SIZE_LOCKED, histogramOf, mimeChoice, nextDue, programNeededFrom, qualityGuardStep, type NeedSignals } from './render-loop';
-import type { Draw2D } from './types';
+import { barHeights, bitrateFor, cameraSizes, chooseFrameRate, chooseResolution, createRenderLoop, SIZE_LOCKED, histogramOf, mimeChoice, nextDue, programNeededFrom, qualityGuardStep, type NeedSignals, type SizedPicture } from './render-loop';
+import type { Draw2D, WindowLayer } from './types';
 
 let wrapExt: ReturnType<typeof createExtensionPoints> | null = null;
 
@@ -174,6 +174,22 @@ describe('monitor', () => {
     expect(bars[10]).toBe(44);
     expect(bars[20]).toBe(22);
     expect(bars[0]).toBe(44);
+  });
+
+  it('lists the picture size of each visible camera of the scene, null while one has no picture', () => {
+    const l = (id: string, kind: string, hidden = false): WindowLayer => ({ id, kind, hidden, x: 0, y: 0, w: 1, h: 1 });
+    const pictures: Record<string, SizedPicture | null> = {
+      ready: { videoWidth: 1920, videoHeight: 1080, readyState: 4 },
+      loading: { videoWidth: 0, videoHeight: 0, readyState: 0 },
+      gone: null,
+      hidden: { videoWidth: 640, videoHeight: 480, readyState: 4 },
+      screen: { videoWidth: 2560, videoHeight: 1440, readyState: 4 },
+    };
+    const layers = [l('ready', 'feed'), l('text', 'text'), l('loading', 'feed'), l('gone', 'feed'), l('hidden', 'feed', true), l('screen', 'capture')];
+    const scene = { id: 's', name: 's', bg: '#000', elements: layers, layers, fonts: {} };
+    expect(cameraSizes(scene, (x) => pictures[x.id] ?? null)).toEqual([{ w: 1920, h: 1080 }, null, null]);
+    expect(cameraSizes({ ...scene, elements: [], layers: [] }, () => null)).toEqual([]);
+    expect(cameraSizes(null, () => null)).toBeNull();
   });
 
   it('chooses the recording type and bit rate', () => {

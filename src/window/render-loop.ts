@@ -252,6 +252,22 @@ export interface MonitorOptions {
   now?(): number;
 }
 
+/** A picture element as the monitor reads its size. */
+export interface SizedPicture { videoWidth: number; videoHeight: number; readyState: number }
+
+/**
+ * The monitor's sources: for each visible camera layer of the scene, its
+ * source picture's size, or null while it has no picture; null without a
+ * scene.
+ */
+export function cameraSizes(scene: WindowScene | null, picture: (l: WindowLayer) => SizedPicture | null): Array<{ w: number; h: number } | null> | null {
+  if (!scene) return null;
+  return scene.layers.filter((l) => l.kind === 'feed' && !l.hidden).map((l) => {
+    const v = picture(l);
+    return v && v.readyState >= 2 && v.videoWidth > 0 ? { w: v.videoWidth, h: v.videoHeight } : null;
+  });
+}
+
 /** The monitor: one step every 250 ms. */
 export function createMonitor(o: MonitorOptions): { step(): void; readonly shares: { clipped: number; crushed: number }; readonly slow: number } {
   const now = o.now ?? (() => performance.now());
@@ -346,7 +362,12 @@ export function fxTargets(scene: WindowScene | null, video: (l: WindowLayer) => 
   return out;
 }
 
-/** The window's start-up order, each step through the binding installed at that moment. */
+/**
+ * The window's start-up order, each step through the binding installed at
+ * that moment. Device changes of the system are followed by the picture
+ * sources from load on (they retry failed cameras and re-read the lists), so
+ * the start-up adds no listener of its own: one change, one re-read.
+ */
 export async function startUp(s: {
   applyStoredProfile(): void;
   loadState(): Promise<void>;
@@ -354,10 +375,13 @@ export async function startUp(s: {
   renderAll(): void;
   startFx?(): void;
   refreshDevices(): Promise<void>;
+  /** Receives the program stream that the start-up built (the pop-out plays it). */
+  outStream?(stream: MediaStream | null): void;
 }): Promise<void> {
   s.applyStoredProfile();
   await s.loadState();
-  s.ext.call.buildOutStream();
+  const stream = s.ext.call.buildOutStream();
+  s.outStream?.(stream);
   s.renderAll();
   s.ext.call.frame();
   s.startFx?.();
@@ -367,5 +391,4 @@ export async function startUp(s: {
   } catch { /* labels stay hidden */ }
   await s.refreshDevices();
   await s.ext.call.startMic();
-  navigator.mediaDevices.addEventListener('devicechange', () => { void s.refreshDevices(); });
 }

@@ -1,0 +1,346 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createFileOps, registerFileOps } from '../shell/files';
+import { createScriptedDialogs } from '../shell/dialogs';
+import { openStudioRig, type StudioRig } from '../../test/studio-window';
+
+// The built studio page in real Chromium (fake camera and microphone): the
+// picture loop's editor labels, the monitor strip, the picture lists and the
+// quality guard, pop-out, snapshot and the sound controls.
+
+interface PageStudio {
+  started: boolean;
+  state: {
+    W: number; H: number; fps: number; targetFps: number;
+    scenes: Array<{ id: string; elements: Array<{ id: string; hidden?: boolean }> }>;
+    activeId: string | null;
+    mic: { stream: MediaStream | null; muted: boolean; userChose?: boolean; gainNode: GainNode | null };
+  };
+  modules: { get(name: string): unknown };
+  ext: { wrap(owner: string, name: string, make: (next: () => void) => () => void): void };
+}
+interface Hints { compositor: { hints: Array<{ label: string }> } }
+type Win = Window & { LMStudio: PageStudio; LMProgramAudio: { ac: AudioContext; dest: MediaStreamAudioDestinationNode } | null; __pictures?: number };
+
+let rig: StudioRig | null = null;
+afterEach(async () => { await rig?.close(); rig = null; });
+
+const layer = (o: Record<string, unknown>): Record<string, unknown> => ({ x: 0, y: 0, w: 1, h: 1, opacity: 1, ...o });
+
+async function open(o: { scenes?: object; dialogs?: Array<string | null> } = {}): Promise<{ page: Page; rig: StudioRig; dialogs: ReturnType<typeof createScriptedDialogs> }> {
+  const dialogs = createScriptedDialogs(o.dialogs ?? []);
+  rig = await openStudioRig({
+    fakeMedia: true,
+    setup: ({ bridge, dataDir }) => {
+      if (o.scenes) writeFileSync(join(dataDir, 'scenes.json'), JSON.stringify(o.scenes));
+      registerFileOps(bridge, createFileOps({ dataDir, videosDir: join(dataDir, 'videos'), ffmpegPath: () => null, dialogs, log: () => undefined }));
+    },
+  });
+  const page = rig.win.page!;
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
+  return { page, rig, dialogs };
+}
+
+/** Counts program pictures from now on. */
+const countPictures = (page: Page): Promise<void> => page.evaluate(() => {
+  const w = window as unknown as Win;
+  w.__pictures = 0;
+  w.LMStudio.ext.wrap('desktop', 'frame', (next) => () => { next(); w.__pictures = (w.__pictures ?? 0) + 1; });
+});
+const waitPictures = (page: Page, n: number): Promise<unknown> =>
+  page.waitForFunction((k) => ((window as unknown as Win).__pictures ?? 0) >= k, n, { timeout: 10_000 });
+
+const hintLabels = (page: Page): Promise<string[]> => page.evaluate(() =>
+  ((window as unknown as Win).LMStudio.modules.get('compositor') as Hints).compositor.hints.map((h) => h.label));
+
+/** The strip's parts as [text, mark]. */
+const strip = (page: Page): Promise<Array<[string, string]>> => page.evaluate(() =>
+  Array.from(document.querySelectorAll('#monitor-stats span')).map((s) => [s.textContent ?? '', s.className] as [string, string]));
+
+const stateOf = (page: Page): Promise<{ W: number; H: number; fps: number; targetFps: number; canvas: [number, number] }> => page.evaluate(() => {
+  const s = (window as unknown as Win).LMStudio.state;
+  const c = document.getElementById('program') as HTMLCanvasElement;
+  return { W: s.W, H: s.H, fps: s.fps, targetFps: s.targetFps, canvas: [c.width, c.height] as [number, number] };
+});
+
+describe('program pictures', () => {
+  it('keeps only the editor labels of the latest picture, however many pictures were drawn', async () => {
+    const scenes = {
+      scenes: [{
+        id: 'holes', name: 'Holes', bg: '#000000', elements: [
+          layer({ id: 'cam', kind: 'feed', name: 'Gone', deviceId: 'no-such-camera', w: 0.5 }),
+          layer({ id: 'img', kind: 'image', name: 'Logo', src: '/no-such-image.png', x: 0.5, w: 0.5 }),
+        ],
+      }],
+      activeId: 'holes', luts: {},
+    };
+    const { page } = await open({ scenes });
+    await countPictures(page);
+    await waitPictures(page, 60);
+    const labels = await hintLabels(page);
+    expect(labels).toHaveLength(2);
+    expect(labels[1]).toBe('Image');
+    expect(labels[0]).toMatch(/^(Camera: |Starting…)/);
+
+    // A layer that stops needing a label loses it at the next picture.
+    await page.evaluate(() => {
+      const s = (window as unknown as Win).LMStudio.state;
+      s.scenes[0].elements[1].hidden = true;
+      (window as unknown as Win).__pictures = 0;
+    });
+    await waitPictures(page, 2);
+    expect(await hintLabels(page)).toEqual([labels[0]]);
+  });
+});
+
+describe('monitor strip, picture lists and quality guard', () => {
+  it('updates the strip, applies list choices to the program, and Auto quality steps down only while ticked', async () => {
+    const { page } = await open();
+    expect(await page.evaluate(() => document.getElementById('monitor')?.hidden)).toBe(true);
+    // The starter "Webcam" scene shows the fake camera.
+    await expect.poll(async () => (await strip(page)).map(([t]) => t.replace(/\d+ fps/, 'N fps').replace(/Sources \d+×\d+/, 'Sources W×H')), { timeout: 10_000 })
+      .toEqual(['Output 1280×720', 'Render N fps', 'Sources W×H', 'Highlights clipped 0%', 'Shadows crushed 0%', 'Viewers 0', 'Phones 0']);
+    await expect.poll(async () => Number(/Render (\d+) fps/.exec((await strip(page))[1][0])?.[1]), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(['good', 'warn', 'bad']).toContain((await strip(page))[1][1]);
+    expect(await page.inputValue('#res')).toBe('1280x720');
+    expect(await page.inputValue('#fps')).toBe('30');
+
+    await page.selectOption('#res', '1920x1080');
+    expect(await stateOf(page)).toMatchObject({ W: 1920, H: 1080, canvas: [1920, 1080] });
+    await expect.poll(async () => (await strip(page))[0][0]).toBe('Output 1920×1080');
+
+    await page.selectOption('#fps', '24');
+    expect((await stateOf(page)).targetFps).toBe(24);
+    await expect.poll(() => page.evaluate(() => ((window as unknown as Win).LMStudio.modules.get('loop') as { pace: { period: number } }).pace.period))
+      .toBeCloseTo(1000 / 24, 5);
+
+    // Slow drawing, as the guard sees it: a measured rate below 22. Unticked, nothing happens.
+    await page.evaluate(() => { (window as unknown as Win).LMStudio.state.targetFps = 12; });
+    await expect.poll(async () => (await stateOf(page)).fps, { timeout: 5000 }).toBeLessThan(15);
+    await page.waitForTimeout(4500);
+    expect((await stateOf(page)).H).toBe(1080);
+
+    await page.check('#auto-quality');
+    const ticked = Date.now();
+    await expect.poll(async () => (await stateOf(page)).H, { timeout: 10_000, interval: 100 }).toBe(720);
+    expect(Date.now() - ticked).toBeGreaterThanOrEqual(3500);
+    expect(await stateOf(page)).toMatchObject({ W: 1280, H: 720, canvas: [1280, 720] });
+    expect(await page.inputValue('#res')).toBe('1280x720');
+    expect(await page.textContent('#status')).toBe('Auto quality: dropped output to 720p to keep the frame rate up.');
+    // At 720 lines the guard has nothing left to drop.
+    await page.waitForTimeout(4500);
+    expect((await stateOf(page)).H).toBe(720);
+  }, 60_000);
+
+  it('measures the histogram only while the strip is on screen: clipped and crushed shares and the end bars', async () => {
+    const scenes = {
+      scenes: [{ id: 'half', name: 'Half', bg: '#000000', elements: [layer({ id: 'white', kind: 'shape', color: '#ffffff', w: 0.5 })] }],
+      activeId: 'half', luts: {},
+    };
+    const { page } = await open({ scenes });
+    await expect.poll(async () => (await strip(page))[2]?.[0], { timeout: 5000 }).toBe('Sources —');
+    await page.waitForTimeout(1500);
+    // Hidden: no measurement yet, so both shares are 0 and the display is blank.
+    expect((await strip(page)).slice(3, 5)).toEqual([['Highlights clipped 0%', ''], ['Shadows crushed 0%', '']]);
+    const painted = (): Promise<number[]> => page.evaluate(() => {
+      const c = document.getElementById('monitor-hist') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      // alpha at the top row of the first bar, the middle and the last bar
+      return [1, 80, 158].map((x) => d[x * 4 + 3]);
+    });
+    expect(await painted()).toEqual([0, 0, 0]);
+
+    await page.evaluate(() => { document.getElementById('monitor')!.hidden = false; });
+    await expect.poll(async () => (await strip(page))[3][0], { timeout: 3000 }).not.toBe('Highlights clipped 0%');
+    const [clipped, crushed] = (await strip(page)).slice(3, 5);
+    expect(Math.abs(Number(/(\d+)%/.exec(clipped[0])?.[1]) - 50)).toBeLessThanOrEqual(1);
+    expect(Math.abs(Number(/(\d+)%/.exec(crushed[0])?.[1]) - 50)).toBeLessThanOrEqual(1);
+    expect([clipped[1], crushed[1]]).toEqual(['warn', 'warn']);
+    // Black and white fill the two end bins, which do not set the scale: both end bars are full height.
+    const [first, middle, last] = await painted();
+    expect(first).toBeGreaterThan(0);
+    expect(last).toBeGreaterThan(0);
+    expect(middle).toBe(0);
+  });
+});
+
+describe('snapshot and pop-out', () => {
+  it('saves the program as PNG through the save dialog, and a cancel reports nothing', async () => {
+    const tmpShot = (dir: string): string => join(dir, 'shot.png');
+    let shot = '';
+    const { page, dialogs, rig: r } = await open({ dialogs: [] });
+    shot = tmpShot(r.dataDir);
+    dialogs.answers.push(shot, null);
+
+    await page.click('#btn-snapshot');
+    await expect.poll(() => page.textContent('#status'), { timeout: 5000 }).toBe(`Saved ${shot}`);
+    const png = readFileSync(shot);
+    expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 720]);
+    expect(dialogs.requests[0].kind).toBe('save');
+    expect(dialogs.requests[0].options).toMatchObject({ defaultPath: expect.stringMatching(/^snapshot-\d{13}\.png$/) as unknown, filters: [{ name: 'PNG', extensions: ['png'] }] });
+
+    await page.evaluate(() => { document.getElementById('status')!.textContent = ''; });
+    await page.click('#btn-snapshot');
+    await expect.poll(() => dialogs.requests.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await page.textContent('#status')).toBe('');
+  });
+
+  it('pops the program stream out and detaches it when the pop-out closes', async () => {
+    const { page } = await open();
+    await page.click('#btn-popout');
+    await page.waitForFunction(() => document.pictureInPictureElement instanceof HTMLVideoElement, undefined, { timeout: 5000 });
+    const shown = await page.evaluate(() => {
+      const v = document.pictureInPictureElement as HTMLVideoElement;
+      const s = v.srcObject as MediaStream | null;
+      const t = s?.getVideoTracks()[0] as (MediaStreamTrack & { canvas?: HTMLCanvasElement }) | undefined;
+      (window as unknown as { __pop?: HTMLVideoElement }).__pop = v;
+      return { muted: v.muted, fromProgram: t?.canvas === document.getElementById('program'), live: t?.readyState };
+    });
+    expect(shown).toEqual({ muted: true, fromProgram: true, live: 'live' });
+
+    await page.click('#btn-popout');
+    await page.waitForFunction(() => document.pictureInPictureElement === null, undefined, { timeout: 5000 });
+    await expect.poll(() => page.evaluate(() => {
+      const v = (window as unknown as { __pop: HTMLVideoElement }).__pop;
+      return { attached: v.srcObject !== null, paused: v.paused };
+    })).toEqual({ attached: false, paused: true });
+  });
+});
+
+/** The loudest sample of the program sound over 1.5 s (the fake microphone beeps). */
+const programPeak = (page: Page): Promise<number> => page.evaluate(async () => {
+  const pa = (window as unknown as Win).LMProgramAudio;
+  if (!pa) return -1;
+  const an = pa.ac.createAnalyser();
+  an.fftSize = 2048;
+  const src = pa.ac.createMediaStreamSource(pa.dest.stream);
+  src.connect(an);
+  const buf = new Float32Array(an.fftSize);
+  let peak = 0;
+  const end = performance.now() + 1500;
+  while (performance.now() < end) {
+    an.getFloatTimeDomainData(buf);
+    for (const v of buf) peak = Math.max(peak, Math.abs(v));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  src.disconnect();
+  return peak;
+});
+
+const micState = (page: Page): Promise<{ device: string | undefined; noise: boolean | undefined; live: boolean; muted: boolean; userChose: boolean; gain: number | null }> => page.evaluate(() => {
+  const m = (window as unknown as Win).LMStudio.state.mic;
+  const t = m.stream?.getAudioTracks()[0];
+  const st = t?.getSettings();
+  return { device: st?.deviceId, noise: st?.noiseSuppression, live: t?.readyState === 'live', muted: m.muted, userChose: m.userChose === true, gain: m.gainNode ? m.gainNode.gain.value : null };
+});
+
+const setGain = (page: Page, v: string): Promise<void> => page.evaluate((value) => {
+  const g = document.getElementById('mic-gain') as HTMLInputElement;
+  g.value = value;
+  g.dispatchEvent(new Event('input', { bubbles: true }));
+}, v);
+
+describe('sound controls', () => {
+  it('fills the device lists, opens the chosen microphone, and Mute and the gain act on the program sound', async () => {
+    const { page } = await open();
+    const options = (id: string): Promise<Array<[string, string]>> => page.evaluate((sel) =>
+      Array.from((document.getElementById(sel) as HTMLSelectElement).options).map((o) => [o.value, o.text] as [string, string]), id);
+    await expect.poll(async () => (await options('mic')).map(([, t]) => t), { timeout: 5000 }).toEqual(['Default microphone', 'Fake Audio Input 1', 'Fake Audio Input 2']);
+    const outputs = await options('mic-out');
+    expect(outputs.map(([, t]) => t)).toEqual(['Default output', 'Fake Audio Output 1', 'Fake Audio Output 2']);
+    const second = (await options('mic'))[2][0];
+    expect(second).not.toBe('');
+
+    // A device change of the system reads the list once, and the lists stay filled.
+    const reads = await page.evaluate(async () => {
+      const md = navigator.mediaDevices;
+      const real = md.enumerateDevices.bind(md);
+      let n = 0;
+      md.enumerateDevices = () => { n++; return real(); };
+      md.dispatchEvent(new Event('devicechange'));
+      await new Promise((r) => setTimeout(r, 500));
+      md.enumerateDevices = real;
+      return n;
+    });
+    expect(reads).toBe(1);
+    expect(await options('mic')).toHaveLength(3);
+
+    // The default microphone runs into the program.
+    await expect.poll(async () => (await micState(page)).live, { timeout: 5000 }).toBe(true);
+    expect((await micState(page)).userChose).toBe(false);
+    const before = await page.evaluate(() => (window as unknown as Win).LMStudio.state.mic.stream);
+    expect(before).not.toBeNull();
+
+    await page.selectOption('#mic', second);
+    await expect.poll(async () => (await micState(page)).device, { timeout: 5000 }).toBe(second);
+    expect(await micState(page)).toMatchObject({ live: true, userChose: true, noise: true, gain: 1 });
+    expect(await page.inputValue('#mic')).toBe(second);
+
+    const loud = await programPeak(page);
+    expect(loud).toBeGreaterThan(0.02);
+
+    await page.click('#btn-mute');
+    expect(await page.textContent('#btn-mute')).toBe('Unmute');
+    expect(await micState(page)).toMatchObject({ muted: true, gain: 0 });
+    expect(await programPeak(page)).toBeLessThan(0.001);
+    // The slider does not unmute.
+    await setGain(page, '0.5');
+    expect((await micState(page)).gain).toBe(0);
+
+    await page.click('#btn-mute');
+    expect(await page.textContent('#btn-mute')).toBe('Mute');
+    expect(await micState(page)).toMatchObject({ muted: false, gain: 0.5 });
+    const half = await programPeak(page);
+    expect(half / loud).toBeGreaterThan(0.4);
+    expect(half / loud).toBeLessThan(0.6);
+    await setGain(page, '3');
+    expect((await micState(page)).gain).toBe(3);
+  }, 60_000);
+
+  it('Noise filter reopens the microphone, "Play mic to" plays it, and the output list routes the monitor', async () => {
+    const { page } = await open();
+    await expect.poll(async () => (await micState(page)).live, { timeout: 5000 }).toBe(true);
+    const monitor = (): Promise<{ source: 'none' | 'mic' | 'other'; tracks: number; sink: string }> => page.evaluate(() => {
+      const a = document.getElementById('monitor-audio') as HTMLAudioElement & { sinkId: string };
+      const src = a.srcObject as MediaStream | null;
+      const mic = (window as unknown as Win).LMStudio.state.mic.stream;
+      return { source: src === null ? 'none' : src === mic ? 'mic' : 'other', tracks: src ? src.getAudioTracks().length : 0, sink: a.sinkId };
+    });
+    expect((await monitor()).source).toBe('none');
+
+    // Ticked: the microphone as opened plays at once.
+    await page.check('#mic-play');
+    expect(await monitor()).toMatchObject({ source: 'mic', tracks: 1 });
+
+    // Noise filter off: the microphone opens again without noise suppression; the rebuilt graph monitors after the gain.
+    const first = await page.evaluate(() => (window as unknown as Win).LMStudio.state.mic.stream?.id);
+    await page.uncheck('#mic-ns');
+    await expect.poll(async () => (await micState(page)).noise, { timeout: 5000 }).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as Win).LMStudio.state.mic.stream?.id)).not.toBe(first);
+    expect(await monitor()).toMatchObject({ source: 'other', tracks: 1 });
+
+    await page.uncheck('#mic-play');
+    expect((await monitor()).source).toBe('none');
+
+    const out2 = await page.evaluate(() => (document.getElementById('mic-out') as HTMLSelectElement).options[2].value);
+    await page.selectOption('#mic-out', out2);
+    await expect.poll(async () => (await monitor()).sink).toBe(out2);
+    await page.selectOption('#mic-out', '');
+    await expect.poll(async () => (await monitor()).sink).toBe('');
+
+    // A device that is gone is refused and reported.
+    await page.evaluate(() => {
+      const o = document.createElement('option');
+      o.value = 'gone-device';
+      o.textContent = 'Gone';
+      document.getElementById('mic-out')!.append(o);
+    });
+    await page.selectOption('#mic-out', 'gone-device');
+    await expect.poll(() => page.textContent('#status')).toMatch(/^Output device: \S/);
+    expect((await monitor()).sink).toBe('');
+  }, 60_000);
+});
