@@ -202,14 +202,14 @@ describe('studio recording through the program socket', () => {
       const token = String(opened.token);
       expect(token).toMatch(/^[0-9a-f]{32}$/);
       const ws = await connect(server.url(token));
+      // The recording begins at the press: its first picture fills the slots until it comes.
+      const tPress = Date.now();
       const started = await engine.recordStart({ label: 'Main test', workflow: 'podcast' });
       expect(started).toMatchObject({ ok: true, encoder: 'libx264' });
       const dir = String(started.dir);
       const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
-      // Wall time counts from the master's first picture.
       const firstBy = Date.now() + 5000;
       while ((engine.status() as { recording: { frames: number } }).recording.frames === 0 && Date.now() < firstBy) await sleep(2);
-      const tFirst = Date.now();
       await sleep(5000);
       // The event loop is held for half a second: the skipped slots become debt and are repaid.
       const until = Date.now() + 500;
@@ -236,8 +236,8 @@ describe('studio recording through the program socket', () => {
       const res = (manifest.profile as { result: { frames: number; stopReason: string; encoderExit: number } }).result;
       expect(res).toMatchObject({ stopReason: 'user', encoderExit: 0 });
       expect(frames).toBe(res.frames);
-      // 30 pictures per second of wall time from the first frame to the stop, within one.
-      const wallFrames = ((tStop - tFirst) * 30) / 1000;
+      // 30 pictures per second of wall time from the press to the stop, within one.
+      const wallFrames = ((tStop - tPress) * 30) / 1000;
       expect(Math.abs(frames - wallFrames)).toBeLessThanOrEqual(1);
       // Sound and picture are the same length within one frame.
       const decoded = spawnSync(ffmpegBin(), ['-v', 'error', '-i', master, '-map', '0:a:0', '-f', 's16le', '-ac', '2', '-ar', '48000', '-'], { maxBuffer: 1 << 28 });

@@ -160,6 +160,12 @@ export class Consumer {
   aligned = false;
   frames = 0;
   stopped = false;
+  /**
+   * The slot time this consumer's file begins at, when that is earlier than
+   * its first picture (a recording begins at the press, the window's first
+   * picture comes a moment later): the first picture fills the slots between.
+   */
+  startFrom: number | null = null;
   /** Pictures no longer taken while the last sound is collected. */
   picturesStopped = false;
   warm = true;
@@ -211,10 +217,13 @@ export class Consumer {
   }
 
   private _picture(frame: Uint8Array, slotTime: number): void {
+    let lead = 0;
     if (this.stopped || this.picturesStopped) return;
     const feed = this.studio.feed;
     if (this.startMs === null) {
-      this.startMs = slotTime - (feed.t0 ?? slotTime);
+      const from = this.startFrom !== null && this.startFrom < slotTime ? this.startFrom : slotTime;
+      lead = Math.min(MAX_DEBT, Math.round((slotTime - from) / feed.dur));
+      this.startMs = slotTime - lead * feed.dur - (feed.t0 ?? slotTime);
       // The sound clock already carries the sound offset in its placement.
       this.audioPos = Math.round((this.startMs * RATE) / 1000);
     }
@@ -228,6 +237,10 @@ export class Consumer {
       if (this.debt > this.maxDebt) this.maxDebt = this.debt;
       return;
     }
+    // Slots from the file's start to the first picture show that picture, so the picture keeps time with the sound.
+    for (let i = 0; i < lead; i++) this.enc.write(frame);
+    this.frames += lead;
+    this.repeated += lead;
     this.enc.write(frame);
     this.frames++;
     if (this.debt > 0 && queued < (cap / 2) * fb) {
@@ -561,8 +574,9 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     if (!this.opened) return { ok: false, error: NOT_OPEN };
     if (this.rec || this._starting || this._stopping) return { ok: false, error: ALREADY };
     this._starting = true;
+    const pressAt = this.feed.now();
     try {
-      return await this._start(o);
+      return await this._start(o, pressAt);
     } catch (e) {
       return { ok: false, error: redactString(errorText(e)) };
     } finally {
@@ -570,7 +584,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     }
   }
 
-  private async _start(o: StartRecordingOptions): Promise<StartAnswer> {
+  private async _start(o: StartRecordingOptions, pressAt: number): Promise<StartAnswer> {
     if (!this._ffmpeg()) return { ok: false, error: ffmpegNotFoundMessage(process.platform, '') };
     try {
       mkdirSync(this.root, { recursive: true });
@@ -584,7 +598,15 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     }
     const det = this.det as EncoderSelection;
     const encoderId = det.best as string;
-    if (!this.isLive()) this._resetClocks();
+    // A new timeline begins at the press, not at the window's first picture after it.
+    let startFrom: number | null = null;
+    if (!this.isLive()) {
+      this._resetClocks();
+      this.feed.t0 = pressAt;
+      this.feed.emitted = 0;
+      this.feed.lastArrival = pressAt;
+      startFrom = pressAt;
+    }
 
     const profileId = typeof o.profile === 'string' && RECORDING_PROFILES[o.profile] ? o.profile : 'balanced';
     const profile = RECORDING_PROFILES[profileId];
@@ -640,6 +662,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
 
     const enc = this.spawnEncoder(spec);
     const consumer = new Consumer('master', enc, pcm, this);
+    consumer.startFrom = startFrom;
     const holder: { rec: StudioRecording | null } = { rec: null };
     enc.on('warning', (w: { kind?: string; message?: string }) => {
       const data = isRecord(w) ? w : {};

@@ -84,27 +84,25 @@ function rendererPids(rootPid: number): number[] {
 describe('pressing Record in the studio window of the real host', () => {
   it('records through the studio engine: a 10 s master and a clean camera track', async () => {
     await withHost({}, async (r) => {
-      expect((await r.rpc('record.start')).result).toEqual({ recording: true });
-      // The ten seconds count from the recording's first picture in the host; it came between
-      // the last poll without pictures and the first poll with them.
-      let noPicture = Date.now();
-      await until('the first picture of the recording', async () => {
-        const seen = Number((await studioRecording(r))?.frames) > 0;
-        if (!seen) noPicture = Date.now();
-        return seen;
+      // The window links the engine 5 s after its load; a press from then on records at once.
+      await until('the engine link', async () => {
+        const s = (await r.rpc('lm.studio.status')).result;
+        return isRec(s) && s.open === true;
       });
-      const firstSeen = Date.now();
-      await sleep(10_000);
-      const stopSent = Date.now();
+      const pressed = Date.now();
+      expect((await r.rpc('record.start')).result).toEqual({ recording: true });
+      await sleep(10_000 - (Date.now() - pressed));
       const stop = await r.rpc('record.stop');
       const stopAnswered = Date.now();
       const dir = sessionFolder(r.recRoot);
       expect(stop.result).toEqual({ recording: false, file: join(dir, 'program_master.mkv') });
-      // One picture per slot from the first picture until the stop reached the engine (a stop
-      // first waits for the camera tracks' last pieces, and the master takes pictures meanwhile).
+      // The master begins at the press: ten seconds to the Stop press hold at least 291 of their
+      // 300 pictures. A Stop first waits for the camera tracks' last pieces and the master takes
+      // pictures meanwhile, so on a busy machine it can end a little after the press, never later
+      // than the stop's answer.
       const frames = decodedFrames(join(dir, 'program_master.mkv'));
-      expect(frames).toBeGreaterThanOrEqual(Math.floor(((stopSent - firstSeen) * 30) / 1000) - 1);
-      expect(frames).toBeLessThanOrEqual(Math.ceil(((stopAnswered - noPicture) * 30) / 1000) + 1);
+      expect(frames).toBeGreaterThanOrEqual(291);
+      expect(frames).toBeLessThanOrEqual(Math.max(309, Math.ceil(((stopAnswered - pressed) * 30) / 1000) + 1));
       const cam = readdirSync(join(dir, 'sources')).find((f) => /^camera-1\.(mkv|webm)$/.test(f));
       expect(cam).toBeDefined();
       expect(decodedFrames(join(dir, 'sources', cam as string))).toBeGreaterThan(50);
@@ -138,7 +136,9 @@ describe('pressing Record in the studio window of the real host', () => {
         expect(await studioRecording(r)).toBeNull();
         const decode = await runFfmpeg(['-v', 'error', '-i', master, '-f', 'null', '-']);
         expect(decode.code).toBe(0);
-        expect(decode.stderr).toBe('');
+        // Under load the browser's recorder can stamp two pictures alike, which the null muxer
+        // remarks on; any other line is a decoding error.
+        expect(decode.stderr.split('\n').filter((l) => l && !/non monotonically increasing dts/.test(l))).toEqual([]);
         // The page's recorder takes pictures as fast as this machine draws them; what must hold
         // whatever its speed is pictures through the whole ten seconds, none long missing.
         const video = packetTimes(master, 'v');

@@ -66,14 +66,14 @@ describe('a 20 s recording of the real studio window', () => {
       // The key also travels through the host and the page once: a refused go-live with it.
       await rpc('live.start', { url: 'rtmp://127.0.0.1:1/live', key: KEY, kbps: 2500 });
 
+      const pressed = Date.now();
       expect((await rpc('record.start')).result).toEqual({ recording: true });
-      // The span counts from the recording's first picture in the host.
-      let before = Date.now();
+      // The span counts from the recording's first picture in the host (the file may begin a little
+      // earlier, at the press, with that picture filling the slots until it came).
       let first = 0;
       for (const end = Date.now() + 60_000; !first; ) {
         const rec = (await status()).recording;
         if (isRec(rec) && Number(rec.frames) > 0) first = Date.now();
-        else before = Date.now();
         if (Date.now() > end) throw new Error('the recording got no picture');
         if (!first) await sleep(50);
       }
@@ -96,9 +96,10 @@ describe('a 20 s recording of the real studio window', () => {
       expect(Math.abs(inSpan - SPAN_S * FPS)).toBeLessThanOrEqual(1);
       const gaps = video.pts.slice(1).map((t, i) => t - video.pts[i]);
       expect(Math.max(...gaps)).toBeLessThan(1.5 / FPS);
-      // ... and the whole file has a picture for every slot between the first picture and the stop.
+      // ... and the whole file has a picture for every slot between the first picture and the stop,
+      // and none from before the press.
       expect(video.pts.length).toBeGreaterThanOrEqual(Math.floor(((stopAt - first) * FPS) / 1000) - 1);
-      expect(video.pts.length).toBeLessThanOrEqual(Math.ceil(((stoppedBy - before) * FPS) / 1000) + 1);
+      expect(video.pts.length).toBeLessThanOrEqual(Math.ceil(((stoppedBy - pressed) * FPS) / 1000) + 1);
       // Both streams last as long: on the file's one timeline (where the sound's start carries the
       // encoder's priming) they end within one picture of each other.
       expect(Math.abs(video.end - audio.end) * 1000).toBeLessThanOrEqual(33);
