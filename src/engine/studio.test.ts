@@ -205,6 +205,7 @@ describe('studio recording through the program socket', () => {
       // The recording begins at the press: its first picture fills the slots until it comes.
       const tPress = Date.now();
       const started = await engine.recordStart({ label: 'Main test', workflow: 'podcast' });
+      const tStarted = Date.now();
       expect(started).toMatchObject({ ok: true, encoder: 'libx264' });
       const dir = String(started.dir);
       const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
@@ -236,9 +237,10 @@ describe('studio recording through the program socket', () => {
       const res = (manifest.profile as { result: { frames: number; stopReason: string; encoderExit: number } }).result;
       expect(res).toMatchObject({ stopReason: 'user', encoderExit: 0 });
       expect(frames).toBe(res.frames);
-      // 30 pictures per second of wall time from the press to the stop, within one.
-      const wallFrames = ((tStop - tPress) * 30) / 1000;
-      expect(Math.abs(frames - wallFrames)).toBeLessThanOrEqual(1);
+      // 30 pictures per second of wall time from the press to the stop (pictures end at the stop's
+      // call): within one picture, and one more for the first picture's lead rounded to a whole slot.
+      expect(frames).toBeGreaterThanOrEqual(Math.floor(((tStop - tStarted) * 30) / 1000) - 1);
+      expect(frames).toBeLessThanOrEqual(Math.ceil(((tStop - tPress) * 30) / 1000) + 2);
       // Sound and picture are the same length within one frame.
       const decoded = spawnSync(ffmpegBin(), ['-v', 'error', '-i', master, '-map', '0:a:0', '-f', 's16le', '-ac', '2', '-ar', '48000', '-'], { maxBuffer: 1 << 28 });
       const soundSec = decoded.stdout.length / 4 / 48000;
