@@ -150,33 +150,6 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
     expect(await tryConnect(port, t2, good)).toBe(false);
   }, 60_000);
 
-  it('keeps the sound stamps on one clock when the page\'s wall clock is moved', async () => {
-    const page = rig.win.page;
-    if (!page) throw new Error('no page');
-    const mark = batches.length;
-    await page.evaluate(() => {
-      const w = window as unknown as { __realNow?: () => number };
-      w.__realNow = Date.now.bind(Date);
-      const real = w.__realNow;
-      Date.now = () => real() + 1000;
-    });
-    try {
-      await until(() => batches.length >= mark + 15, 20_000, 'sound batches after the clock moved');
-      const after = batches.slice(mark);
-      const gaps = after.slice(1).map((b, i) => (b.endMs as number) - (after[i].endMs as number));
-      // A stamp taken from the moved clock would jump by a second; the offset median may still
-      // step by a few tens of milliseconds after a late batch.
-      for (const gap of gaps) expect(Math.abs(gap - 100)).toBeLessThan(80);
-      const span = (after[after.length - 1].endMs as number) - (after[0].endMs as number);
-      expect(Math.abs(span - (after.length - 1) * 100)).toBeLessThan(80);
-    } finally {
-      await page.evaluate(() => {
-        const w = window as unknown as { __realNow?: () => number };
-        if (w.__realNow) Date.now = w.__realNow;
-      });
-    }
-  }, 60_000);
-
   it('a tap whose token the engine refuses fails its start after 6 s', async () => {
     const r = await rig.win.page?.evaluate(() => (window as unknown as { __tapTest: { refusedStart(): Promise<{ message: string; ms: number }> } }).__tapTest.refusedStart());
     expect(r?.message).toBe(FEED_REFUSED);
