@@ -29,6 +29,8 @@ describe('host process', () => {
       const args = browser!.args;
       expect(args).toEqual(expect.arrayContaining(['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--force_high_performance_gpu']));
       expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+      // A window of its own: no tab strip or address bar.
+      expect(args).toContain('--app=about:blank');
       const disable = args.filter((a) => a.startsWith('--disable-features='));
       expect(disable[disable.length - 1]).toContain('CalculateNativeWinOcclusion');
 

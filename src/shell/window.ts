@@ -112,7 +112,8 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
         // Web layers show arbitrary pages: keep the sandbox unless running as root.
         chromiumSandbox: !isRoot,
         viewport: null,
-        args: [...chromiumFlags(), `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...(this.o.extraArgs ?? [])],
+        // A window of its own, without the browser's tab strip and address bar.
+        args: [...chromiumFlags(), `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...(this.o.headless ? [] : ['--app=about:blank']), ...(this.o.extraArgs ?? [])],
         ignoreDefaultArgs: ['--enable-automation'],
       });
     } catch (e) {
