@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ProgramPlaceholder } from '../../engine/program-placeholder';
+import { parseFrame } from '../../engine/programfeed';
 import { registerProgramSocket } from '../../server/program-socket';
 import { openStudioRig, type StudioRig } from '../../../test/studio-window';
 
@@ -113,6 +114,28 @@ describe('a page load while the host records or is live', () => {
     expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording())).toBe('/rec/A/program_master.mkv');
     expect(r.calls.filter(([n]) => n === 'studioRecordStop').map(([, a]) => a)).toEqual([['user']]);
   }, 90_000);
+
+  it('the built page\'s tap hands over 300 whole program frames in sequence while the engine records', async () => {
+    const r = await openPage();
+    r.set({
+      session: { active: true, engine: 'studio', dir: '/rec/A', ageMs: 5000 },
+      studio: { open: true, width: 1280, height: 720, fps: 30, recording: { dir: '/rec/A', ageMs: 5000 }, live: null },
+      open: () => ({ ok: true, token: r.program.issueToken(), width: 1280, height: 720, fps: 30 }),
+    });
+    const seqs: number[] = [];
+    const sizes = new Set<number>();
+    r.program.on('frame', (d: Uint8Array) => {
+      const f = parseFrame(d, 1280, 720);
+      if (!f) { sizes.add(-d.byteLength); return; }
+      seqs.push(f.seq);
+      sizes.add(d.byteLength);
+    });
+    await r.page.reload();
+    await expect.poll(() => seqs.length, { timeout: 60_000, interval: 250 }).toBeGreaterThanOrEqual(300);
+    // One tap from the reload on: numbered from 0 without a gap, each exactly header plus I420.
+    expect(seqs.slice(0, 300)).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect([...sizes]).toEqual([24 + 1280 * 720 * 1.5]);
+  }, 120_000);
 
   it.each([
     ['a fallback recording is finished through the host', { session: { active: true, dir: '/rec/F', ageMs: 3000 } }, 'sessionStop', ['reload'], 'The recording from before the reload was finished and saved.'],
