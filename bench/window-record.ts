@@ -12,12 +12,11 @@
 // size of the master, so a window that cannot take that size shows it.
 //
 // WINDOW_RECORD_BENCH_SECONDS (default 600, the 10-minute run) sets the length.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, controlClient } from '../test/host';
+import { controlClient, recordingFolders, startHost } from '../test/host';
+import { descendants } from '../test/procs';
 import { packetTimes, probe } from '../test/media';
-import { tempDir } from '../test/tmp';
 
 type Rec = Record<string, unknown>;
 const FPS = 30;
@@ -48,27 +47,10 @@ function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
-/** The host's descendants (Chromium's processes, FFmpeg). */
-function descendants(root: number): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
-  const family = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, ppid] of rows) if (family.has(ppid) && !family.has(pid)) { family.add(pid); grew = true; }
-  }
-  family.delete(root);
-  return [...family];
-}
-
 async function main(): Promise<void> {
   const build = (await import('../scripts/build.mjs')) as { bundleAll(o: { quiet: boolean }): Promise<unknown> };
   await build.bundleAll({ quiet: true });
-  const tmp = tempDir('lumora-window-bench-');
-  const data = join(tmp.path, 'data');
-  const recRoot = join(tmp.path, 'recordings');
-  mkdirSync(data, { recursive: true });
-  mkdirSync(recRoot);
-  writeFileSync(join(data, 'lumora.json'), JSON.stringify({ recordingRoot: recRoot }));
+  const { data, recRoot, remove } = recordingFolders('lumora-window-bench-');
   const host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' });
   const pid = host.proc.pid as number;
   try {
@@ -103,14 +85,14 @@ async function main(): Promise<void> {
       if (Number((await recording())?.frames) > 0) first = Date.now();
       else if (Date.now() > end) throw new Error('the recording got no picture');
     }
-    const kids0 = descendants(pid);
+    const kids0 = descendants(pid).map((p) => p.pid);
     const cpu0 = cpuOf(pid);
     const kidsCpu0 = kids0.reduce((a, p) => a + cpuOf(p), 0);
     await sleep(first + SECONDS * 1000 - Date.now());
     const last = await recording();
     const consumer = last?.consumer ?? null;
     const cpu = cpuOf(pid) - cpu0;
-    const kids = descendants(pid);
+    const kids = descendants(pid).map((p) => p.pid);
     const kidsCpu = kids.reduce((a, p) => a + cpuOf(p), 0) - kidsCpu0;
     const stopAt = Date.now();
     const stop = await rpc('record.stop');
@@ -155,7 +137,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(figures));
   } finally {
     await host.stop();
-    tmp.remove();
+    remove();
   }
 }
 

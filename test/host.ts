@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tempDir } from './tmp';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -12,6 +13,17 @@ export interface HostRun {
   waitFor(re: RegExp, timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
   stop(): Promise<number | null>;
+}
+
+/** A temporary data folder whose settings send recordings to a folder beside it. */
+export function recordingFolders(prefix: string): { data: string; recRoot: string; remove(): void } {
+  const tmp = tempDir(prefix);
+  const data = join(tmp.path, 'data');
+  const recRoot = join(tmp.path, 'recordings');
+  mkdirSync(data, { recursive: true });
+  mkdirSync(recRoot);
+  writeFileSync(join(data, 'lumora.json'), JSON.stringify({ recordingRoot: recRoot }));
+  return { data, recRoot, remove: () => tmp.remove() };
 }
 
 /**

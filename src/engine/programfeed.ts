@@ -337,14 +337,18 @@ export class ProgramFeed extends EventEmitter {
     if (this.last) escapeFrame(this.last);
   }
 
-  /** Forgets the timeline; the next frame starts a new one. */
-  reset(): void {
+  /**
+   * Forgets the timeline. Without `startAt` the next frame starts a new one;
+   * with it the new timeline's slots count from that time (a recording that
+   * begins at the press, before its first picture arrives).
+   */
+  reset(startAt: number | null = null): void {
     this._clearQueue();
     this._setLast(null);
-    this.t0 = null;
+    this.t0 = startAt;
     this.emitted = 0;
     this.stalled = false;
-    this.lastArrival = 0;
+    this.lastArrival = startAt ?? 0;
   }
 
   /** Emits every due slot; answers how many frames went out. */

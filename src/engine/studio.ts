@@ -565,8 +565,9 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     else this.audio.push(block);
   }
 
-  private _resetClocks(): void {
-    this.feed.reset();
+  /** Starts both clocks afresh; the picture timeline from `startAt` when given. */
+  private _resetClocks(startAt: number | null = null): void {
+    this.feed.reset(startAt);
     this.audio.reset();
   }
 
@@ -601,10 +602,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     // A new timeline begins at the press, not at the window's first picture after it.
     let startFrom: number | null = null;
     if (!this.isLive()) {
-      this._resetClocks();
-      this.feed.t0 = pressAt;
-      this.feed.emitted = 0;
-      this.feed.lastArrival = pressAt;
+      this._resetClocks(pressAt);
       startFrom = pressAt;
     }
 

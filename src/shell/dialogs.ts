@@ -108,14 +108,29 @@ function pathsOf(code: number, out: string): string[] | null {
   return paths.length ? paths : null;
 }
 
+type Lookup = (name: string) => string | null;
+
+/** The installed Linux dialog tool, zenity before kdialog, or null. */
+function linuxDialogTool(lookup: Lookup): { kind: 'zenity' | 'kdialog'; path: string } | null {
+  const zenity = lookup('zenity');
+  if (zenity) return { kind: 'zenity', path: zenity };
+  const kdialog = lookup('kdialog');
+  return kdialog ? { kind: 'kdialog', path: kdialog } : null;
+}
+
+/** Runs a PowerShell script passed inline (encoded, so no quoting of the script is needed). */
+function runPowerShell(ps: string, script: string): ReturnType<typeof run> {
+  const encoded = Buffer.from(script, 'utf16le').toString('base64');
+  return run(ps, ['-NoProfile', '-STA', '-NonInteractive', '-EncodedCommand', encoded], { timeoutMs: DIALOG_TIME_LIMIT_MS });
+}
+
 /** The Linux provider: zenity or kdialog, whichever is installed (looked up at each dialog). */
-export function createLinuxDialogs(lookup: (name: string) => string | null = (n) => findTool(n)): DialogProvider {
+export function createLinuxDialogs(lookup: Lookup = (n) => findTool(n)): DialogProvider {
   const show = async (kind: 'open' | 'save' | 'folder', o: OpenDialogOptions & SaveDialogOptions): Promise<string[] | null> => {
-    const zenity = lookup('zenity');
-    const kdialog = zenity ? null : lookup('kdialog');
-    if (!zenity && !kdialog) throw new Error(NO_DIALOG_TOOL);
-    const args = zenity ? zenityArgs(kind, o) : kdialogArgs(kind, o);
-    const r = await run((zenity ?? kdialog) as string, args, { timeoutMs: DIALOG_TIME_LIMIT_MS });
+    const tool = linuxDialogTool(lookup);
+    if (!tool) throw new Error(NO_DIALOG_TOOL);
+    const args = tool.kind === 'zenity' ? zenityArgs(kind, o) : kdialogArgs(kind, o);
+    const r = await run(tool.path, args, { timeoutMs: DIALOG_TIME_LIMIT_MS });
     if (r.code === -1) throw new Error(`The file dialog could not start: ${r.out}`);
     // Only standard output carries paths; the runner joins both streams, so keep path lines only.
     return pathsOf(r.code, r.out);
@@ -155,12 +170,11 @@ export function windowsDialogScript(kind: 'open' | 'save' | 'folder', o: OpenDia
 }
 
 /** The Windows provider: the system's own dialogs through PowerShell, the script passed inline. */
-export function createWindowsDialogs(lookup: (name: string) => string | null = (n) => findTool(n)): DialogProvider {
+export function createWindowsDialogs(lookup: Lookup = (n) => findTool(n)): DialogProvider {
   const show = async (kind: 'open' | 'save' | 'folder', o: OpenDialogOptions & SaveDialogOptions): Promise<string[] | null> => {
     const ps = lookup('powershell');
     if (!ps) throw new Error('No file dialog is available: PowerShell was not found.');
-    const encoded = Buffer.from(windowsDialogScript(kind, o), 'utf16le').toString('base64');
-    const r = await run(ps, ['-NoProfile', '-STA', '-NonInteractive', '-EncodedCommand', encoded], { timeoutMs: DIALOG_TIME_LIMIT_MS });
+    const r = await runPowerShell(ps, windowsDialogScript(kind, o));
     if (r.code === -1) throw new Error(`The file dialog could not start: ${r.out}`);
     if (r.code !== 0) return null;
     const paths = r.out.split(/\r?\n/).map((l) => l.trim()).filter((l) => /^([A-Za-z]:\\|\\\\)/.test(l));
@@ -186,7 +200,7 @@ export function errorBoxArgs(tool: 'zenity' | 'kdialog', title: string, text: st
  * A native error box the person closes; answers whether one was shown. On
  * Linux it needs zenity or kdialog, on Windows PowerShell; elsewhere nothing.
  */
-export async function showErrorBox(title: string, text: string, o: { platform?: NodeJS.Platform; lookup?: (name: string) => string | null } = {}): Promise<boolean> {
+export async function showErrorBox(title: string, text: string, o: { platform?: NodeJS.Platform; lookup?: Lookup } = {}): Promise<boolean> {
   const platform = o.platform ?? process.platform;
   const lookup = o.lookup ?? ((n: string) => findTool(n));
   if (platform === 'win32') {
@@ -194,16 +208,12 @@ export async function showErrorBox(title: string, text: string, o: { platform?: 
     if (!ps) return false;
     const script = ['Add-Type -AssemblyName System.Windows.Forms',
       `[void][System.Windows.Forms.MessageBox]::Show(${psQuote(text)}, ${psQuote(flat(title))}, 'OK', 'Error')`].join('\r\n');
-    const r = await run(ps, ['-NoProfile', '-STA', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], { timeoutMs: DIALOG_TIME_LIMIT_MS });
-    return r.code === 0;
+    return (await runPowerShell(ps, script)).code === 0;
   }
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return false;
-  const zenity = lookup('zenity');
-  const kdialog = zenity ? null : lookup('kdialog');
-  const tool = zenity ?? kdialog;
+  const tool = linuxDialogTool(lookup);
   if (!tool) return false;
-  const r = await run(tool, errorBoxArgs(zenity ? 'zenity' : 'kdialog', title, text), { timeoutMs: DIALOG_TIME_LIMIT_MS });
-  return r.code === 0;
+  return (await run(tool.path, errorBoxArgs(tool.kind, title, text), { timeoutMs: DIALOG_TIME_LIMIT_MS })).code === 0;
 }
 
 export interface ScriptedRequest { kind: 'open' | 'save' | 'folder'; options: OpenDialogOptions | SaveDialogOptions | FolderDialogOptions }

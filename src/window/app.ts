@@ -60,11 +60,13 @@ type Net = PhoneReceiver & {
   onSyncDelay?: (ms: number) => void;
 };
 
-/** The phone receiver, when the page has one; it installs before the compositor. */
-function phoneReceiver(s: Studio): Net | undefined {
-  const net = (s.modules as unknown as ModuleRegistry<{ net: unknown }>).get('net');
+/** The phone receiver among the page's modules, when the page has one; it installs before the compositor. */
+export function phoneReceiverIn(modules: Studio['modules']): Net | undefined {
+  const net = (modules as unknown as ModuleRegistry<{ net: unknown }>).get('net');
   return typeof net === 'object' && net !== null && 'phones' in net ? (net as Net) : undefined;
 }
+
+const phoneReceiver = (s: Studio): Net | undefined => phoneReceiverIn(s.modules);
 
 function countOf(c: { size: number } | undefined): number {
   return c && typeof c.size === 'number' ? c.size : 0;

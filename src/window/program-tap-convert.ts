@@ -11,6 +11,17 @@
 
 export type ConverterBackend = 'webgl2' | 'canvas2d';
 
+/** The tap worker's statistics record, posted to the page once a second. */
+export interface TapStats {
+  sent: number;
+  dropped: number;
+  errors: number;
+  convMs: number;
+  sendMs: number;
+  maxBufferedMB: number;
+  backend: ConverterBackend | '';
+}
+
 export interface Converter {
   readonly backend: ConverterBackend;
   /** Converts one W x H picture into `out` (exactly W x H x 3/2 bytes). */

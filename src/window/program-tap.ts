@@ -5,6 +5,9 @@
  * into 20 ms blocks by an audio worklet and sent over the bridge in batches
  * of five, stamped on the page's epoch clock.
  */
+import type { TapStats } from './program-tap-convert';
+
+export type { TapStats };
 
 export const WORKER_URL = '/app/program-tap-worker.js';
 export const WORKLET_URL = '/app/program-audio-worklet.js';
@@ -17,16 +20,6 @@ const MAX_INFLIGHT = 2;
 const BATCH_BLOCKS = 5;
 const MEDIAN_AGE_MS = 1000;
 const OFFSET_WINDOW_MS = 4000;
-
-export interface TapStats {
-  sent: number;
-  dropped: number;
-  errors: number;
-  convMs: number;
-  sendMs: number;
-  maxBufferedMB: number;
-  backend: string;
-}
 
 /** The bridge's engine namespace, as far as the tap uses it. */
 export interface TapApi {

@@ -4,18 +4,8 @@
  * queues pictures: one that cannot go out at once (socket not open, wrong
  * size, backlog of more than five frames) is dropped and counted.
  */
-import { createConverter, type Converter, type ConverterBackend } from './program-tap-convert';
+import { createConverter, type Converter, type TapStats } from './program-tap-convert';
 import { HEADER_BYTES, writeConstantHeader, writeFrameFields } from './program-frame';
-
-interface Stats {
-  sent: number;
-  dropped: number;
-  errors: number;
-  convMs: number;
-  sendMs: number;
-  maxBufferedMB: number;
-  backend: ConverterBackend | '';
-}
 
 const BACKLOG_FRAMES = 5;
 const STATS_MS = 1000;
@@ -30,7 +20,7 @@ let conv: Converter | null = null;
 let ws: WebSocket | null = null;
 let ready = false;
 let seq = 0;
-const stats: Stats = { sent: 0, dropped: 0, errors: 0, convMs: 0, sendMs: 0, maxBufferedMB: 0, backend: '' };
+const stats: TapStats = { sent: 0, dropped: 0, errors: 0, convMs: 0, sendMs: 0, maxBufferedMB: 0, backend: '' };
 let secSent = 0;
 let secConv = 0;
 let secSend = 0;

@@ -12,11 +12,11 @@
  * state back, reopens the engine link at the engine's picture size and
  * turns the tap on, so the host never goes on recording without pictures.
  */
-import { programCanvas } from '../app';
+import { phoneReceiverIn, programCanvas } from '../app';
+import { phoneAudioTrack as receiverTrack } from '../program-sound';
 import { pushLog } from '../page-log';
 import { bitrateFor, mimeChoice, setResolution } from '../render-loop';
 import { activeScene } from '../state';
-import type { ModuleRegistry } from '../extension-points';
 import type { Studio } from '../studio';
 import type { WindowLayer } from '../types';
 import { createEventDispatcher } from './events';
@@ -66,14 +66,7 @@ export function engineSize(st: Answer): { width: number; height: number; fps: nu
  * phone is not connected or it sends no sound.
  */
 export function phoneAudioTrack(modules: Studio['modules'], key: string): MediaStreamTrack | null {
-  const net = (modules as unknown as ModuleRegistry<{ net: unknown }>).get('net');
-  if (!isRecord(net)) return null;
-  const phones = net.phones;
-  const phone: unknown = phones instanceof Map ? phones.get(key) : isRecord(phones) && Object.hasOwn(phones, key) ? phones[key] : undefined;
-  if (!isRecord(phone)) return null;
-  const track = phone.audioTrack;
-  if (!isRecord(track) || track.kind !== 'audio' || track.readyState === 'ended') return null;
-  return track as unknown as MediaStreamTrack;
+  return receiverTrack(phoneReceiverIn(modules) ?? null, key);
 }
 
 /** The installed desktop layer (`__lm` and `__studio` of the page), or null without the desktop host. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, type HostRun, controlClient } from '../../../test/host';
+import { controlClient, recordingFolders, startHost, type HostRun } from '../../../test/host';
+import { descendants } from '../../../test/procs';
 import { ffmpegBin, longestGap, packetTimes, probe, runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
@@ -18,12 +18,7 @@ interface Running {
 
 /** The real host, headless with the fake camera, its recordings in a temporary folder. */
 async function withHost(env: Record<string, string>, fn: (r: Running) => Promise<void>): Promise<void> {
-  const tmp = tempDir('lumora-record-');
-  const data = join(tmp.path, 'data');
-  const recRoot = join(tmp.path, 'recordings');
-  mkdirSync(data, { recursive: true });
-  mkdirSync(recRoot);
-  writeFileSync(join(data, 'lumora.json'), JSON.stringify({ recordingRoot: recRoot }));
+  const { data, recRoot, remove } = recordingFolders('lumora-record-');
   const host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...env });
   try {
     await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
@@ -33,7 +28,7 @@ async function withHost(env: Record<string, string>, fn: (r: Running) => Promise
     await fn({ host, recRoot, rpc });
   } finally {
     await host.stop();
-    tmp.remove();
+    remove();
   }
 }
 
@@ -69,16 +64,7 @@ function decodedFrames(file: string): number {
 
 /** The renderer processes of the host's own window (descendants of the host process). */
 function rendererPids(rootPid: number): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
-    const m = /^(\d+)\s+(\d+)\s+(.*)$/.exec(l);
-    return m ? { pid: Number(m[1]), ppid: Number(m[2]), args: m[3] } : null;
-  }).filter((x): x is { pid: number; ppid: number; args: string } => x !== null);
-  const family = new Set([rootPid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const x of rows) if (family.has(x.ppid) && !family.has(x.pid)) { family.add(x.pid); grew = true; }
-  }
-  return rows.filter((x) => family.has(x.pid) && x.args.includes('--type=renderer')).map((x) => x.pid);
+  return descendants(rootPid).filter((p) => p.args.includes('--type=renderer')).map((p) => p.pid);
 }
 
 describe('pressing Record in the studio window of the real host', () => {

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SecretStore, SECRETS_FILE } from '../../engine/secrets';
 import { saveDestination, SettingsFile } from '../../engine/settings';
-import { startHost, type HostRun, controlClient } from '../../../test/host';
+import { controlClient, recordingFolders, startHost, type HostRun } from '../../../test/host';
 import { packetTimes, runFfmpeg } from '../../../test/media';
-import { tempDir } from '../../../test/tmp';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -38,12 +37,7 @@ async function volume(file: string): Promise<{ max: number; mean: number }> {
 
 describe('a 20 s recording of the real studio window', () => {
   it('gives a master with one picture per slot, sound that matches and is heard, a finished manifest and no secret on disk', async () => {
-    const tmp = tempDir('lumora-record20-');
-    const data = join(tmp.path, 'data');
-    const recRoot = join(tmp.path, 'recordings');
-    mkdirSync(data, { recursive: true });
-    mkdirSync(recRoot);
-    writeFileSync(join(data, 'lumora.json'), JSON.stringify({ recordingRoot: recRoot }));
+    const { data, recRoot, remove } = recordingFolders('lumora-record20-');
     // A destination with its key, stored the way the bridge's destSave stores it (the control API
     // offers no destination operations on purpose).
     const settings = new SettingsFile({ dataDir: data, videosDir: recRoot, log: () => undefined });
@@ -117,7 +111,7 @@ describe('a 20 s recording of the real studio window', () => {
       expect(leaks).toEqual([]);
     } finally {
       await host?.stop();
-      tmp.remove();
+      remove();
     }
   }, 240_000);
 });
