@@ -3,8 +3,8 @@
 // fast, each arriving 0 to 30 ms late and timed by its arrival. Reports the
 // sound clock's final smoothed error, the resyncs, the largest error seen,
 // and the sound's position against the true time of its content.
-import { AudioClock } from '../src/engine/audioclock';
-import { ProgramFeed } from '../src/engine/programfeed';
+import { AudioClock } from '../src/engine/ingest/audioclock';
+import { ProgramFeed } from '../src/engine/ingest/programfeed';
 
 const FPS = 30;
 const SLOTS = Number(process.env.CLOCKS_BENCH_SLOTS ?? 108_000);

@@ -12,7 +12,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createFrameBridge } from '../src/engine/framebridge';
+import { createFrameBridge } from '../src/engine/ingest/framebridge';
 import { ffmpegBin } from '../test/media';
 
 const W = 1920;

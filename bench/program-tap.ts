@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { ProgramPlaceholder } from '../src/engine/program-placeholder';
+import { ProgramPlaceholder } from '../src/engine/ingest/program-placeholder';
 import { accept, LeanSocket, registerProgramSocket } from '../src/server/program-socket';
 import { staticRoute } from '../src/server/static-files';
 import { WebSocket } from 'ws';

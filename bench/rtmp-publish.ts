@@ -4,9 +4,9 @@
 // publishing the same clip (stream copy, no pacing) as the baseline.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FlvDemuxer, type FlvTag } from '../src/engine/flv';
-import { RtmpPublisher } from '../src/engine/rtmp';
-import { allowTestLoopback } from '../src/engine/netguard';
+import { FlvDemuxer, type FlvTag } from '../src/engine/live/flv';
+import { RtmpPublisher } from '../src/engine/live/rtmp';
+import { allowTestLoopback } from '../src/engine/live/netguard';
 import { makeTestClip, runFfmpeg } from '../test/media';
 import { startNginxRtmp } from '../test/rtmp';
 import { tempDir } from '../test/tmp';

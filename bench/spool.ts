@@ -2,7 +2,7 @@
 // of a 6 Mbit/s program's pictures, some of its sound), then reads it back
 // once from memory (the caught-up case) and once from the chunk files (a
 // destination far behind live), releasing as it goes. Prints MB/s of each.
-import { Spool } from '../src/engine/spool';
+import { Spool } from '../src/engine/live/spool';
 
 const TOTAL_MB = Number(process.env.SPOOL_BENCH_MB ?? 1024);
 const VIDEO_BYTES = 25_000;

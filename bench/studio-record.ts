@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accept as leanAccept } from '../src/server/program-socket';
-import { createStudioEngine } from '../src/engine/studio';
+import { createStudioEngine } from '../src/engine/record/studio';
 import { probe } from '../test/media';
 
 const W = 1920;

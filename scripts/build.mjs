@@ -26,7 +26,7 @@ export function coreModuleNames() {
  */
 export const BUNDLES = [
   { entry: 'src/main.ts', out: 'main.js', kind: 'node' },
-  { entry: 'src/engine/framebridge-worker.ts', out: 'framebridge-worker.js', kind: 'node' },
+  { entry: 'src/engine/ingest/framebridge-worker.ts', out: 'framebridge-worker.js', kind: 'node' },
   { entry: 'cli/lumora.ts', out: 'cli/lumora.js', kind: 'node' },
   { entry: 'src/bridge/page.ts', out: 'bridge/page-bridge.js', kind: 'classic' },
   { entry: 'src/window/main.ts', out: 'app/main.js', kind: 'page' },

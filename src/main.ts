@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './bridge/host';
-import { register, type EngineObject } from './engine/desktop';
+import { register, type EngineObject } from './engine/host/engine-host';
 import { start as startServer, type ServerHandle } from './server/server';
 import { resolveAppPaths } from './shell/app-paths';
 import { startControl } from './shell/control-api';

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProgramPlaceholder, TOKEN_TTL_MS } from '../engine/program-placeholder';
+import { ProgramPlaceholder, TOKEN_TTL_MS } from '../engine/ingest/program-placeholder';
 import { accept, LeanSocket, originMatches, unmaskJs } from './program-socket';
-import { FramePool, holdFrame, releaseFrame } from '../engine/frame-pool';
+import { FramePool, holdFrame, releaseFrame } from '../engine/ingest/frame-pool';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

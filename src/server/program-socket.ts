@@ -27,7 +27,7 @@ import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { releaseFrame, type FramePool } from '../engine/frame-pool';
+import { releaseFrame, type FramePool } from '../engine/ingest/frame-pool';
 import type { ServerHandle } from './server';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';

@@ -18,7 +18,7 @@ import type { BridgeHost } from '../bridge/host';
 import { writeFileAtomic } from '../node/atomic-file';
 import { run as runProcess } from '../node/run';
 import { privateTempFolder } from '../node/private-temp';
-import { ffmpegPath } from '../engine/ffmpeg';
+import { ffmpegPath } from '../engine/encode/ffmpeg';
 import { createSystemDialogs, type DialogFilter, type DialogProvider } from './dialogs';
 import { importScenePackages, dataAddress, type ImportedScene, type PackageLimits } from './scene-import';
 

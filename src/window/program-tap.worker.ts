@@ -5,7 +5,7 @@
  * size, backlog of more than five frames) is dropped and counted.
  */
 import { createConverter, type Converter, type TapStats } from './program-tap-convert';
-import { HEADER_BYTES, writeConstantHeader, writeFrameFields } from './program-frame';
+import { HEADER_BYTES, writeConstantHeader, writeFrameFields } from '../wire/program-frame';
 
 const BACKLOG_FRAMES = 5;
 const STATS_MS = 1000;

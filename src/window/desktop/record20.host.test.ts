@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SecretStore, SECRETS_FILE } from '../../engine/secrets';
-import { saveDestination, SettingsFile } from '../../engine/settings';
+import { SecretStore, SECRETS_FILE } from '../../engine/settings/secrets';
+import { saveDestination, SettingsFile } from '../../engine/settings/settings';
 import { controlClient, recordingFolders, startHost, type HostRun } from '../../../test/host';
 import { packetTimes, runFfmpeg } from '../../../test/media';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ProgramPlaceholder } from '../../engine/program-placeholder';
-import { parseFrame } from '../../engine/programfeed';
+import { ProgramPlaceholder } from '../../engine/ingest/program-placeholder';
+import { parseFrame } from '../../engine/ingest/programfeed';
 import { registerProgramSocket } from '../../server/program-socket';
 import { openStudioRig, type StudioRig } from '../../../test/studio-window';
 

@@ -1,0 +1,432 @@
+/**
+ * The window's own recordings: the fallback session and the clean tracks.
+ *
+ * When the studio engine cannot be used, the studio window records the
+ * program itself as WebM and sends the bytes here in chunks, about one a
+ * second per track. The fallback session keeps them in a session folder:
+ * each track file receives its bytes as they arrive (synchronous writes, so
+ * chunks land in the order they came), synced to disk at most every 1.5 s,
+ * with a free-space watch; at the end the program segment is stream-copied
+ * into a Matroska master. The same chunk sink takes the clean camera tracks
+ * that the window records beside a studio engine recording and writes them
+ * into that recording's folder. `status` answers the recording status that
+ * the window and the remotes read for either kind of recording.
+ */
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { EngineEvent } from '../../bridge/members';
+import { redactObject, redactString } from '../../core/redact';
+import { decodeCheck, ffmpegPath, probeFile, run } from '../encode/ffmpeg';
+import { SessionStore } from './session';
+import type { RecordingResult, StudioRecording, StudioSession } from './studio';
+
+export const TRACK_ID_RE = /^[A-Za-z0-9_-]{1,24}$/;
+export const SYNC_EVERY_MS = 1500;
+export const FALLBACK_MIN_FREE_BYTES = 1_610_612_736;
+export const FALLBACK_DISK_LOW_BYTES = 419_430_400;
+export const DISK_WATCH_MS = 5000;
+export const REMUX_LIMIT_MS = 15 * 60_000;
+export const SEGMENT_REL = 'segments/program_000001.webm';
+export const MASTER_REL = 'program_master.mkv';
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function asBytes(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return null;
+}
+
+// ---------------------------------------------------------------- tracks
+
+/** One track file that receives chunks. */
+export interface TrackRecord {
+  id: string;
+  rel: string;
+  abs: string;
+  fd: number | null;
+  bytes: number;
+  lastSync: number;
+}
+
+/** Creates the track's file empty for writing (and its folder when missing). Throws on a file error. */
+export function openTrack(dir: string, rel: string, id: string, now: number = Date.now()): TrackRecord {
+  const abs = join(dir, rel);
+  mkdirSync(dirname(abs), { recursive: true });
+  const fd = openSync(abs, 'w');
+  return { id, rel, abs, fd, bytes: 0, lastSync: now };
+}
+
+/** Appends the bytes; syncs the file when the last sync is more than 1.5 s ago. Throws on a failed write. */
+export function writeTrack(t: TrackRecord, bytes: Uint8Array, now: number = Date.now()): void {
+  if (t.fd === null) throw new Error('The track file is closed.');
+  let off = 0;
+  while (off < bytes.byteLength) off += writeSync(t.fd, bytes, off, bytes.byteLength - off);
+  t.bytes += bytes.byteLength;
+  if (now - t.lastSync > SYNC_EVERY_MS) {
+    fsyncSync(t.fd);
+    t.lastSync = now;
+  }
+}
+
+/** Syncs and closes the track's file; failures are ignored. */
+export function closeTrack(t: TrackRecord): void {
+  const fd = t.fd;
+  t.fd = null;
+  if (fd === null) return;
+  try { fsyncSync(fd); } catch { /* closed below all the same */ }
+  try { closeSync(fd); } catch { /* already closed */ }
+}
+
+// ---------------------------------------------------------------- service
+
+export interface FallbackHostContext {
+  readonly cfg: Record<string, unknown>;
+  log(message: unknown): void;
+  push(e: EngineEvent): void;
+  updateLock(): { ok: false; error: string; [field: string]: unknown } | null;
+  host: { videosDir: string };
+  version: string;
+}
+
+export interface FallbackDeps {
+  /** The studio engine while open (its running recording takes marks, events and clean tracks first). */
+  studio: () => StudioSession | null;
+  freeBytes?: (path: string) => number | null;
+  qv?: () => { setPresetForWorkflow(workflow: string): Promise<unknown> } | null;
+  diskWatchMs?: number;
+}
+
+interface FallbackSession {
+  store: SessionStore;
+  dir: string;
+  tracks: Map<string, TrackRecord>;
+  bytes: number;
+  errors: string[];
+  startedAt: number;
+  timer: NodeJS.Timeout;
+  workflow: string;
+}
+
+/** The stop answer; `lostPieces` counts the chunks the host could not write (the window names them in its notice). */
+export type FallbackResult = RecordingResult & { lostPieces: number };
+
+/** Free bytes on the volume holding `path` (available blocks times block size); null when unreadable. */
+export function freeBytes(path: string): number | null {
+  try {
+    const s = statfsSync(path);
+    const n = Number(s.bavail) * Number(s.bsize);
+    return Number.isFinite(n) ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+export class FallbackSessions {
+  private _s: FallbackSession | null = null;
+  private readonly _ctx: FallbackHostContext;
+  private readonly _deps: FallbackDeps;
+  private readonly _free: (path: string) => number | null;
+  /** Chunks of a studio recording's clean tracks that could not be written, per recording. */
+  private readonly _isoLost = new WeakMap<StudioRecording, number>();
+
+  constructor(ctx: FallbackHostContext, deps: FallbackDeps) {
+    this._ctx = ctx;
+    this._deps = deps;
+    this._free = deps.freeBytes ?? freeBytes;
+  }
+
+  /** The running fallback session's folder, or null. */
+  get dir(): string | null {
+    return this._s?.dir ?? null;
+  }
+
+  get running(): boolean {
+    return this._s !== null;
+  }
+
+  private _studioRec(): StudioRecording | null {
+    try { return this._deps.studio()?.rec ?? null; } catch { return null; }
+  }
+
+  private _root(): string {
+    return text(this._ctx.cfg.recordingRoot);
+  }
+
+  start(req?: unknown): { ok: true; dir: string } | { ok: false; error: string; [field: string]: unknown } {
+    const lock = this._ctx.updateLock();
+    if (lock) return lock;
+    if (this._s) return { ok: false, error: 'A recording is already running.' };
+    const r = isRecord(req) ? req : {};
+    const root = this._root();
+    const free = this._free(root) ?? this._free(this._ctx.host.videosDir);
+    if (free !== null && free < FALLBACK_MIN_FREE_BYTES) {
+      return { ok: false, error: `Only ${(free / GIB).toFixed(1)} GB free in the recording folder — at least 1.5 GB is needed.` };
+    }
+    let store: SessionStore | null = null;
+    try {
+      const workflow = text(r.workflow) || 'custom';
+      const width = r.width;
+      const height = r.height;
+      const fps = r.fps;
+      store = new SessionStore({
+        root,
+        label: (text(r.label) || 'Session').slice(0, 40),
+        workflow,
+        runtime: 'desktop-studio',
+        profile: { recording: this._ctx.cfg.recordingProfile, width, height, fps, voice: text(r.voice) || 'off' },
+        env: { app: this._ctx.version, node: process.versions.node },
+      });
+      const dir = store.create();
+      const program = openTrack(dir, SEGMENT_REL, 'program');
+      const tracks = new Map<string, TrackRecord>([['program', program]]);
+      store.addSource({
+        id: 'program', kind: 'program', role: 'program', label: 'Composed program (as rendered by Lumora)',
+        file: SEGMENT_REL, format: text(r.mime) || 'video/webm', resolution: `${text(width)}x${text(height)}`, fps,
+      });
+      const timer = setInterval(() => this._watch(), this._deps.diskWatchMs ?? DISK_WATCH_MS);
+      timer.unref();
+      this._s = { store, dir, tracks, bytes: 0, errors: [], startedAt: Date.now(), timer, workflow };
+      const qvCfg = isRecord(this._ctx.cfg.quorva) ? this._ctx.cfg.quorva : {};
+      if (qvCfg.enabled !== false && qvCfg.autoPreset !== false && r.voice === 'quorva') {
+        try {
+          const qv = this._deps.qv?.();
+          if (qv) void qv.setPresetForWorkflow(workflow).catch(() => undefined);
+        } catch { /* ignored */ }
+      }
+      this._ctx.log(`session started ${dir}`);
+      return { ok: true, dir };
+    } catch (e) {
+      if (this._s) {
+        clearInterval(this._s.timer);
+        for (const t of this._s.tracks.values()) closeTrack(t);
+      }
+      this._s = null;
+      return { ok: false, error: redactString(errorText(e)) };
+    }
+  }
+
+  private _watch(): void {
+    const s = this._s;
+    if (!s) return;
+    const free = this._free(this._root());
+    if (free === null || free >= FALLBACK_DISK_LOW_BYTES) return;
+    const n = Math.round(free / MIB);
+    s.store.interruption('disk-low', `${n} MB free`);
+    this._ctx.push({ kind: 'disk-low', freeMB: n });
+    void this.stop('disk-low').then((result) => {
+      if (isRecord(result) && 'dir' in result) this._ctx.push({ kind: 'session-stopped', result, reason: 'disk-low' });
+    });
+  }
+
+  addTrack(req?: unknown): { ok: true } | { ok: false; error: string } {
+    const r = isRecord(req) ? req : {};
+    const id = text(r.id);
+    const entry = (withResolution: boolean): Record<string, unknown> => ({
+      id,
+      kind: text(r.kind) || 'video',
+      role: 'iso',
+      label: (text(r.label) || id).slice(0, 60),
+      file: `sources/${id}.webm`,
+      format: text(r.mime) || 'video/webm',
+      ...(withResolution && text(r.resolution) ? { resolution: text(r.resolution).slice(0, 12) } : {}),
+    });
+    const rec = this._studioRec();
+    if (!this._s && rec) {
+      if (!TRACK_ID_RE.test(id) || rec.isoTracks.has(id)) return { ok: false, error: 'bad track' };
+      try {
+        rec.isoTracks.set(id, openTrack(rec.dir, `sources/${id}.webm`, id));
+        rec.store.addSource(entry(true));
+      } catch (e) {
+        return { ok: false, error: redactString(errorText(e)) };
+      }
+      return { ok: true };
+    }
+    const s = this._s;
+    if (!s) return { ok: false, error: 'no session' };
+    if (!TRACK_ID_RE.test(id) || s.tracks.has(id)) return { ok: false, error: 'bad track' };
+    try {
+      s.tracks.set(id, openTrack(s.dir, `sources/${id}.webm`, id));
+      s.store.addSource(entry(false));
+    } catch (e) {
+      return { ok: false, error: redactString(errorText(e)) };
+    }
+    return { ok: true };
+  }
+
+  chunk(id?: unknown, data?: unknown): void {
+    const bytes = asBytes(data);
+    const key = text(id);
+    if (!bytes || !key) return;
+    const rec = this._studioRec();
+    if (!this._s && rec) {
+      const t = rec.isoTracks.get(key);
+      if (!t) return;
+      try { writeTrack(t, bytes); } catch (e) {
+        this._isoLost.set(rec, (this._isoLost.get(rec) ?? 0) + 1);
+        rec.store.interruption('write-failed', errorText(e), { track: key });
+      }
+      return;
+    }
+    const s = this._s;
+    const t = s?.tracks.get(key);
+    if (!s || !t) return;
+    try {
+      writeTrack(t, bytes);
+      if (key === 'program') s.bytes += bytes.byteLength;
+    } catch (e) {
+      const msg = redactString(errorText(e));
+      s.errors.push(msg);
+      s.store.interruption('write-failed', msg, { track: key });
+      this._ctx.push({ kind: 'session-error', message: `Could not write the recording: ${msg}` });
+    }
+  }
+
+  mark(label?: unknown): unknown {
+    const studio = this._deps.studio();
+    if (studio?.rec) return studio.mark(label ?? 'Moment');
+    if (this._s) return this._s.store.mark(label ?? 'Moment');
+    return null;
+  }
+
+  event(type?: unknown, data?: unknown): void {
+    const t = text(type).slice(0, 40);
+    if (!t) return;
+    const raw: Record<string, unknown> = isRecord(data) ? { ...data } : {};
+    // The window's data never replaces the line's own time and type.
+    delete raw.type;
+    delete raw.t;
+    delete raw.wall;
+    const masked = redactObject(raw);
+    const clean = isRecord(masked) ? masked : {};
+    const rec = this._studioRec();
+    if (rec) rec.store.event(t, clean);
+    else if (this._s) this._s.store.event(t, clean);
+  }
+
+  status(): Record<string, unknown> {
+    const rec = this._studioRec();
+    const freeGB = (): number => {
+      const f = this._free(this._root());
+      return f === null ? 0 : Math.round((f / GIB) * 10) / 10;
+    };
+    if (rec) {
+      let bytes = 0;
+      try { bytes = statSync(rec.master).size; } catch { bytes = 0; }
+      return {
+        active: true, engine: 'studio', dir: rec.dir, bytes,
+        ageMs: Date.now() - rec.startedAt,
+        markers: rec.store.manifest.markers.length,
+        errors: rec.store.manifest.interruptions.length,
+        freeGB: freeGB(),
+        tracks: rec.voiceWav ? ['program', 'voice'] : ['program'],
+        lostPieces: this._isoLost.get(rec) ?? 0,
+        ...(rec.failed ? { failed: true } : {}),
+      };
+    }
+    const s = this._s;
+    if (s) {
+      return {
+        active: true, dir: s.dir, bytes: s.bytes, ageMs: Date.now() - s.startedAt,
+        markers: s.store.manifest.markers.length, errors: s.errors.length, freeGB: freeGB(),
+        tracks: [...s.tracks.keys()],
+        lostPieces: s.errors.length,
+      };
+    }
+    return { active: false };
+  }
+
+  /** The quit sequence's stop; nothing happens while no session runs. */
+  async finish(reason: string): Promise<unknown> {
+    return this._s ? this.stop(reason) : null;
+  }
+
+  async stop(reason?: unknown): Promise<FallbackResult | { ok: false; error: string }> {
+    const s = this._s;
+    if (!s) return { ok: false, error: 'not recording' };
+    this._s = null;
+    clearInterval(s.timer);
+    const stopReason = text(reason) || 'user';
+    for (const t of s.tracks.values()) closeTrack(t);
+
+    const store = s.store;
+    const segment = join(s.dir, SEGMENT_REL);
+    const masterPath = join(s.dir, MASTER_REL);
+    const program = s.tracks.get('program');
+    const programBytes = program?.bytes ?? 0;
+    const ff = ffmpegPath();
+    let remux: 'ok' | 'failed' | 'skipped' = 'skipped';
+    let durationSec: number | null = null;
+    if (programBytes > 0 && ff) {
+      const part = `${masterPath}.part`;
+      const r = await run(ff, ['-v', 'error', '-y', '-i', segment, '-c', 'copy', '-f', 'matroska', part], { timeoutMs: REMUX_LIMIT_MS });
+      if (r.code === 0 && !r.timedOut) {
+        try {
+          renameSync(part, masterPath);
+          remux = 'ok';
+        } catch {
+          remux = 'failed';
+        }
+      } else remux = 'failed';
+      if (remux !== 'ok') { try { rmSync(part, { force: true }); } catch { /* nothing to remove */ } }
+      if (remux === 'ok') {
+        const p = await probeFile(masterPath);
+        let d = p.ok ? p.duration : 0;
+        if (!(d > 0)) d = (await decodeCheck(masterPath, ff, { copy: true })).durationSec;
+        durationSec = d > 0 ? Math.round(d * 10) / 10 : null;
+      }
+    }
+
+    const src = store.manifest.sources.find((x) => x.id === 'program');
+    if (remux === 'ok') {
+      if (src) {
+        src.file = MASTER_REL;
+        src.format = 'matroska (remuxed, no re-encode)';
+      }
+      let kept = true;
+      if (this._ctx.cfg.keepSegments === false) {
+        try { unlinkSync(segment); kept = false; } catch { kept = existsSync(segment); }
+      }
+      store.manifest.segments = kept ? [SEGMENT_REL] : [];
+    } else if (src) {
+      src.note = remux === 'failed' ? 'remux failed; the original segment is the master' : 'no ffmpeg; the original segment is the master';
+    }
+    for (const t of s.tracks.values()) store.stopSource(t.id, { bytes: t.bytes });
+    store.manifest.profile.result = {
+      stopReason, remux,
+      durationSec: durationSec === null ? null : Math.round(durationSec * 10) / 10,
+      programBytes, writeErrors: s.errors.length,
+    };
+    let error: string | undefined;
+    try { store.finalize(); } catch (e) { error = redactString(errorText(e)); }
+    this._ctx.log(`session finished ${s.dir} remux=${remux}`);
+    const m = store.manifest;
+    const result: FallbackResult = {
+      ok: programBytes > 0,
+      dir: s.dir,
+      master: remux === 'ok' ? masterPath : segment,
+      durationSec,
+      bytes: programBytes,
+      markers: m.markers.length,
+      interruptions: m.interruptions.length,
+      remux,
+      summary: m.summary,
+      lostPieces: s.errors.length,
+    };
+    if (programBytes === 0) result.error = 'Nothing was recorded.';
+    else if (error) result.error = error;
+    return result;
+  }
+}
