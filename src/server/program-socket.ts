@@ -27,7 +27,17 @@ import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { releaseFrame, type FramePool } from '../engine/ingest/frame-pool';
+/**
+ * Where received frames live: the engine lends blocks of shared memory so a
+ * frame is copied once, from the socket into the block that the encoders
+ * read. Given by the receiver; without one, each frame gets its own block.
+ */
+export interface FrameLender {
+  /** A view of `n` bytes, held once by the caller. */
+  acquire(n: number): Uint8Array;
+  /** Gives up the caller's hold of a view that `acquire` answered. */
+  release(view: Uint8Array): void;
+}
 import type { ServerHandle } from './server';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
@@ -105,7 +115,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
   messages = 0;
   readonly sock: Duplex;
   private _inPayload = false;
-  private _pool: FramePool | null;
+  private _pool: FrameLender | null;
   /** A one-byte scratch target once the socket is closed, so a late read lands nowhere that matters. */
   private readonly _sink = new Uint8Array(1);
 
@@ -114,7 +124,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
    * every read lands straight in the memory `_target` names; without it the
    * bytes of each 'data' chunk are copied once into that memory.
    */
-  constructor(sock: Duplex, o: { maxPayload?: number; handle?: NativeHandle; pool?: FramePool } = {}) {
+  constructor(sock: Duplex, o: { maxPayload?: number; handle?: NativeHandle; pool?: FrameLender } = {}) {
     super();
     this.maxPayload = o.maxPayload ?? DEFAULT_MAX_PAYLOAD;
     this._pool = o.pool ?? null;
@@ -242,7 +252,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
         if (this.msgLen + len > this.msg.length) {
           const grown = this._bytes(Math.max(this.msgLen + len, Math.ceil(this.msg.length * 1.25)));
           grown.set(this.msg.subarray(0, this.msgLen));
-          releaseFrame(this.msg);
+          this._pool?.release(this.msg);
           this.msg = grown;
         }
         this.payload = this.msg.subarray(this.msgLen, this.msgLen + len);
@@ -286,7 +296,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
       this.emit('message', data, binary);
     } finally {
       // The receiver's own hold ends with the event; listeners hold what they keep.
-      if (block) releaseFrame(block);
+      if (block) this._pool?.release(block);
     }
   }
 
@@ -294,7 +304,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
    * From the next message on, assembles messages in the pool's blocks and
    * lends each to the listeners for the time of its 'message' event only.
    */
-  lendFrom(pool: FramePool): void {
+  lendFrom(pool: FrameLender): void {
     this._pool = pool;
   }
 
@@ -309,7 +319,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
     this.msg = null;
     this.msgLen = 0;
     this.msgOp = 0;
-    if (m) releaseFrame(m);
+    if (m) this._pool?.release(m);
   }
 
   private _send(op: number, payload: Uint8Array): void {
@@ -393,7 +403,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 /** Completes the handshake and answers the socket, or declines (nothing written). */
-export function accept(req: IncomingMessage, sock: Duplex, head: Uint8Array | undefined, o: { maxPayload?: number; pool?: FramePool } = {}): LeanSocket | undefined {
+export function accept(req: IncomingMessage, sock: Duplex, head: Uint8Array | undefined, o: { maxPayload?: number; pool?: FrameLender } = {}): LeanSocket | undefined {
   const key = header(req, 'sec-websocket-key');
   if (!key || (header(req, 'upgrade') ?? '').toLowerCase() !== 'websocket' || header(req, 'sec-websocket-version') !== '13') return undefined;
   if (!canTakeOver(sock)) return undefined;

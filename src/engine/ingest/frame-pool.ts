@@ -124,6 +124,11 @@ export class FramePool {
     this.minBytes = o.minBytes ?? MIN_POOLED_BYTES;
   }
 
+  /** Gives up one hold of a view (the same as `releaseFrame`, for holders that only know the pool). */
+  release(view: Uint8Array): void {
+    releaseFrame(view);
+  }
+
   /** A view of `n` bytes of shared memory, held once by the caller (release it with `releaseFrame`). */
   acquire(n: number): Uint8Array {
     if (n < this.minBytes) return new Uint8Array(new SharedArrayBuffer(n));
