@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { acquireInstanceLock, lockAddress, type LockResult } from './instance-lock';
@@ -23,6 +23,9 @@ async function lock(dataDir: string, onSecond: () => void = () => undefined): Pr
   return r;
 }
 
+/** Abstract-namespace sockets (Linux) and named pipes leave no file behind. */
+const isFile = (address: string): boolean => !address.startsWith('\0') && !address.startsWith('\\\\.\\pipe\\');
+
 const until = async (f: () => boolean, ms = 3000): Promise<void> => {
   const end = Date.now() + ms;
   while (!f()) {
@@ -42,7 +45,7 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     // Another data folder is another lock.
     expect((await lock(dataFolder())).ok).toBe(true);
     if (first.ok) first.release();
-    expect(existsSync(lockAddress(dir))).toBe(false);
+    if (isFile(lockAddress(dir))) expect(existsSync(lockAddress(dir))).toBe(false);
     expect((await lock(dir)).ok).toBe(true);
   });
 
@@ -55,7 +58,7 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     cleanups.push(() => new Promise<void>((r) => { for (const s of held) s.destroy(); silent.close(() => r()); }));
 
     expect(await lock(dir)).toEqual({ ok: false, reason: 'running' });
-    expect(existsSync(address)).toBe(true);
+    if (isFile(address)) expect(existsSync(address)).toBe(true);
     // The silent copy still owns its address: a later knock still reaches it.
     const before = held.length;
     expect(await lock(dir)).toEqual({ ok: false, reason: 'running' });
@@ -72,7 +75,7 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     await new Promise<void>((r) => child.stdout.once('data', () => r()));
     child.kill('SIGKILL');
     await new Promise<void>((r) => child.once('exit', () => r()));
-    expect(existsSync(address)).toBe(true);
+    if (isFile(address)) expect(existsSync(address)).toBe(true);
 
     let knocks = 0;
     const r = await lock(dir, () => { knocks++; });
@@ -80,4 +83,34 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(await lock(dir)).toEqual({ ok: false, reason: 'running' });
     await until(() => knocks === 1);
   }, 15_000);
+
+  it('lets exactly one of two copies started at the same instant hold the folder, whatever their TMPDIR or path to it', async () => {
+    const t = tempDir('lumora-lock-race-');
+    cleanups.push(() => t.remove());
+    const dir = join(t.path, 'data');
+    mkdirSync(dir);
+    symlinkSync(dir, join(t.path, 'link'));
+    const script = `
+      import { acquireInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'instance-lock.ts'))};
+      const r = await acquireInstanceLock(process.env.LOCK_DIR, () => undefined);
+      console.log(r.ok ? 'held' : 'running');
+      setTimeout(() => process.exit(0), 1500);
+    `;
+    const start = (folder: string, tmp: string): Promise<string> => new Promise((done) => {
+      mkdirSync(tmp, { recursive: true });
+      const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, TMPDIR: tmp, LOCK_DIR: folder }, stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      c.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+      c.once('exit', () => done(out.trim()));
+    });
+    for (let round = 0; round < 4; round++) {
+      const answers = await Promise.all([
+        start(dir, join(t.path, `tmp-a-${round}`)),
+        start(round % 2 === 0 ? dir : join(t.path, 'link'), join(t.path, `tmp-b-${round}`)),
+      ]);
+      expect(answers.sort()).toEqual(['held', 'running']);
+    }
+  }, 60_000);
 });

@@ -1,23 +1,42 @@
 /**
  * One running copy per data folder. The first copy listens on a local socket
- * named after its data folder; a later start with the same folder reaches it,
- * tells it to bring its window forward, and learns that it must exit. A copy
- * with another data folder has another socket and runs beside it.
+ * whose name comes from the data folder itself (its real path), so every
+ * start with that folder finds it whatever its environment says (another
+ * `TMPDIR`, another working folder). A later start reaches it, tells it to
+ * bring its window forward, and learns that it must exit. A copy with
+ * another data folder has another socket and runs beside it.
+ *
+ * Taking the name must be one atomic step, or two starts at the same instant
+ * could both win. On Linux the socket lives in the abstract namespace and on
+ * Windows it is a named pipe: binding either fails while another process
+ * holds the name, and the name goes away with the process, so a crashed copy
+ * leaves nothing behind. Elsewhere the socket is a file in the data folder;
+ * a file left by a crashed copy refuses connections and is replaced.
  */
 import { createHash } from 'node:crypto';
+import { mkdirSync, realpathSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { privateTempDir } from '../node/private-temp';
+import { join, resolve } from 'node:path';
 
 export type LockResult =
   | { ok: true; release(): void }
   | { ok: false; reason: 'running' };
 
+/** The data folder as one name: its real path when it exists, so a link to it is the same folder. */
+function folderIdentity(dataDir: string): string {
+  try { return realpathSync(dataDir); } catch { return resolve(dataDir); }
+}
+
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const h = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
+  const h = createHash('sha256').update(folderIdentity(dataDir)).digest('hex').slice(0, 32);
   if (platform === 'win32') return `\\\\.\\pipe\\lumora-${h}`;
-  return join(privateTempDir(), `instance-${h}.sock`);
+  if (platform === 'linux') return `\0lumora-instance-${h}`;
+  return join(dataDir, '.instance.sock');
+}
+
+/** Whether the address's name is freed by the system when its holder ends (no file to go stale). */
+function vanishesWithHolder(address: string): boolean {
+  return address.startsWith('\0') || address.startsWith('\\\\.\\pipe\\');
 }
 
 /** How long a knock waits for the running copy's answer; a silent copy still counts as running. */
@@ -33,7 +52,7 @@ const STALE_CODES = new Set(['ECONNREFUSED', 'ENOENT']);
  * bring its window forward.
  */
 function askRunning(address: string): Promise<boolean> {
-  return new Promise((resolve) => {
+  return new Promise((done) => {
     let settled = false;
     const c = createConnection(address);
     const settle = (running: boolean): void => {
@@ -41,7 +60,7 @@ function askRunning(address: string): Promise<boolean> {
       settled = true;
       clearTimeout(t);
       c.destroy();
-      resolve(running);
+      done(running);
     };
     const t = setTimeout(() => settle(true), ANSWER_WAIT_MS);
     c.once('connect', () => c.end('second-instance\n'));
@@ -52,10 +71,11 @@ function askRunning(address: string): Promise<boolean> {
   });
 }
 
-function listen(server: Server, address: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(address, () => resolve(true));
+function listen(server: Server, address: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((done) => {
+    const onError = (e: NodeJS.ErrnoException): void => done(e);
+    server.once('error', onError);
+    server.listen(address, () => { server.off('error', onError); done(null); });
   });
 }
 
@@ -64,8 +84,8 @@ function listen(server: Server, address: string): Promise<boolean> {
  * another start with the same folder knocks.
  */
 export async function acquireInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<LockResult> {
+  try { mkdirSync(dataDir, { recursive: true }); } catch { /* the name falls back to the path as given */ }
   const address = lockAddress(dataDir);
-  if (await askRunning(address)) return { ok: false, reason: 'running' };
   const server = createServer((sock) => {
     sock.once('data', () => {
       sock.end('ok\n');
@@ -74,21 +94,36 @@ export async function acquireInstanceLock(dataDir: string, onSecondInstance: () 
     sock.on('error', () => undefined);
   });
   server.unref();
-  // A socket file left by a copy that crashed answers nobody: replace it.
-  if (process.platform !== 'win32') rmSync(address, { force: true });
-  if (!(await listen(server, address))) {
-    if (await askRunning(address)) return { ok: false, reason: 'running' };
-    if (process.platform !== 'win32') rmSync(address, { force: true });
-    await listen(server, address);
-  }
-  let released = false;
-  return {
-    ok: true,
-    release: () => {
-      if (released) return;
-      released = true;
-      server.close();
-      if (process.platform !== 'win32') rmSync(address, { force: true });
-    },
+  const held = (): LockResult => {
+    let released = false;
+    return {
+      ok: true,
+      release: () => {
+        if (released) return;
+        released = true;
+        server.close();
+        if (!vanishesWithHolder(address)) rmSync(address, { force: true });
+      },
+    };
   };
+
+  if (vanishesWithHolder(address)) {
+    // Binding is the lock: it fails only while another process holds the name.
+    const err = await listen(server, address);
+    if (!err) return held();
+    const running = await askRunning(address);
+    if (running || err.code === 'EADDRINUSE') return { ok: false, reason: 'running' };
+    // The name could not be taken for another reason: run without the lock rather than not at all.
+    return held();
+  }
+
+  if (await askRunning(address)) return { ok: false, reason: 'running' };
+  // A socket file left by a copy that crashed answers nobody: replace it.
+  rmSync(address, { force: true });
+  if (await listen(server, address)) {
+    if (await askRunning(address)) return { ok: false, reason: 'running' };
+    rmSync(address, { force: true });
+    if (await listen(server, address)) return { ok: false, reason: 'running' };
+  }
+  return held();
 }
