@@ -9,6 +9,7 @@ import {
   type HealthSample, type ClipPlayer, type MomentStep, type Stinger,
 } from './show';
 import { CATALOG } from './hotkeys';
+import { newElement, newScene, type Layer } from './scene';
 
 /** A clock the test moves by hand. */
 function manualClock(start = 0) {
@@ -793,20 +794,27 @@ describe('show layers', () => {
   });
 
   it('finds the show layers of the scene on air and those shown in every scene, in order', () => {
+    // Show layers ride in a scene's `elements` beside its own kinds, with the common layer fields.
+    const show = (id: string, kind: 'clip' | 'overlay', extra: Record<string, unknown> = {}): Layer =>
+      ({ ...newElement('shape'), id, kind, name: id, ...extra });
     const scenes = [
-      { id: 's1', layers: [{ id: 'a', kind: 'clip', slot: 1 }, { id: 'cam', kind: 'camera', slot: 1 }, { id: 'b', kind: 'overlay', everyScene: true, slot: 1 }] },
-      { id: 's2', layers: [{ id: 'c', kind: 'overlay', slot: 1 }, { id: 'd', kind: 'overlay', slot: 2 }] },
-      { id: 's3', layers: [{ id: 'e', kind: 'clip', everyScene: true, slot: 1 }] },
-      { id: 's4' },
-      null,
+      newScene('One', [show('a', 'clip', { slot: 1 }), newElement('feed', { id: 'cam', slot: 1 }), show('b', 'overlay', { everyScene: true, slot: 1 })], { over: { id: 's1' } }),
+      newScene('Two', [show('c', 'overlay', { slot: 1 }), show('d', 'overlay', { slot: 2 })], { over: { id: 's2' } }),
+      newScene('Three', [show('e', 'clip', { everyScene: true, slot: 1 }), newElement('text', { everyScene: true, slot: 1 })], { over: { id: 's3' } }),
+      newScene('Empty', [], { over: { id: 's4' } }),
     ];
+    expect(scenes.every((sc) => !('layers' in sc))).toBe(true);
     type L = { id: string; slot?: number };
     const slot1 = (l: L) => l.slot === 1;
     const ids = (list: L[]) => list.map((l) => l.id);
     expect(ids(layersFor(scenes, 's2', slot1))).toEqual(['b', 'c', 'e']);
     expect(ids(layersFor(scenes, 's1', slot1))).toEqual(['a', 'b', 'e']);
     expect(ids(layersFor<L>(scenes, 'none', () => true))).toEqual(['b', 'e']);
+    expect(ids(layersFor<L>(scenes, 's2'))).toEqual(['b', 'c', 'd', 'e']);
+    // The layer records themselves come back, so a caller can act on them.
+    expect(layersFor(scenes, 's1', slot1)[0]).toBe(scenes[0].elements[0]);
     expect(layersFor(null, 's1', slot1)).toEqual([]);
+    expect(layersFor([null, 7, { id: 's1' }, { id: 's1', elements: 'x' }], 's1')).toEqual([]);
   });
 
   it('has the overlay table and the slots the shortcut table fires', () => {

@@ -11,12 +11,9 @@
  */
 import { cutText } from './text';
 import { monotonicNow } from './clock';
+import { isRecord } from './guards';
 
 type Clock = () => number;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function has(obj: object, key: unknown): boolean {
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(obj, key);
@@ -821,14 +818,15 @@ export function isEventFx(layer: unknown): boolean {
 /**
  * Every show layer of every scene, in scene order and then layer order, that
  * passes the test and belongs to the scene on air or is shown in every scene.
+ * A scene record keeps its layers, bottom to top, in `elements`.
  */
 export function layersFor<T = Record<string, unknown>>(scenes: unknown, activeId: unknown, test?: (layer: T) => unknown): T[] {
   const out: T[] = [];
   if (!Array.isArray(scenes)) return out;
   for (const scene of scenes) {
-    if (!isRecord(scene) || !Array.isArray(scene.layers)) continue;
+    if (!isRecord(scene) || !Array.isArray(scene.elements)) continue;
     const onAir = scene.id === activeId;
-    for (const layer of scene.layers) {
+    for (const layer of scene.elements) {
       if (!isShowKind(layer)) continue;
       if (!onAir && layer.everyScene !== true) continue;
       if (typeof test === 'function' && !test(layer as T)) continue;

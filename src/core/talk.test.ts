@@ -5,9 +5,9 @@ import {
   type TalkMessage, type TalkTarget,
 } from './talk';
 
-// Everything a cleaned line must never contain: controls, separators, direction overrides, tag brackets.
+// Everything a cleaned line must never contain: controls, separators, direction overrides.
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069<>]/;
+const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 describe('cleanText', () => {
   it.each<[string, unknown, string]>([
@@ -24,10 +24,10 @@ describe('cleanText', () => {
     ['next-line control is a line break too', 'one\u0085two', 'one two'],
     ['unicode spaces collapse', 'a\u00a0\u2003\u3000b', 'a b'],
     ['ends are trimmed', '   go   ', 'go'],
-    ['a tag loses its brackets', '<b>bold</b>', 'b bold /b'],
-    ['a script tag cannot survive', '<script>alert(1)</script>', 'script alert(1) /script'],
-    ['an image tag with a handler', '<img src=x onerror=alert(1)>', 'img src=x onerror=alert(1)'],
-    ['a tag split by a control character', '<scr\u0000ipt>', 'scr ipt'],
+    ['comparisons keep their signs', '1 < 2 and 3 > 2', '1 < 2 and 3 > 2'],
+    ['arrows and a heart stay', '<- left, right -> <3', '<- left, right -> <3'],
+    ['tag-like text stays literal text', '<b>bold</b>', '<b>bold</b>'],
+    ['a control inside tag-like text is still blanked', '<scr\u0000ipt>', '<scr ipt>'],
     ['entities stay literal (never decoded back into brackets)', '&lt;b&gt; Q&amp;A', '&lt;b&gt; Q&amp;A'],
     ['ampersand in plain words', 'Q&A in 5', 'Q&A in 5'],
     ['a cut that would split an emoji drops the half', 'a'.repeat(139) + '😀', 'a'.repeat(139)],
@@ -38,7 +38,7 @@ describe('cleanText', () => {
     expect(cleanText(input)).toBe(expected);
   });
 
-  it('never answers markup, controls, overrides or more than MAX_TEXT, whatever it is given', () => {
+  it('never answers controls, overrides or more than MAX_TEXT, whatever it is given', () => {
     const hostile = [
       '<iframe src="javascript:alert(1)"></iframe>',
       '\u202Egnp.exe\u202C <svg/onload=alert(1)>',

@@ -6,6 +6,7 @@
  */
 import { cutText } from './text';
 import { monotonicNow } from './clock';
+import { isRecord, textOf } from './guards';
 
 /** Longest line, in UTF-16 code units. */
 export const MAX_TEXT = 140;
@@ -65,19 +66,14 @@ export type FloodState = Map<string, number[]> | Record<string, number[]>;
  *   white-space matching does not see, and the line must stay one line);
  * - the line and paragraph separators;
  * - the bidirectional embedding, override and isolate marks, which would let
- *   a line reorder the text shown after it;
- * - angle brackets, so that no tag can ever be formed from a line, whatever
- *   the page that shows it does with it.
+ *   a line reorder the text shown after it.
+ * Angle brackets stay: every page sets a line as text, never as markup, so
+ * "1 < 2" arrives as written.
  */
 // eslint-disable-next-line no-control-regex
-const BLANKED = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069<>]/g;
+const BLANKED = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const SPACE_RUN = /\s+/g;
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
 
 /** The name the PC's own lines are shown under (their sender key is `host`). */
 const HOST_NAME = 'Host';
@@ -91,8 +87,8 @@ const FALLBACK_NAME = 'Helper';
  * PC's flood budget or passes for one of the PC's lines.
  */
 export function senderKey(deviceId: unknown, name: unknown): string {
-  const id = asText(deviceId);
-  return id !== '' ? id : 'name:' + asText(name);
+  const id = textOf(deviceId);
+  return id !== '' ? id : 'name:' + textOf(name);
 }
 
 /**
@@ -102,7 +98,7 @@ export function senderKey(deviceId: unknown, name: unknown): string {
  */
 export function senderName(name: unknown, isPc = false): string {
   if (isPc === true) return HOST_NAME;
-  const text = asText(name);
+  const text = textOf(name);
   const bare = text.trim();
   if (bare === '' || bare.toLowerCase() === HOST_NAME.toLowerCase()) return FALLBACK_NAME;
   return text;
@@ -111,7 +107,7 @@ export function senderName(name: unknown, isPc = false): string {
 
 /** The line to send, as one line of plain words; empty text when nothing is left (an empty line is not sent). */
 export function cleanText(value: unknown): string {
-  const text = asText(value).replace(BLANKED, ' ').replace(SPACE_RUN, ' ').trim();
+  const text = textOf(value).replace(BLANKED, ' ').replace(SPACE_RUN, ' ').trim();
   return cutText(text, MAX_TEXT).trim();
 }
 
@@ -165,7 +161,7 @@ export function append<T>(log: T[], message: T): T[] {
 export function allow(flood: FloodState, senderKey: unknown, now?: number): boolean {
   if (!(flood instanceof Map) && !isRecord(flood)) return false;
   const t = typeof now === 'number' && Number.isFinite(now) ? now : monotonicNow();
-  const key = asText(senderKey);
+  const key = textOf(senderKey);
   const before = readTimes(flood, key);
   const recent = before.filter((at) => typeof at === 'number' && t - at >= 0 && t - at < FLOOD_MS);
   if (recent.length >= FLOOD_N) {
@@ -193,8 +189,4 @@ function writeTimes(flood: FloodState, key: string, times: number[]): void {
   if (flood instanceof Map) flood.set(key, times);
   // defineProperty, not assignment: a key such as "__proto__" must stay an ordinary entry.
   else if (isRecord(flood)) Object.defineProperty(flood, key, { value: times, writable: true, enumerable: true, configurable: true });
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

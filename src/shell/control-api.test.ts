@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, connect, type Server } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeHost } from '../bridge/host';
 import { decodeWire, encodeWire } from '../bridge/codec';
-import { ControlApi, ERR, SAFE, type CaptureWindow, type ControlEngine } from './control-api';
+import { ControlApi, ERR, MAX_BODY_BYTES, MAX_UNAUTH_SOCKETS, SAFE, type CaptureWindow, type ControlEngine } from './control-api';
 import { freePort } from '../../test/ports';
 import { tempDir } from '../../test/tmp';
 
@@ -143,9 +143,31 @@ describe('control API over real loopback HTTP', () => {
     expect(broken.body.error).not.toBe('');
   });
 
-  it('drops an oversized body without an answer and keeps serving', async () => {
-    const big = JSON.stringify({ method: 'echo', params: 'x'.repeat(1_000_001) });
-    await expect(http(port, { method: 'POST', path: '/rpc', headers: auth(), body: big })).rejects.toThrow();
+  it('counts the body limit in bytes: drops a body past it without an answer and keeps serving', async () => {
+    // A call whose whole body is `bytes` long, its text filled with the given character.
+    const callOf = (bytes: number, fill: string): { body: string; text: string } => {
+      const shell = Buffer.byteLength('{"method":"echo","params":""}');
+      const per = Buffer.byteLength(fill);
+      const room = bytes - shell;
+      const text = fill.repeat(Math.floor(room / per)) + 'x'.repeat(room % per);
+      const body = JSON.stringify({ method: 'echo', params: text });
+      expect(Buffer.byteLength(body)).toBe(bytes);
+      return { body, text };
+    };
+    const cases: Array<[string, number, string, boolean]> = [
+      ['ASCII at the limit', MAX_BODY_BYTES, 'x', true],
+      ['ASCII one byte over', MAX_BODY_BYTES + 1, 'x', false],
+      ['three-byte characters at the limit', MAX_BODY_BYTES, '\u20ac', true],
+      ['three-byte characters one byte over', MAX_BODY_BYTES + 1, '\u20ac', false],
+      ['two-byte characters, far fewer characters than bytes', 1_200_000, '\u00e9', false],
+      ['four-byte characters over the limit', 1_000_400, '\u{1F600}', false],
+    ];
+    for (const [what, bytes, fill, answered] of cases) {
+      const { body, text } = callOf(bytes, fill);
+      const sent = http(port, { method: 'POST', path: '/rpc', headers: { ...auth(), 'content-type': 'application/json' }, body });
+      if (answered) expect((await sent).body, what).toEqual({ result: text });
+      else await expect(sent, what).rejects.toThrow();
+    }
     expect((await rpc('echo', { a: 1 })).body).toEqual({ result: { a: 1 } });
   });
 
@@ -251,6 +273,66 @@ describe('control API over real loopback HTTP', () => {
       expect((await rpc('ui.screenshot')).body).toEqual({ error: ERR.noWindow });
       expect(Date.now() - t0).toBeLessThan(1000);
     } finally { windowOpen = true; }
+  });
+});
+
+describe('control API connection bounds', () => {
+  interface Peer { socket: Socket; closed: boolean; data: string }
+  const peers: Peer[] = [];
+  const open = (port: number, send?: string): Promise<Peer> => new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const peer: Peer = { socket, closed: false, data: '' };
+    peers.push(peer);
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => { peer.data += c; });
+    socket.on('close', () => { peer.closed = true; });
+    socket.on('error', () => undefined);
+    socket.once('connect', () => { if (send) socket.write(send); resolve(peer); });
+    socket.once('error', reject);
+  });
+  const until = async (what: () => boolean, ms = 3000): Promise<void> => {
+    for (const end = Date.now() + ms; !what() && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+  };
+  const started = async (o: { unauthIdleMs?: number } = {}): Promise<{ api: ControlApi; port: number; token: string; done(): Promise<void> }> => {
+    const tmp = tempDir();
+    const api = new ControlApi({ controlDir: join(tmp.path, 'c'), bridge: new BridgeHost(() => studioOrigin), engine: () => null, window: () => null, port: 0, ...o });
+    const r = await api.start();
+    if (!r.ok) throw new Error(r.error);
+    return { api, port: r.port, token: r.token, done: async () => { for (const p of peers.splice(0)) p.socket.destroy(); await api.stop(); tmp.remove(); } };
+  };
+
+  it('holds a bounded number of connections before the token check, and a caller with the token still gets through', async () => {
+    const { port, token, done } = await started();
+    try {
+      const extra = 40;
+      const strangers = await Promise.all(Array.from({ length: MAX_UNAUTH_SOCKETS + extra }, () => open(port)));
+      await until(() => strangers.filter((p) => p.closed).length >= extra);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(strangers.filter((p) => !p.closed)).toHaveLength(MAX_UNAUTH_SOCKETS);
+      const r = await http(port, { headers: { authorization: `Bearer ${token}` } });
+      expect([r.status, r.body]).toEqual([200, { ok: true, pid: process.pid }]);
+    } finally { await done(); }
+  });
+
+  it('closes connections that stay idle or half-sent before the token check, and keeps one that passed it', async () => {
+    const { port, token, done } = await started({ unauthIdleMs: 300 });
+    try {
+      const host = `127.0.0.1:${port}`;
+      const silent = await open(port);
+      const halfSent = await open(port, `POST /rpc HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}`);
+      const refused = await open(port, `GET /health HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+      const trusted = await open(port, `GET /health HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\nConnection: keep-alive\r\n\r\n`);
+      await until(() => silent.closed && halfSent.closed && refused.closed);
+      expect([silent.closed, halfSent.closed, refused.closed]).toEqual([true, true, true]);
+      expect(refused.data).toMatch(/^HTTP\/1\.1 401 /);
+      await new Promise((r) => setTimeout(r, 600)); // twice the strangers' time
+      expect(trusted.data).toMatch(/^HTTP\/1\.1 200 /);
+      expect(trusted.closed).toBe(false);
+      trusted.data = '';
+      trusted.socket.write(`GET /health HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      await until(() => trusted.data.includes('"ok":true'));
+      expect(trusted.data).toMatch(/^HTTP\/1\.1 200 /);
+    } finally { await done(); }
   });
 });
 

@@ -13,12 +13,22 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../node/atomic-file';
 
 export const CONTROL_PORT = 8767;
-/** A body longer than this many characters drops the connection unanswered. */
-export const MAX_BODY_CHARS = 1_000_000;
+/** A body longer than this many bytes drops the connection unanswered. */
+export const MAX_BODY_BYTES = 1_000_000;
+/** How long a connection may stay open before a request on it passes the token check. */
+export const UNAUTH_IDLE_MS = 5_000;
+/**
+ * Connections not yet past the token check that are held at once; a new one
+ * beyond this closes the oldest, so idle strangers never lock out a caller.
+ */
+export const MAX_UNAUTH_SOCKETS = 128;
+/** How long an accepted request may take to deliver its whole body. */
+export const BODY_TIMEOUT_MS = 10_000;
 /** How long a page method may take before the caller gets "timed out waiting for the app". */
 export const PAGE_TIMEOUT_MS = 60_000;
 export const CONTROL_FILE = 'control.json';
@@ -117,6 +127,8 @@ export interface ControlOptions {
   /** Default 8767; 0 asks the system for a free port. */
   port?: number;
   pageTimeoutMs?: number;
+  /** Default `UNAUTH_IDLE_MS`. */
+  unauthIdleMs?: number;
 }
 
 export interface ControlEvents {
@@ -144,6 +156,8 @@ export class ControlApi extends EventEmitter<ControlEvents> {
   private _port = 0;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  // Connections no request has yet passed the token check on, oldest first, each with its deadline.
+  private readonly _strangers = new Map<Socket, NodeJS.Timeout>();
 
   constructor(private readonly o: ControlOptions) {
     super();
@@ -159,6 +173,9 @@ export class ControlApi extends EventEmitter<ControlEvents> {
     if (this._server) return { ok: true, port: this._port, token: this._token };
     const server = createServer((req, res) => this._request(req, res));
     server.on('clientError', (_e, socket) => socket.destroy());
+    server.on('connection', (socket: Socket) => this._stranger(socket));
+    // A caller past the token check that stalls in the headers of its next request.
+    server.headersTimeout = BODY_TIMEOUT_MS;
     const want = this.o.port ?? CONTROL_PORT;
     const listen = (port: number): Promise<void> => new Promise((resolve, reject) => {
       const fail = (e: Error): void => { server.off('listening', ok); reject(e); };
@@ -199,6 +216,7 @@ export class ControlApi extends EventEmitter<ControlEvents> {
     this._server = null;
     for (const [id, p] of this._pending) { clearTimeout(p.timer); this._pending.delete(id); p.reject(new CallFailure(ERR.noWindow)); }
     if (!server) return;
+    for (const socket of [...this._strangers.keys()]) this._forget(socket);
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
   }
@@ -249,28 +267,66 @@ export class ControlApi extends EventEmitter<ControlEvents> {
     return given.length === this._expected.length && timingSafeEqual(given, this._expected);
   }
 
+  /** Holds a new connection as a stranger until a request on it passes the token check, or its time runs out. */
+  private _stranger(socket: Socket): void {
+    while (this._strangers.size >= MAX_UNAUTH_SOCKETS) {
+      const oldest = this._strangers.keys().next().value;
+      if (!oldest) break;
+      this._forget(oldest);
+      oldest.destroy();
+    }
+    const timer = setTimeout(() => { this._forget(socket); socket.destroy(); }, this.o.unauthIdleMs ?? UNAUTH_IDLE_MS);
+    timer.unref();
+    this._strangers.set(socket, timer);
+    socket.once('close', () => this._forget(socket));
+  }
+
+  private _forget(socket: Socket): void {
+    const timer = this._strangers.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._strangers.delete(socket);
+  }
+
+  /** A refusal also ends the connection, so a refused caller holds nothing open. */
+  private _refuse(res: ServerResponse, status: number, error: string): void {
+    res.setHeader('connection', 'close');
+    this._reply(res, status, { error });
+  }
+
   private _request(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && origin !== '') { this._reply(res, 403, { error: ERR.origin }); return; }
-    if (!this._hostOk(req.headers.host)) { this._reply(res, 403, { error: ERR.host }); return; }
-    if (!this._authorized(req.headers.authorization)) { this._reply(res, 401, { error: ERR.auth }); return; }
+    if (typeof origin === 'string' && origin !== '') { this._refuse(res, 403, ERR.origin); return; }
+    if (!this._hostOk(req.headers.host)) { this._refuse(res, 403, ERR.host); return; }
+    if (!this._authorized(req.headers.authorization)) { this._refuse(res, 401, ERR.auth); return; }
+    this._forget(req.socket);
     if (req.method === 'GET' && req.url === '/health') { this._reply(res, 200, { ok: true, pid: process.pid }); return; }
     if (req.method !== 'POST' || req.url !== '/rpc') { this._reply(res, 404, { error: ERR.notFound }); return; }
 
-    let body = '';
+    // Counted in bytes as they arrive, decoded once whole, so a character split between chunks stays intact.
+    const chunks: Buffer[] = [];
+    let bytes = 0;
     let dropped = false;
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
+    const drop = (): void => {
+      dropped = true;
+      chunks.length = 0;
+      clearTimeout(timer);
+      req.socket.destroy();
+    };
+    const timer = setTimeout(drop, BODY_TIMEOUT_MS);
+    timer.unref();
+    req.on('data', (chunk: Buffer) => {
       if (dropped) return;
-      body += chunk;
-      if (body.length > MAX_BODY_CHARS) {
-        dropped = true;
-        body = '';
-        req.socket.destroy();
-      }
+      bytes += chunk.length;
+      if (bytes > MAX_BODY_BYTES) { drop(); return; }
+      chunks.push(chunk);
     });
     req.on('error', () => undefined);
-    req.on('end', () => { if (!dropped) void this._call(body, res); });
+    req.on('close', () => clearTimeout(timer));
+    req.on('end', () => {
+      clearTimeout(timer);
+      if (!dropped) void this._call(Buffer.concat(chunks).toString('utf8'), res);
+    });
   }
 
   private async _call(body: string, res: ServerResponse): Promise<void> {

@@ -110,6 +110,42 @@ describe('address classification', () => {
     expect(isPrivateAddress(addr)).toBe(want);
   });
 
+  describe('IPv4 behind translation prefixes', () => {
+    it.each([
+      ['::ffff:0:10.0.0.1', 'stateless translation of a private address'],
+      ['::ffff:0:7f00:1', 'stateless translation of loopback, in hex groups'],
+      ['::FFFF:0:169.254.169.254', 'stateless translation of the metadata address'],
+      ['64:ff9b:1::a00:1', 'local-use NAT64 of a private address'],
+      ['64:ff9b:1::808:808', 'local-use NAT64, whatever it embeds'],
+      ['64:ff9b:1:ffff:ff00::1', 'local-use NAT64 with a longer site prefix'],
+      ['2002:7f00:1::1', '6to4 of loopback'],
+      ['2002:c0a8:101::', '6to4 of 192.168.1.1'],
+      ['2002:a00:1:1::1', '6to4 of 10.0.0.1'],
+      ['2002:a9fe:a9fe::1', '6to4 of the metadata address'],
+      ['2002::', '6to4 of 0.0.0.0'],
+      ['100::', 'discard prefix'],
+      ['100::1', 'discard prefix'],
+      ['100::ffff:ffff:ffff:ffff', 'last address of the discard prefix'],
+    ])('%s is refused (%s)', async (addr) => {
+      expect(isPrivateAddress(addr)).toBe(true);
+      expect(checkStatic(`rtmp://[${addr}]/app`)).toEqual({ ok: false, reason: PRIVATE });
+      expect((await checkResolved('rtmp://ingest.example/app', { resolver: async () => ['93.184.216.34', addr] })).ok).toBe(false);
+    });
+
+    it.each([
+      '::ffff:0:8.8.8.8',
+      '2002:808:808::1',
+      '2002:5db8:d822::',
+      '64:ff9b::8.8.8.8',
+      '64:ff9b:2::1',
+      '100:0:0:1::1',
+      '101::1',
+    ])('%s with a public address stays allowed', (addr) => {
+      expect(isPrivateAddress(addr)).toBe(false);
+      expect(checkStatic(`rtmp://[${addr}]/app`).ok).toBe(true);
+    });
+  });
+
   it.each([
     ['2130706433', '127.0.0.1'], ['0x7f.1', '127.0.0.1'], ['127.1', '127.0.0.1'], ['017700000001', '127.0.0.1'],
     ['10.0x10.1', '10.16.0.1'], ['134744072', '8.8.8.8'], ['4294967296', null], ['256.1', null], ['1.2.3.4.5', null],

@@ -141,10 +141,17 @@ export function isPrivateAddress(address: string): boolean {
   const zerosTo = (n: number): boolean => g.slice(0, n).every((x) => x === 0);
   if (zerosTo(8)) return true;
   if (zerosTo(7) && g[7] === 1) return true;
-  const embedded = (): boolean => privateV4Number(((g[6] << 16) >>> 0) + g[7]);
-  if (zerosTo(5) && g[5] === 0xffff) return embedded();
-  if (zerosTo(6)) return embedded();
-  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0) return embedded();
+  const v4At = (hi: number): boolean => privateV4Number(((g[hi] << 16) >>> 0) + g[hi + 1]);
+  // Forms that carry an IPv4 address in their last two groups reach that address.
+  if (zerosTo(5) && g[5] === 0xffff) return v4At(6); // mapped
+  if (zerosTo(4) && g[4] === 0xffff && g[5] === 0) return v4At(6); // stateless translation (::ffff:0:a.b.c.d)
+  if (zerosTo(6)) return v4At(6); // compatible
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0) return v4At(6); // well-known NAT64
+  // Local-use NAT64: the site's own translator, and where the IPv4 address sits
+  // depends on a prefix length only that site knows, so it cannot be judged.
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true;
+  if (g[0] === 0x2002) return v4At(1); // 6to4 relays to the IPv4 address in groups 1 and 2
+  if (g[0] === 0x0100 && g[1] === 0 && g[2] === 0 && g[3] === 0) return true; // discard-only
   if ((g[0] & 0xfe00) === 0xfc00) return true;
   if ((g[0] & 0xffc0) === 0xfe80) return true;
   if ((g[0] & 0xff00) === 0xff00) return true;

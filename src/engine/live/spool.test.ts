@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CHUNK_BYTES, Spool, type StoredTag } from './spool';
@@ -200,6 +200,33 @@ describe('Spool folders and disk failures', () => {
     spool.append(key(Buffer.from('tagbody')));
     expect(readFileSync(victim, 'utf8')).toBe('precious');
     expect(spool.get(0)?.data.toString()).toBe('tagbody');
+    // The taken name is skipped, and the link is left to whoever made it.
+    expect(lstatSync(join(dir, 'spool_00000.bin')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(dir, 'spool_00001.bin'), 'utf8')).toBe('tagbody');
+  });
+
+  it('shares a folder with another live spool without touching its chunk files', () => {
+    const d = tempDir('lumora-spooltest-');
+    dirs.push(d);
+    const dir = join(d.path, 'shared');
+    const a = new Spool({ dir, ramBytes: 1 });
+    const b = new Spool({ dir, ramBytes: 1 });
+    spools.push(a, b);
+    a.append(key(Buffer.from('first spool, tag 0')));
+    b.append(key(Buffer.from('second spool, tag 0')));
+    a.append(inter(Buffer.from(' and tag 1')));
+    b.append(inter(Buffer.from(' and tag 1')));
+    const names = readdirSync(dir).sort();
+    expect(names).toEqual(['spool_00000.bin', 'spool_00001.bin']);
+    const contents = names.map((n) => readFileSync(join(dir, n), 'utf8')).sort();
+    expect(contents).toEqual(['first spool, tag 0 and tag 1', 'second spool, tag 0 and tag 1']);
+    expect([a.stats().diskErrors, b.stats().diskErrors]).toEqual([0, 0]);
+    // Closing one leaves the other's file, its bodies and the folder in place.
+    b.close();
+    expect(readdirSync(dir).map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['first spool, tag 0 and tag 1']);
+    expect(a.get(0)?.data.toString()).toBe('first spool, tag 0');
+    a.close();
+    expect(existsSync(dir)).toBe(false);
   });
 
   it('goes on in memory when the folder cannot be made, and counts what the memory budget drops', () => {

@@ -17,6 +17,7 @@
  */
 import { closeSync, mkdirSync, openSync, readSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../core/guards';
 import { privateTempFolder } from '../../node/private-temp';
 
 export const CHUNK_BYTES = 32 * 1024 * 1024;
@@ -93,9 +94,12 @@ const TYPE_CODE: Record<SpoolTagType, number> = { audio: 0, video: 1, script: 2 
 const F_KEY = 1;
 const F_SEQ = 2;
 
-function chunkName(id: number): string {
-  return `spool_${String(id).padStart(5, '0')}.bin`;
+function chunkName(n: number): string {
+  return `spool_${String(n).padStart(5, '0')}.bin`;
 }
+
+/** How many taken names a new chunk file skips before the disk counts as failing. */
+const NAME_TRIES = 1000;
 
 export class Spool {
   readonly maxDiskBytes: number;
@@ -121,6 +125,8 @@ export class Spool {
 
   private _chunks: Chunk[] = [];
   private _nextChunkId = 0;
+  // Chunk ids stay consecutive for the index; file numbers skip names already taken in the folder.
+  private _nextFileNo = 0;
   private _ramUsed = 0;
   private _ramFloor = 0;
   private _diskBytes = 0;
@@ -320,29 +326,32 @@ export class Spool {
     if (newest && newest.bytes < CHUNK_BYTES) return newest;
     if (!this._dirOk) return undefined;
     const id = this._nextChunkId;
-    const path = join(this.dir, chunkName(id));
-    let fd: number;
-    try {
-      fd = this._openNew(path);
-    } catch {
+    const made = this._openNew();
+    if (!made) {
       this._diskErrors++;
       return undefined;
     }
     this._nextChunkId = id + 1;
-    const c: Chunk = { id, path, fd, bytes: 0, first: idx };
+    const c: Chunk = { id, path: made.path, fd: made.fd, bytes: 0, first: idx };
     this._chunks.push(c);
     return c;
   }
 
-  /** Creates the file new; a leftover of that name is removed first, never opened. */
-  private _openNew(path: string): number {
-    try {
-      return openSync(path, 'wx+', 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      unlinkSync(path);
-      return openSync(path, 'wx+', 0o600);
+  /**
+   * Creates a chunk file new under the next free name. A name that already
+   * exists belongs to someone else (another spool on the same folder, or a
+   * leftover link): it is skipped, never opened and never removed.
+   */
+  private _openNew(): { path: string; fd: number } | undefined {
+    for (let tries = 0; tries < NAME_TRIES; tries++) {
+      const path = join(this.dir, chunkName(this._nextFileNo++));
+      try {
+        return { path, fd: openSync(path, 'wx+', 0o600) };
+      } catch (e) {
+        if (!isRecord(e) || e.code !== 'EEXIST') return undefined;
+      }
     }
+    return undefined;
   }
 
   private _dropFile(c: Chunk): void {
