@@ -1,16 +1,22 @@
 // 1080p I420 frames per second through the frame bridge into FFmpeg
-// ("-f null -"), beside FFmpeg reading the same frames from a raw file in the
-// same run, with the ratio, and the host thread's milliseconds per frame
-// (frames in shared memory, as the program socket delivers them, and frames
-// copied into the bridge's pool).
+// ("-f null -"), beside FFmpeg reading the same frames from a raw file and
+// from a bare loopback TCP writer (the main thread writing the same frames
+// to a plain socket as fast as it drains: what the connection itself
+// allows), in the same run, with the ratios, and the host thread's
+// milliseconds per frame (frames in shared memory, as the program socket
+// delivers them, and frames copied into the bridge's pool). The three are
+// measured in turn for several rounds; the ratios are the medians of each
+// round's ratios, and the spreads show how busy the machine was.
 //
-// FRAMEBRIDGE_BENCH_SECONDS (default 10) sets the length of each timed run;
+// FRAMEBRIDGE_BENCH_SECONDS (default 5) sets the length of each timed run,
+// FRAMEBRIDGE_BENCH_ROUNDS (default 3) the rounds;
 // FRAMEBRIDGE_BENCH_LONG=1 adds the 2-minute run at 1080p60, paced in real
 // time, that reports resident memory (peak and growth).
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createFrameBridge } from '../src/engine/ingest/framebridge';
 import { ffmpegBin } from '../test/media';
@@ -18,7 +24,8 @@ import { ffmpegBin } from '../test/media';
 const W = 1920;
 const H = 1080;
 const BYTES = (W * H * 3) / 2;
-const SECONDS = Number(process.env.FRAMEBRIDGE_BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.FRAMEBRIDGE_BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.FRAMEBRIDGE_BENCH_ROUNDS ?? 3));
 const LONG = process.env.FRAMEBRIDGE_BENCH_LONG === '1';
 const DISTINCT = 8;
 const QUEUE_FRAMES = 8;
@@ -73,6 +80,40 @@ async function throughBridge(set: Uint8Array[], seconds: number): Promise<{ fram
   return { frames: n, fps: (n * 1000) / ms, mainMsPerFrame: inWrite / n, elu };
 }
 
+/** The same frames written by the main thread to a plain loopback socket, each as soon as the last has drained. */
+async function throughSocket(set: Uint8Array[], seconds: number): Promise<{ frames: number; fps: number }> {
+  let n = 0;
+  let ms = 0;
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const a = server.address();
+  const port = typeof a === 'object' && a ? a.port : 0;
+  const sent = new Promise<void>((resolve) => {
+    server.once('connection', (s: Socket) => {
+      server.close();
+      s.setNoDelay(true);
+      s.on('error', () => undefined);
+      const t0 = performance.now();
+      const end = t0 + seconds * 1000;
+      const pump = (): void => {
+        while (!s.writableNeedDrain) {
+          if (performance.now() >= end) {
+            s.end(() => { ms = performance.now() - t0; resolve(); });
+            return;
+          }
+          s.write(set[n++ % DISTINCT]);
+        }
+      };
+      s.on('drain', pump);
+      pump();
+    });
+  });
+  const ff = ffmpeg([...input(`tcp://127.0.0.1:${port}?recv_buffer_size=8388608`), '-f', 'null', '-']);
+  await sent;
+  await ff.done;
+  return { frames: n, fps: (n * 1000) / ms };
+}
+
 /** FFmpeg reading the same frames from a raw file, looped to about the same count. */
 async function fromFile(dir: string, count: number): Promise<{ frames: number; fps: number }> {
   const file = join(dir, 'frames.yuv');
@@ -115,28 +156,57 @@ async function longRun(): Promise<{ seconds: number; frames: number; rssStartMB:
   return { seconds: 120, frames: n, rssStartMB: rssStart, rssPeakMB: peak, rssEndMB: mb(), missed };
 }
 
+const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const round1 = (x: number): number => Math.round(x * 10) / 10;
+const spread = (xs: number[]): [number, number] => [round1(Math.min(...xs)), round1(Math.max(...xs))];
+
 const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
 try {
-  const shared = await throughBridge(frames(true), SECONDS);
-  const copied = await throughBridge(frames(false), Math.max(2, SECONDS / 2));
-  const file = await fromFile(dir, shared.frames);
+  const sharedSet = frames(true);
+  const plainSet = frames(false);
+  const bridge: number[] = [];
+  const socket: number[] = [];
+  const file: number[] = [];
+  const ratios: number[] = [];
+  const socketRatios: number[] = [];
+  let shared = { frames: 0, fps: 0, mainMsPerFrame: 0, elu: 0 };
+  let fileFrames = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    shared = await throughBridge(sharedSet, SECONDS);
+    const bare = await throughSocket(plainSet, SECONDS);
+    const f = await fromFile(dir, shared.frames);
+    bridge.push(shared.fps);
+    socket.push(bare.fps);
+    file.push(f.fps);
+    ratios.push(shared.fps / f.fps);
+    socketRatios.push(shared.fps / bare.fps);
+    fileFrames = f.frames;
+  }
+  const copied = await throughBridge(plainSet, Math.max(2, SECONDS / 2));
   const long = LONG ? await longRun() : null;
   const result = {
     bench: 'framebridge',
     size: `${W}x${H}`,
     seconds: SECONDS,
-    bridgeFps: Math.round(shared.fps * 10) / 10,
-    fileFps: Math.round(file.fps * 10) / 10,
-    ratio: Math.round((shared.fps / file.fps) * 1000) / 1000,
+    rounds: ROUNDS,
+    bridgeFps: round1(median(bridge)),
+    socketFps: round1(median(socket)),
+    fileFps: round1(median(file)),
+    ratio: Math.round(median(ratios) * 1000) / 1000,
+    ratioToSocket: Math.round(median(socketRatios) * 1000) / 1000,
+    bridgeSpread: spread(bridge),
+    socketSpread: spread(socket),
+    fileSpread: spread(file),
     mainMsPerFrameShared: Math.round(shared.mainMsPerFrame * 1000) / 1000,
     mainMsPerFrameCopied: Math.round(copied.mainMsPerFrame * 1000) / 1000,
-    copiedFps: Math.round(copied.fps * 10) / 10,
+    copiedFps: round1(copied.fps),
     eventLoopUtilization: Math.round(shared.elu * 1000) / 1000,
     framesBridge: shared.frames,
-    framesFile: file.frames,
+    framesFile: fileFrames,
     long,
   };
-  console.log(`bridge ${result.bridgeFps} fps vs file ${result.fileFps} fps (ratio ${result.ratio}), host ${result.mainMsPerFrameShared} ms/frame shared, ${result.mainMsPerFrameCopied} ms/frame copied`);
+  console.log(`bridge ${result.bridgeFps} fps (${result.bridgeSpread.join('-')}), bare socket ${result.socketFps} fps (${result.socketSpread.join('-')}), file ${result.fileFps} fps (${result.fileSpread.join('-')})`);
+  console.log(`bridge/file ${result.ratio}, bridge/socket ${result.ratioToSocket}; host ${result.mainMsPerFrameShared} ms/frame shared, ${result.mainMsPerFrameCopied} ms/frame copied`);
   console.log(JSON.stringify(result));
 } finally {
   rmSync(dir, { recursive: true, force: true });

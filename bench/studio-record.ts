@@ -1,28 +1,72 @@
-// A 1080p30 studio recording through the program handle: a separate
+// A 1080p60 studio recording through the program handle: a separate
 // process plays the studio window (packed program frames over a loopback
-// WebSocket, 30 a second, and program sound batches every 100 ms through the
+// WebSocket, 60 a second, and program sound batches every 100 ms through the
 // engine's sound input), the engine records the master with the encoder the
 // selection picks. Reports the master's frames against the wall time, the
-// consumer's missed and repeated slots, the host's CPU time per frame (the
-// engine's process only; FFmpeg and the producer run elsewhere) and the
-// host's resident memory at the start, at its peak and at the end (flat
-// when the program socket's blocks are reused), with the frame pool's
-// figures.
+// consumer's missed and repeated slots (in total and for each of the first
+// seconds after the press, when the encoder is still starting), the host's
+// CPU time per frame (the engine's process only; FFmpeg and the producer run
+// elsewhere), and the resident memory of the host and of FFmpeg: after a
+// warm-up, at the peak, at the end, and the growth per minute over the
+// second half of the run (flat when nothing piles up).
 //
-// STUDIO_BENCH_SECONDS (default 60) sets the length; 600 gives the 10-minute run.
+// STUDIO_BENCH_SECONDS (default 60) sets the length; 600 gives the 10-minute
+// run. STUDIO_BENCH_FPS (default 60) sets the rate.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accept as leanAccept } from '../src/server/program-socket';
-import { createStudioEngine } from '../src/engine/record/studio';
+import { createStudioEngine } from '../src/engine/record/studio-engine';
 import { probe } from '../test/media';
+import { descendants } from '../test/procs';
 
 const W = 1920;
 const H = 1080;
-const FPS = 30;
+const FPS = Number(process.env.STUDIO_BENCH_FPS ?? 60);
 const SECONDS = Number(process.env.STUDIO_BENCH_SECONDS ?? 60);
+/** Seconds after the press whose missed slots are reported one by one. */
+const EARLY_SECONDS = 8;
+/** Memory before this many seconds counts as warm-up. */
+const WARM_S = 10;
+
+const MB = 2 ** 20;
+
+/** Resident and peak resident memory of a process, in MB; none once it is gone. */
+function memoryOf(pid: number): { rss: number; hwm: number } | null {
+  try {
+    const st = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(st)?.[1] ?? 0);
+    return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
+  } catch {
+    return null;
+  }
+}
+
+/** Growth per minute of the samples taken in the second half of the run (least squares), MB. */
+function slopePerMin(samples: Array<[number, number]>): number {
+  const tail = samples.slice(Math.floor(samples.length / 2));
+  if (tail.length < 2) return 0;
+  const mt = tail.reduce((a, [t]) => a + t, 0) / tail.length;
+  const mv = tail.reduce((a, [, v]) => a + v, 0) / tail.length;
+  let num = 0;
+  let den = 0;
+  for (const [t, v] of tail) { num += (t - mt) * (v - mv); den += (t - mt) ** 2; }
+  return den > 0 ? Math.round((num / den) * 60 * 10) / 10 : 0;
+}
+
+interface MemSeries { warmMB: number; peakMB: number; endMB: number; growthMBPerMin: number }
+
+function series(samples: Array<[number, number]>): MemSeries {
+  const warm = samples.find(([t]) => t >= WARM_S) ?? samples[0] ?? [0, 0];
+  return {
+    warmMB: Math.round(warm[1]),
+    peakMB: Math.round(Math.max(0, ...samples.map(([, v]) => v))),
+    endMB: Math.round(samples.at(-1)?.[1] ?? 0),
+    growthMBPerMin: slopePerMin(samples.filter(([t]) => t >= WARM_S)),
+  };
+}
 
 const PRODUCER = `
 import { WebSocket } from 'ws';
@@ -86,54 +130,73 @@ async function main(): Promise<void> {
     const started = await engine.recordStart({ label: 'Bench' });
     if (!started.ok) throw new Error(String(started.error));
 
-    const startRss = process.memoryUsage().rss;
-    let peakRss = startRss;
-    let ticks = 0;
-    const sampler = setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); if (process.env.STUDIO_BENCH_TRACE && ++ticks % 20 === 0) console.error("rss", Math.round(process.memoryUsage().rss / 2 ** 20), "ext", Math.round(process.memoryUsage().arrayBuffers / 2 ** 20)); }, 250);
+    const pressAt = Date.now();
+    // The master encoder: the FFmpeg child writing this recording's master.
+    const ffmpegPid = descendants(process.pid).find((p) => p.args.some((x) => x.includes('program_master.mkv')))?.pid ?? null;
+    const host: Array<[number, number]> = [];
+    const ff: Array<[number, number]> = [];
+    let ffHwm = 0;
+    // Missed slots at the press and at each second after it.
+    const missedAt: number[] = [0];
+    const consumerStats = (): { frames: number; missed: number; repeated: number; maxDebt: number } =>
+      (engine.status() as { recording: { consumer: { frames: number; missed: number; repeated: number; maxDebt: number } } }).recording.consumer;
+    const sample = (): void => {
+      const t = (Date.now() - pressAt) / 1000;
+      host.push([t, process.memoryUsage().rss / MB]);
+      const m = ffmpegPid !== null ? memoryOf(ffmpegPid) : null;
+      if (m) { ff.push([t, m.rss]); ffHwm = Math.max(ffHwm, m.hwm); }
+      if (missedAt.length <= EARLY_SECONDS) missedAt.push(consumerStats().missed);
+      if (process.env.STUDIO_BENCH_TRACE) console.error(`t ${Math.round(t)} s host ${Math.round(host.at(-1)?.[1] ?? 0)} MB ffmpeg ${Math.round(m?.rss ?? 0)} MB missed ${consumerStats().missed}`);
+    };
+    const sampler = setInterval(sample, 1000);
     const cpu0 = process.cpuUsage();
-    const silence = Buffer.alloc(19_200);
+    const silence = Buffer.alloc((48_000 / 10) * 4);
     const child = spawn(process.execPath, ['--input-type=module', '-e', PRODUCER, `ws://127.0.0.1:${port}/api/program?t=${String(opened.token)}`, String(W), String(H), String(FPS)], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: process.cwd(),
     });
     child.on('message', (m: { sound?: number }) => { if (typeof m.sound === 'number') engine.audio(silence, m.sound); });
     // Wall time counts from the master's first picture.
     const firstBy = Date.now() + 20_000;
-    while ((engine.status() as { recording: { frames: number } }).recording.frames === 0 && Date.now() < firstBy) {
+    while (consumerStats().frames === 0 && Date.now() < firstBy) {
       await new Promise((r) => setTimeout(r, 2));
     }
+    const firstPictureMs = Date.now() - pressAt;
     const t0 = Date.now();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    const status = engine.status() as { recording: { consumer: { frames: number; missed: number; repeated: number; maxDebt: number } } };
+    const consumer = consumerStats();
     const t1 = Date.now();
+    sample();
+    clearInterval(sampler);
     const result = await engine.recordStop();
     const cpu = process.cpuUsage(cpu0);
-    clearInterval(sampler);
-    const endRss = process.memoryUsage().rss;
-    peakRss = Math.max(peakRss, endRss);
     child.kill();
     const info = probe(String(result.master));
     const frames = Number(info.streams.find((s) => s.codec_type === 'video')?.nb_read_packets ?? 0);
     const wallFrames = ((t1 - t0) * FPS) / 1000;
+    const early = missedAt.slice(1).map((m, i) => m - missedAt[i]);
     const figures = {
       bench: 'studio-record',
       size: `${W}x${H}`,
       fps: FPS,
       seconds: Math.round((t1 - t0) / 100) / 10,
       encoder: opened.encoder,
+      firstPictureMs,
       masterFrames: frames,
       wallFrames: Math.round(wallFrames),
       framesVsWall: Math.round((frames / wallFrames) * 1000) / 1000,
-      missed: status.recording.consumer.missed,
-      repeated: status.recording.consumer.repeated,
-      maxDebt: status.recording.consumer.maxDebt,
+      missed: consumer.missed,
+      repeated: consumer.repeated,
+      maxDebt: consumer.maxDebt,
+      // Slots missed in each of the first seconds after the press.
+      missedBySecond: early,
       hostCpuMsPerFrame: Math.round(((cpu.user + cpu.system) / 1000 / Math.max(1, frames)) * 1000) / 1000,
-      startRssMB: Math.round(startRss / 2 ** 20),
-      peakRssMB: Math.round(peakRss / 2 ** 20),
-      endRssMB: Math.round(endRss / 2 ** 20),
+      hostRss: series(host),
+      ffmpegRss: { ...series(ff), hwmMB: Math.round(ffHwm) },
       pool: engine.program.framePool.stats(),
       masterKB: Math.round(Number(result.bytes ?? 0) / 1024),
       ok: result.ok === true,
     };
+    console.log(`master ${frames} frames of ${Math.round(wallFrames)} (${figures.framesVsWall}), missed ${consumer.missed}, first seconds ${early.join(' ')}; host ${figures.hostRss.warmMB}->${figures.hostRss.endMB} MB (peak ${figures.hostRss.peakMB}), FFmpeg ${figures.ffmpegRss.warmMB}->${figures.ffmpegRss.endMB} MB (peak ${figures.ffmpegRss.hwmMB})`);
     console.log(JSON.stringify(figures));
   } finally {
     await engine.shutdown();

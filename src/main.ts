@@ -3,14 +3,21 @@
  * folder, the local server, the studio window with its bridge, the engine
  * host, and the two-pass quit.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './bridge/host';
-import { register, type EngineObject } from './engine/host/engine-host';
+import { ffmpegPath } from './engine/encode/ffmpeg';
+import { register, type EngineFeature, type EngineObject } from './engine/host/engine-host';
+import { destinationsFeature } from './features/destinations/engine';
+import { liveFeature } from './features/live/engine';
+import { recordingFeature } from './features/recording/engine';
+import { remoteFeature } from './features/remote/engine';
+import { settingsFeature } from './features/settings/engine';
+import { registerProgramSocket } from './server/program-socket';
 import { start as startServer, type ServerHandle } from './server/server';
 import { resolveAppPaths } from './shell/app-paths';
-import { startControl } from './shell/control-api';
+import { startControl, type ControlApi } from './shell/control-api';
 import { registerShellFiles } from './shell/files';
 import { createSystemDialogs, showErrorBox } from './shell/dialogs';
 import { createHotkeyBinder } from './shell/hotkeys';
@@ -19,14 +26,24 @@ import { createProtector } from './shell/protector';
 import { findTool, run as runTool } from './shell/tools';
 import { readBridgeScript, StudioWindow, wantsHeadless } from './shell/window';
 
+/** The engine's features: they start in this order and stop in the reverse order. */
+const FEATURES: readonly EngineFeature[] = [
+  settingsFeature,
+  destinationsFeature,
+  liveFeature,
+  recordingFeature,
+  remoteFeature,
+];
+
 const distDir = dirname(fileURLToPath(import.meta.url));
 const paths = resolveAppPaths();
 const hotkeys = createHotkeyBinder();
 
-let desktop: EngineObject | null = null;
+let engine: EngineObject | null = null;
 let server: ServerHandle | null = null;
 let win: StudioWindow | null = null;
 let bridge: BridgeHost | null = null;
+let control: ControlApi | null = null;
 let quitting = false;
 let finalPassStarted = false;
 let releaseLock: (() => void) | null = null;
@@ -75,10 +92,9 @@ async function openPath(path: string): Promise<string> {
 
 /** Every quit request comes here: the engine stops in order first, then the final pass. */
 function requestQuit(code = 0): void {
-  if (!quitting && desktop) {
+  if (!quitting && engine) {
     quitting = true;
     say('quit: stopping the engine');
-    const engine = desktop;
     void engine.shutdown().catch(() => undefined).finally(() => requestQuit(code));
     return;
   }
@@ -90,9 +106,10 @@ async function finalPass(code: number): Promise<void> {
   finalPassStarted = true;
   quitting = true;
   say('quit: final pass');
-  try { rmSync(join(paths.controlDir, 'control.json'), { force: true }); } catch { /* ignored */ }
-  if (desktop && !sessionEnding) {
-    try { desktop.updateOnExit(); } catch { /* never keeps the application open */ }
+  // Only the file this process wrote: a start that failed leaves another copy's file alone.
+  control?.removeControlFile();
+  if (engine && !sessionEnding) {
+    try { engine.updateOnExit(); } catch { /* never keeps the application open */ }
   }
   hotkeys.unbindAll();
   await win?.close().catch(() => undefined);
@@ -110,7 +127,16 @@ function failStart(reason: string): void {
   void box.catch(() => false).then(() => finalPass(1));
 }
 
+/** Every step of the start-up: one that throws ends the start like one that reports a failure. */
 async function createWindow(): Promise<void> {
+  try {
+    await startUp();
+  } catch (e) {
+    failStart(`${e instanceof Error ? e.message : String(e)}.`);
+  }
+}
+
+async function startUp(): Promise<void> {
   copyFormerScenes();
   mkdirSync(paths.dataDir, { recursive: true });
   try {
@@ -120,8 +146,8 @@ async function createWindow(): Promise<void> {
       distDir,
       onEvent: (e) => { if (win && !win.destroyed) bridge?.push('net', e); },
       program: {
-        authorize: (t) => desktop?.program?.authorize(t) ?? false,
-        accept: (s) => { if (desktop?.program) desktop.program.accept(s); else s.close(); },
+        authorize: (t) => engine?.program?.authorize(t) ?? false,
+        accept: (s) => { if (engine?.program) engine.program.accept(s); else s.close(); },
       },
       portal: { handle: () => false },
       ...(process.env.LUMORA_TEST_PORTS === '0' ? { httpPort: 0, httpsPort: 0 } : {}),
@@ -130,10 +156,12 @@ async function createWindow(): Promise<void> {
     failStart(`the local server did not start (${e instanceof Error ? e.message : String(e)}).`);
     return;
   }
+  // The program socket hands admitted sockets to the server's program target above.
+  registerProgramSocket(server);
   const origin = `http://127.0.0.1:${server.httpPort}`;
   bridge = new BridgeHost(() => origin);
   await bridge.start();
-  registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir });
+  registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir, ffmpegPath });
   const headless = wantsHeadless();
   const extraArgs = process.env.LUMORA_FAKE_MEDIA === '1' ? ['--use-fake-device-for-media-stream'] : [];
   win = new StudioWindow({
@@ -155,21 +183,22 @@ async function createWindow(): Promise<void> {
     else if (e.type === 'permissions-failed') say(`window: the camera and microphone rights could not be set (${String(e.data)})`);
   });
 
-  const control = await startControl({
+  const started = await startControl({
     controlDir: paths.controlDir,
     bridge,
-    engine: () => desktop,
+    engine: () => engine,
     // The page may still be loading: calls then wait for its half; only a closed window is gone.
     window: () => (win && !(quitting && win.destroyed) ? win : null),
     ...(process.env.LUMORA_TEST_PORTS === '0' ? { port: 0 } : {}),
   });
-  if (!control.ok) { failStart(`${control.error}.`); return; }
-  say(`control: 127.0.0.1:${control.port}`);
+  control = started.api;
+  if (!started.ok) { failStart(`${started.error}.`); return; }
+  say(`control: 127.0.0.1:${started.port}`);
 
   // The secret store needs the OS key at hand; a slow keyring catches up in the background.
   const protector = createProtector({ keyFile: join(paths.dataDir, 'secrets.key') });
   await Promise.race([protector.ready(), new Promise((r) => setTimeout(r, 3000).unref())]);
-  desktop = register({
+  engine = register({
     dataDir: paths.dataDir,
     videosDir: paths.videosDir,
     bridge,
@@ -177,12 +206,13 @@ async function createWindow(): Promise<void> {
     protector,
     dialogs: createSystemDialogs(),
     shell: { openPath },
+    control: started.api,
     version: appVersion(),
     getWindow: () => (win && !win.destroyed ? win : null),
     onUiCommand: (action, value, who) => {
       if (win && !win.destroyed) bridge?.push('net', { kind: 'portal-command', action, value, by: who.name, deviceId: who.deviceId });
     },
-  });
+  }, FEATURES);
 
   const opened = await win.open(`${origin}/app/`);
   if (!opened.ok) { failStart(opened.error); return; }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startHost } from './host';
+import { ffmpegBin } from './media';
 import { descendants, processes } from './procs';
 import { tempDir } from './tmp';
 import { startXvfb, type Display } from './xvfb';
@@ -13,6 +14,29 @@ afterAll(async () => { await x?.stop(); tmp.remove(); });
 
 function browserOf(profileDir: string) {
   return processes().find((p) => p.args.some((a) => a === `--user-data-dir=${profileDir}`) && !p.args.some((a) => a.startsWith('--type=')));
+}
+
+/**
+ * The share of light pixels (every channel above 150) in the band where a
+ * browser window draws its tab strip, address bar and warning bars: the
+ * top 110 rows of the window, which opens at the display's top left.
+ */
+function lightShareOfWindowTop(display: string): number {
+  const width = 1920;
+  const r = spawnSync(ffmpegBin(), ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x1080`, '-i', display,
+    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024, timeout: 20_000 });
+  const px = r.stdout;
+  expect(px.length).toBe(width * 1080 * 3);
+  let light = 0;
+  let all = 0;
+  for (let y = 12; y < 110; y++) {
+    for (let xx = 20; xx < 1100; xx++) {
+      const i = (y * width + xx) * 3;
+      all++;
+      if (px[i] > 150 && px[i + 1] > 150 && px[i + 2] > 150) light++;
+    }
+  }
+  return light / all;
 }
 
 describe('host process', () => {
@@ -29,8 +53,9 @@ describe('host process', () => {
       const args = browser!.args;
       expect(args).toEqual(expect.arrayContaining(['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--force_high_performance_gpu']));
       expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-      // A window of its own: no tab strip or address bar.
-      expect(args).toContain('--app=about:blank');
+      // A window of its own, as the person sees it on the display: the top of the window is
+      // the studio's dark page, not the browser's light tab strip, address bar or a warning bar.
+      expect(lightShareOfWindowTop(x.display)).toBeLessThan(0.01);
       const disable = args.filter((a) => a.startsWith('--disable-features='));
       expect(disable[disable.length - 1]).toContain('CalculateNativeWinOcclusion');
 

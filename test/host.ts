@@ -27,11 +27,11 @@ export function recordingFolders(prefix: string): { data: string; recRoot: strin
 }
 
 /**
- * Starts the real host process (dist/main.js) with its own data folder.
+ * Starts the real host process (dist/main.js, or a copy of the build) with its own data folder.
  * Ports fall back to free ones, so several hosts can run side by side.
  */
-export function startHost(userData: string, env: Record<string, string> = {}): HostRun {
-  const proc = spawn(process.execPath, [join(root, 'dist', 'main.js')], {
+export function startHost(userData: string, env: Record<string, string> = {}, main = join(root, 'dist', 'main.js')): HostRun {
+  const proc = spawn(process.execPath, [main], {
     env: { ...process.env, LUMORA_USERDATA: userData, LUMORA_TEST_PORTS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

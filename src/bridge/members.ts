@@ -4,6 +4,8 @@
  * the three cannot drift apart. Pure data: loaded by the host and the page.
  */
 
+import type { EngineEvent as TableEngineEvent } from './events';
+
 export type MemberKind = 'call' | 'send' | 'listen';
 
 /** A member with its argument and answer types carried as phantom types. */
@@ -23,8 +25,8 @@ export type ResultRecord<T extends object = object> = ({ ok: true } & T) | { ok:
 
 /** Server events: the local server's phone and viewer news and the shell's notices. */
 export interface ServerEvent { kind: string; [field: string]: unknown }
-/** Engine events, each with a `kind` and its payload. */
-export interface EngineEvent { kind: string; [field: string]: unknown }
+/** Engine events are the typed table of ./events; the name stays here for the host's importers. */
+export type EngineEvent = TableEngineEvent;
 export interface EmbedFrame { id: string; w: number; h: number; data: Uint8Array }
 export interface CtlRequest { id: number; method: string; params: unknown }
 
@@ -95,12 +97,134 @@ const lmSends = ['sessionChunk', 'sessionEvent', 'studioAudio', 'liveChunk', 'ui
 type LmCallName = (typeof lmCalls)[number];
 type LmSendName = (typeof lmSends)[number];
 
-/** The engine host's members (`api.lm.*`). */
-export const LM_MEMBERS: Record<LmCallName, Member<'call', unknown[], unknown>> &
-  Record<LmSendName, Member<'send', unknown[], void>> &
-  { onEvent: Member<'listen', [(e: EngineEvent) => void], () => void> } = {
-  ...Object.fromEntries(lmCalls.map((n) => [n, call()])),
-  ...Object.fromEntries(lmSends.map((n) => [n, send()])),
+// ------------------------------------------------------------------ what the engine operations pass and answer
+
+type Fields = Record<string, unknown>;
+
+export interface SettingsAnswer { cfg: Fields; secretsPersistent: boolean; ffmpeg: boolean; version: string }
+export type PickRootAnswer = { ok: true; root: string } | { ok: false; error?: string };
+export interface DestinationRequest { id?: string; name?: string; url?: string; key?: string; [field: string]: unknown }
+/** Where a destination's key went: protected by the system, or kept for this run only (with the reason). */
+export type SecretStored = { stored: 'os-protected' } | { stored: 'memory-only'; note: string };
+
+export interface SessionStartRequest { label: string; workflow: string; width: number; height: number; fps: number; mime: string; voice: string }
+export interface TrackRequest { id: string; kind: 'video' | 'audio'; label: string; mime: string; resolution?: string }
+export interface SessionMarker { n: number; atMs: number; label: string; wall: number }
+
+/** The running recording (studio engine first, else the fallback session), or none. */
+export type SessionStatus = { active: false } | {
+  active: true;
+  /** `studio` when the studio engine records; absent for the fallback session. */
+  engine?: 'studio';
+  dir: string;
+  bytes: number;
+  ageMs: number;
+  markers: number;
+  errors: number;
+  freeGB: number;
+  tracks: string[];
+  /** Pieces of clean tracks the host could not write. */
+  lostPieces: number;
+  failed?: boolean;
+};
+
+/** The fields a finished (or failed) recording may carry; the rest are the engine's. */
+export interface RecordingFields {
+  dir?: string;
+  master?: string;
+  durationSec?: number;
+  bytes?: number;
+  markers?: number;
+  /** The fallback session's remux outcome: `ok`, or how it failed. */
+  remux?: string;
+  lostPieces?: number;
+  [field: string]: unknown;
+}
+export type RecordingResult = ResultRecord<RecordingFields> & RecordingFields;
+
+export interface StudioOpenRequest { width: number; height: number; fps: number }
+export type StudioOpenAnswer = ResultRecord<{ token: string; encoder: string; quality: string; crisp: unknown; width: number; height: number; fps: number }>;
+export interface StudioRecordingStatus { dir: string; ageMs: number; markers: number; [field: string]: unknown }
+/** The studio engine's status; closed it says only `open` false. */
+export interface StudioStatus {
+  open: boolean;
+  width?: number;
+  height?: number;
+  fps?: number;
+  recording?: StudioRecordingStatus | null;
+  live?: unknown;
+  [field: string]: unknown;
+}
+export interface StudioRecordStartRequest {
+  label: string;
+  workflow: string;
+  voice?: string;
+  /** When the person pressed Record (epoch ms): the recording begins there even if linking the engine took a moment. */
+  pressedAt?: number;
+}
+
+export interface LiveStatus { running: boolean; [field: string]: unknown }
+export interface EncodersAnswer {
+  best: string | null;
+  kind: 'hardware' | 'software' | null;
+  quality: 'crisp' | 'fast' | null;
+  fps1080: number;
+  cores: number;
+  memGB: number;
+}
+
+/** The members whose handlers exist, with what they pass and answer; every other one passes and answers anything. */
+const LM_TYPED = {
+  cfgGet: call<[], SettingsAnswer>(),
+  cfgSet: call<[patch: Fields], ResultRecord<{ cfg: Fields }>>(),
+  pickRoot: call<[], PickRootAnswer>(),
+  lanSet: call<[on: boolean], ResultRecord<{ lan: boolean }>>(),
+  /** The shell's answer: the empty text when the folder opened, else the reason. */
+  folderOpen: call<[folder?: string], string>(),
+  /** `stored` is null when the save carried no key. */
+  destSave: call<[req: DestinationRequest], ResultRecord<{ destination: Fields; stored: SecretStored | null }>>(),
+  destDelete: call<[id: string], ResultRecord>(),
+  sessionStart: call<[req: SessionStartRequest], ResultRecord<{ dir: string }>>(),
+  sessionAddTrack: call<[req: TrackRequest], ResultRecord>(),
+  sessionMark: call<[label?: string], SessionMarker | null>(),
+  sessionStop: call<[reason?: string], RecordingResult>(),
+  sessionStatus: call<[], SessionStatus>(),
+  studioOpen: call<[req: StudioOpenRequest], StudioOpenAnswer>(),
+  studioClose: call<[], ResultRecord>(),
+  studioStatus: call<[], StudioStatus>(),
+  studioRecordStart: call<[req: StudioRecordStartRequest], ResultRecord<{ dir: string; encoder: string }>>(),
+  studioRecordStop: call<[reason?: string], RecordingResult>(),
+  recordingMp4: call<[req?: { dir?: string }], ResultRecord<{ file: string; bytes?: number; already?: boolean }>>(),
+  recordingShrink: call<[req?: { dir?: string }], ResultRecord<{ started: boolean; dir: string; already?: boolean; pct?: number }>>(),
+  clipSave: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number; chunks: number }>>(),
+  replayMake: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number }>>(),
+  encodersDetect: call<[], EncodersAnswer>(),
+  /** Camera phone id to its stored crew role. */
+  crewGet: call<[], Fields>(),
+  crewSet: call<[id: string, role: string], ResultRecord>(),
+  liveStatus: call<[], LiveStatus>(),
+  testLast: call<[], Fields | null>(),
+  sessionChunk: send<[id: string, bytes: Uint8Array]>(),
+  sessionEvent: send<[type: string, data: Fields]>(),
+  /** One batch of program sound and the time (ms of the page clock) at which it ends. */
+  studioAudio: send<[pcm: Uint8Array, endMs: number]>(),
+  uiState: send<[state: Fields]>(),
+} as const satisfies Partial<Record<LmCallName, Member<'call', unknown[], unknown>> & Record<LmSendName, Member<'send', unknown[], void>>>;
+
+type Typed = typeof LM_TYPED;
+type LmMember<K extends string, Fallback> = K extends keyof Typed ? Typed[K] : Fallback;
+
+export type LmMembers =
+  { readonly [K in LmCallName]: LmMember<K, Member<'call', unknown[], unknown>> } &
+  { readonly [K in LmSendName]: LmMember<K, Member<'send', unknown[], void>> } &
+  { readonly onEvent: Member<'listen', [(e: EngineEvent) => void], () => void> };
+
+const typed: Readonly<Partial<Record<string, Member<MemberKind, unknown[], unknown>>>> = LM_TYPED;
+
+/** The engine host's members (`api.lm.*`), in table order. */
+export const LM_MEMBERS: LmMembers = {
+  ...Object.fromEntries(lmCalls.map((n) => [n, typed[n] ?? call()])),
+  ...Object.fromEntries(lmSends.map((n) => [n, typed[n] ?? send()])),
   onEvent: { kind: 'listen' },
 } as never;
 

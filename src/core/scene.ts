@@ -29,9 +29,10 @@ const PATCH_KEYS = Object.freeze(['x', 'y', 'w', 'h', 'hidden', 'zoom', 'viewX',
 /** Distance of a layout's small boxes from the picture's edges. */
 const LAYOUT_MARGIN = 0.025;
 
-const MAX_NAME_LENGTH = 80;
-const MAX_TEXT_LENGTH = 2000;
-const MAX_IMAGE_SRC_LENGTH = 6 * 1024 * 1024;
+/** The longest layer name, text and inline image address a record keeps (UTF-16 code units). */
+export const MAX_NAME_LENGTH = 80;
+export const MAX_TEXT_LENGTH = 2000;
+export const MAX_IMAGE_SRC_LENGTH = 6 * 1024 * 1024;
 
 const PORTABLE_MARK = 'portable-scenes';
 const DROPPED_REASON = 'not available in this runtime \u2014 kept in the file, not applied';

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProgramPlaceholder, TOKEN_TTL_MS } from '../engine/ingest/program-placeholder';
 import { accept, LeanSocket, originMatches, unmaskJs } from './program-socket';
 import { FramePool, holdFrame, releaseFrame } from '../engine/ingest/frame-pool';
+import type { FrameLender } from '../wire/program-link';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -51,14 +52,14 @@ afterEach(async () => {
 });
 
 /** A real loopback connection whose server side is a LeanSocket. */
-async function pair(maxPayload?: number): Promise<Pair> {
+async function pair(maxPayload?: number, pool?: FrameLender): Promise<Pair> {
   let resolveLean: (l: LeanSocket) => void = () => undefined;
   let upgradeSocket: unknown = null;
   const leanP = new Promise<LeanSocket>((r) => { resolveLean = r; });
   const server = createServer();
   server.on('upgrade', (req, sock, head) => {
     upgradeSocket = sock;
-    const l = accept(req, sock, head, maxPayload ? { maxPayload } : {});
+    const l = accept(req, sock, head, { ...(maxPayload ? { maxPayload } : {}), ...(pool ? { pool } : {}) });
     if (l) resolveLean(l); else sock.destroy();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -130,6 +131,61 @@ describe('program-frame receiver: protocol faults close with 1002', () => {
     expect(closeCode(close as ServerFrame)).toBe(1002);
     expect((close as ServerFrame).payload.subarray(2).toString()).toBe(reason);
     expect(p.messages).toHaveLength(0);
+  });
+});
+
+/** A bare 14-byte frame header (64-bit length, masked) claiming `claimed` bytes that never follow. */
+function claimHeader(op: number, claimed: number, fin = true): Buffer {
+  const b = Buffer.alloc(14);
+  b[0] = (fin ? 0x80 : 0) | op;
+  b[1] = 0x80 | 127;
+  b.writeUInt32BE(Math.floor(claimed / 2 ** 32), 2);
+  b.writeUInt32BE(claimed >>> 0, 6);
+  MASK.copy(b, 10);
+  return b;
+}
+
+describe('program-frame receiver: a claimed length is checked before memory is committed', () => {
+  const LIMIT = 4096;
+  const cases: Array<[string, Buffer]> = [
+    ['a lone header claiming 4 GiB', claimHeader(2, 2 ** 32 - 1)],
+    ['one byte over the limit', claimHeader(2, LIMIT + 1)],
+    ['a continuation claiming 4 GiB after a small first piece', Buffer.concat([clientFrame(2, bytes(100), { fin: false }), claimHeader(0, 2 ** 32 - 1)])],
+  ];
+  it.each(cases)('%s: closed with 1002, no block beyond the limit asked for', async (_name, wire) => {
+    const asked: number[] = [];
+    const lender: FrameLender = {
+      acquire: (n) => { asked.push(n); return new Uint8Array(new SharedArrayBuffer(n)); },
+      release: () => undefined,
+    };
+    const p = await pair(LIMIT, lender);
+    p.client.write(wire);
+    await p.closed;
+    const close = p.frames.find((f) => f.op === 8);
+    expect(close && closeCode(close)).toBe(1002);
+    expect(close?.payload.subarray(2).toString()).toBe('message too large');
+    expect(asked.every((n) => n <= LIMIT), `asked ${asked.join(', ')}`).toBe(true);
+  });
+
+  it('without a lender, a header claiming 4 GiB under the default limit leaves the memory in use as it was', async () => {
+    const p = await pair();
+    const before = process.memoryUsage().arrayBuffers;
+    p.client.write(claimHeader(2, 2 ** 32 - 1));
+    await p.closed;
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(2 ** 20);
+  });
+
+  it('grows a message within the limit: the last size as the first guess never exceeds it', async () => {
+    const asked: number[] = [];
+    const lender: FrameLender = {
+      acquire: (n) => { asked.push(n); return new Uint8Array(new SharedArrayBuffer(n)); },
+      release: () => undefined,
+    };
+    const p = await pair(LIMIT, lender);
+    p.client.write(Buffer.concat([clientFrame(2, bytes(3900), { fin: false }), clientFrame(0, bytes(196))]));
+    await until(() => p.messages.length === 1, 'message at the limit');
+    expect(p.messages[0].data.length).toBe(LIMIT);
+    expect(Math.max(...asked)).toBeLessThanOrEqual(LIMIT);
   });
 });
 

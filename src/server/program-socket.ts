@@ -27,18 +27,11 @@ import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
-/**
- * Where received frames live: the engine lends blocks of shared memory so a
- * frame is copied once, from the socket into the block that the encoders
- * read. Given by the receiver; without one, each frame gets its own block.
- */
-export interface FrameLender {
-  /** A view of `n` bytes, held once by the caller. */
-  acquire(n: number): Uint8Array;
-  /** Gives up the caller's hold of a view that `acquire` answered. */
-  release(view: Uint8Array): void;
-}
+import { errorText } from '../core/guards';
+import type { FrameLender, ProgramConnection } from '../wire/program-link';
 import type { ServerHandle } from './server';
+
+export type { FrameLender, ProgramConnection } from '../wire/program-link';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 export const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
@@ -48,14 +41,6 @@ export interface LeanSocketEvents {
   message: [data: Uint8Array, isBinary: boolean];
   close: [];
   error: [error: Error];
-}
-
-/** What the program's consumer needs of an accepted program socket (this receiver, or a `ws` socket). */
-export interface ProgramConnection {
-  on(event: 'message', fn: (data: Uint8Array, isBinary: boolean) => void): unknown;
-  on(event: 'close', fn: () => void): unknown;
-  on(event: 'error', fn: (e: Error) => void): unknown;
-  close(): void;
 }
 
 class ProtocolError extends Error {}
@@ -158,7 +143,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
     try {
       this._advance(n);
     } catch (e) {
-      this._fail(1002, e instanceof Error ? e.message : String(e));
+      this._fail(1002, errorText(e));
     }
   }
 
@@ -186,7 +171,7 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
         this._advance(n);
       }
     } catch (e) {
-      this._fail(1002, e instanceof Error ? e.message : String(e));
+      this._fail(1002, errorText(e));
     }
   }
 
@@ -237,20 +222,24 @@ export class LeanSocket extends EventEmitter<LeanSocketEvents> {
       if (len > 125 || !this.fin) throw new ProtocolError('bad control frame');
       this.payload = len > 0 ? new Uint8Array(len) : null;
     } else {
-      if (this.opcode === 1 || this.opcode === 2) {
+      const starts = this.opcode === 1 || this.opcode === 2;
+      if (starts) {
         if (this.msgOp !== 0 || this.msg) throw new ProtocolError('a new message began inside another');
-        this.msgOp = this.opcode;
-        this.msgLen = 0;
-        const size = Math.max(len, this.sizeHint);
-        this.msg = size > 0 ? this._bytes(size) : null;
       } else if (this.opcode !== 0 || (!this.msg && this.msgOp === 0)) {
         throw new ProtocolError('bad opcode');
       }
-      if (this.msgLen + len > this.maxPayload) throw new ProtocolError('message too large');
+      // The claimed length is the peer's word only: check it before committing any memory to it.
+      if ((starts ? 0 : this.msgLen) + len > this.maxPayload) throw new ProtocolError('message too large');
+      if (starts) {
+        this.msgOp = this.opcode;
+        this.msgLen = 0;
+        const size = Math.min(this.maxPayload, Math.max(len, this.sizeHint));
+        this.msg = size > 0 ? this._bytes(size) : null;
+      }
       if (len > 0) {
         if (!this.msg) this.msg = this._bytes(len);
         if (this.msgLen + len > this.msg.length) {
-          const grown = this._bytes(Math.max(this.msgLen + len, Math.ceil(this.msg.length * 1.25)));
+          const grown = this._bytes(Math.min(this.maxPayload, Math.max(this.msgLen + len, Math.ceil(this.msg.length * 1.25))));
           grown.set(this.msg.subarray(0, this.msgLen));
           this._pool?.release(this.msg);
           this.msg = grown;

@@ -109,23 +109,37 @@ describe('control API of the running host', () => {
 });
 
 describe('a host that cannot start', () => {
+  const FOREIGN = JSON.stringify({ port: 1, token: 'another-copy', pid: 1, started: '2026-01-01T00:00:00.000Z' });
+  const foreignFile = (data: string): string => join(data, 'control', 'control.json');
+
   it.each([
-    ['its control API', (data: string) => writeFileSync(join(data, 'control'), 'a file where the control folder belongs'),
-      /^Lumora could not start: the control file could not be written \(.+\)\.$/m],
-    ['its local server', (data: string) => mkdirSync(join(data, 'server.json', 'in-the-way'), { recursive: true }),
-      /^Lumora could not start: the local server did not start \(.+\)\.$/m],
-  ] as Array<[string, (data: string) => void, RegExp]>)('without %s says why on stderr, ends with 1 through the final pass and frees the folder', async (_what, spoil, says) => {
+    ['its control API', (data: string) => writeFileSync(join(data, 'control'), 'a file where the control folder belongs'), {},
+      /^Lumora could not start: the control file could not be written \(.+\)\.$/m, () => undefined],
+    ['its local server', (data: string) => {
+      mkdirSync(join(data, 'server.json', 'in-the-way'), { recursive: true });
+      // Another copy's control file: a start that fails before writing its own must leave it alone.
+      mkdirSync(join(data, 'control'));
+      writeFileSync(foreignFile(data), FOREIGN);
+    }, {}, /^Lumora could not start: the local server did not start \(.+\)\.$/m, (data: string) => {
+      expect(readFileSync(foreignFile(data), 'utf8')).toBe(FOREIGN);
+    }],
+    ['its window', () => undefined, { LUMORA_CHROMIUM: '/nonexistent/chromium' }, /^Lumora could not start: .+$/m, (data: string) => {
+      // Its own control file was written before the window failed, and goes with it.
+      expect(existsSync(foreignFile(data))).toBe(false);
+    }],
+  ] as Array<[string, (data: string) => void, Record<string, string>, RegExp, (data: string) => void]>)('without %s says why on stderr, ends with 1 through the final pass and frees the folder', async (_what, spoil, env, says, after) => {
     const tmp = tempDir();
     try {
       const data = join(tmp.path, 'data');
       mkdirSync(data);
       spoil(data);
-      const host = startHost(data, { LUMORA_HEADLESS: '1' });
+      const host = startHost(data, { LUMORA_HEADLESS: '1', ...env });
       const code = await Promise.race([host.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 30_000))]);
       if (code === 'hung') await host.stop();
       expect(code).toBe(1);
       expect(host.stderr.join('')).toMatch(says);
       expect(host.lines).toContain('quit: final pass');
+      after(data);
       // The lock went with it: once the obstacle is gone, the next start runs.
       rmSync(join(data, 'control'), { recursive: true, force: true });
       rmSync(join(data, 'server.json'), { recursive: true, force: true });

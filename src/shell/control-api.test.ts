@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { BridgeHost } from '../bridge/host';
 import { decodeWire, encodeWire } from '../bridge/codec';
 import { ControlApi, ERR, MAX_BODY_BYTES, MAX_UNAUTH_SOCKETS, SAFE, type CaptureWindow, type ControlEngine } from './control-api';
 import { freePort } from '../../test/ports';
+import { CAMERAMAN, DIRECTOR, HOST_ONLY } from '../core/crew';
 import { tempDir } from '../../test/tmp';
 
 interface Reply { status: number; type: string; body: Record<string, unknown> }
@@ -237,6 +238,19 @@ describe('control API over real loopback HTTP', () => {
     expect(seen[4]).toEqual(['', undefined, { name: 'AI assistant' }]);
   });
 
+  it('answers a method a feature registers in the host until the feature lets it go; built-in and engine names stay taken', async () => {
+    const seen: unknown[] = [];
+    const held = api.answer('stats.now', async (p) => { seen.push(p); if (p.fail) throw new Error('no stats yet'); return { frames: 3 }; });
+    expect((await rpc('stats.now', { which: 'all' })).body).toEqual({ result: { frames: 3 } });
+    expect((await rpc('stats.now')).body).toEqual({ result: { frames: 3 } });
+    expect((await rpc('stats.now', { fail: true })).body).toEqual({ error: 'no stats yet' });
+    expect(seen).toEqual([{ which: 'all' }, {}, { fail: true }]);
+    for (const taken of ['stats.now', 'window.list', 'lm.cfg.get']) expect(() => api.answer(taken, () => null), taken).toThrow();
+    await held.dispose();
+    // Once let go, the name goes to the page half like any other.
+    expect((await rpc('stats.now')).body).toEqual({ error: 'Unknown method: stats.now' });
+  });
+
   it('lists and captures open windows and the studio page', async () => {
     expect((await rpc('window.list')).body).toEqual({ result: ['Editor - notes.txt', 'Terminal'] });
     expect((await rpc('window.capture', { name: 'TERM' })).body).toEqual({ result: { name: 'Terminal', pngBase64: Buffer.from('terminal 1600x1000').toString('base64') } });
@@ -358,6 +372,46 @@ describe('control API start', () => {
     } finally {
       await api.stop();
       blocker.close();
+      tmp.remove();
+    }
+  });
+
+  it('answers the remote command names from the crew table before any engine or portal exists', async () => {
+    const tmp = tempDir();
+    const api = new ControlApi({ controlDir: join(tmp.path, 'c'), bridge: new BridgeHost(() => studioOrigin), engine: () => null, window: () => null, port: 0 });
+    try {
+      const r = await api.start();
+      if (!r.ok) throw new Error(r.error);
+      const res = await fetch(`http://127.0.0.1:${r.port}/rpc`, { method: 'POST', headers: { authorization: `Bearer ${r.token}` }, body: JSON.stringify({ method: 'remote.commands' }) });
+      const names = ((await res.json()) as { result: string[] }).result;
+      const table = [...new Set([...CAMERAMAN, ...DIRECTOR, ...HOST_ONLY])].sort();
+      expect(names).toEqual(table);
+      expect(names).toContain('record.start');
+      expect(names).toContain('live.stop');
+    } finally {
+      await api.stop();
+      tmp.remove();
+    }
+  });
+
+  it('deletes its own control.json at quit, and leaves one that another copy wrote since', async () => {
+    const tmp = tempDir();
+    const dir = join(tmp.path, 'c');
+    const api = new ControlApi({ controlDir: dir, bridge: new BridgeHost(() => studioOrigin), engine: () => null, window: () => null, port: 0 });
+    try {
+      expect((await api.start()).ok).toBe(true);
+      const file = join(dir, 'control.json');
+      const theirs = JSON.stringify({ port: 1, token: 'f'.repeat(48), pid: process.pid, started: '2026-01-01T00:00:00.000Z' });
+      writeFileSync(file, theirs);
+      expect(api.removeControlFile()).toBe(false);
+      expect(readFileSync(file, 'utf8')).toBe(theirs);
+      await api.stop();
+      expect((await api.start()).ok).toBe(true);
+      expect(api.removeControlFile()).toBe(true);
+      expect(existsSync(file)).toBe(false);
+      expect(api.removeControlFile()).toBe(false);
+    } finally {
+      await api.stop();
       tmp.remove();
     }
   });

@@ -11,10 +11,13 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { CAMERAMAN, DIRECTOR, HOST_ONLY } from '../core/crew';
+import { errorText, isRecord } from '../core/guards';
+import { toDisposable, type Disposable } from '../core/lifetime';
 import { writeFileAtomic } from '../node/atomic-file';
 
 export const CONTROL_PORT = 8767;
@@ -141,13 +144,8 @@ class CallFailure extends Error {}
 
 interface Pending { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }
 
-function isRecord(v: unknown): v is Params {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
-}
+/** A method answered in the host process, with the call's parameters (an empty record when it has none). */
+export type HostMethod = (params: Params) => unknown;
 
 export class ControlApi extends EventEmitter<ControlEvents> {
   private _server: Server | null = null;
@@ -159,9 +157,31 @@ export class ControlApi extends EventEmitter<ControlEvents> {
   // Connections no request has yet passed the token check on, oldest first, each with its deadline.
   private readonly _strangers = new Map<Socket, NodeJS.Timeout>();
 
+  // The methods answered here rather than by the page half; features add theirs with `answer`.
+  private readonly _hostMethods = new Map<string, HostMethod>([
+    ['remote.commands', () => this._commands()],
+    ['remote.command', (p) => this._remoteCommand(p)],
+    ['window.list', async () => (await this._windows()).map((w) => w.name)],
+    ['window.capture', (p) => this._capture(p)],
+    ['ui.screenshot', () => this._screenshot()],
+  ]);
+
   constructor(private readonly o: ControlOptions) {
     super();
     o.bridge.receive('ctlReply', (id, answer) => this._settle(id, answer));
+  }
+
+  /**
+   * Answers `method` in the host process until the answered disposable is
+   * disposed. Engine verbs (`lm.`) and a method that is already answered
+   * here cannot be taken: that is a mistake in the composition, and throws.
+   */
+  answer(method: string, fn: HostMethod): Disposable {
+    if (method.startsWith('lm.') || this._hostMethods.has(method)) throw new Error(`the control method "${method}" cannot be answered twice`);
+    this._hostMethods.set(method, fn);
+    return toDisposable(() => {
+      if (this._hostMethods.get(method) === fn) this._hostMethods.delete(method);
+    });
   }
 
   get port(): number { return this._port; }
@@ -209,6 +229,22 @@ export class ControlApi extends EventEmitter<ControlEvents> {
     }
     this.emit('event', { type: 'listening', data: { port: this._port } });
     return { ok: true, port: this._port, token: this._token };
+  }
+
+  /**
+   * Deletes control.json when it is still the one this process wrote (its pid
+   * and token); a file another running copy wrote since is left alone.
+   * Answers whether a file was deleted.
+   */
+  removeControlFile(): boolean {
+    try {
+      const rec: unknown = JSON.parse(readFileSync(this.controlFile, 'utf8'));
+      if (!isRecord(rec) || rec.pid !== process.pid || rec.token !== this._token) return false;
+      rmSync(this.controlFile, { force: true });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async stop(): Promise<void> {
@@ -357,23 +393,21 @@ export class ControlApi extends EventEmitter<ControlEvents> {
       if (!engine || !verb) throw new CallFailure(ERR.unknown);
       return await engine.invoke(verb.op, verb.args(p));
     }
-    switch (method) {
-      case 'remote.commands': {
-        const names = this.o.commands?.();
-        if (!names) throw new CallFailure('The list of remote commands is not available in this build.');
-        return [...names].sort();
-      }
-      case 'remote.command': return await this._remoteCommand(p);
-      case 'window.list': return (await this._windows()).map((w) => w.name);
-      case 'window.capture': return await this._capture(p);
-      case 'ui.screenshot': {
-        const page = this.o.window()?.page;
-        if (!page) throw new CallFailure(ERR.noWindow);
-        const png = await page.screenshot({ type: 'png' });
-        return { pngBase64: png.toString('base64') };
-      }
-      default: return await this.callRenderer(method, params);
-    }
+    const answer = this._hostMethods.get(method);
+    return answer ? await answer(p) : await this.callRenderer(method, params);
+  }
+
+  /** The remote command table's names: the portal's when it gives them, else the crew table's, which places every command. */
+  private _commands(): string[] {
+    const names = this.o.commands?.() ?? [...CAMERAMAN, ...DIRECTOR, ...HOST_ONLY];
+    return [...new Set(names)].sort();
+  }
+
+  private async _screenshot(): Promise<{ pngBase64: string }> {
+    const page = this.o.window()?.page;
+    if (!page) throw new CallFailure(ERR.noWindow);
+    const png = await page.screenshot({ type: 'png' });
+    return { pngBase64: png.toString('base64') };
   }
 
   private async _remoteCommand(p: Params): Promise<unknown> {

@@ -15,10 +15,10 @@
 import { copyFileSync, constants as fsc, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { BridgeHost } from '../bridge/host';
+import { errorText } from '../core/guards';
 import { writeFileAtomic } from '../node/atomic-file';
 import { run as runProcess } from '../node/run';
 import { privateTempFolder } from '../node/private-temp';
-import { ffmpegPath } from '../engine/encode/ffmpeg';
 import { createSystemDialogs, type DialogFilter, type DialogProvider } from './dialogs';
 import { importScenePackages, dataAddress, type ImportedScene, type PackageLimits } from './scene-import';
 
@@ -58,8 +58,6 @@ export interface FileOpsOptions {
 
 export interface SaveFileRequest { defaultName?: unknown; data?: unknown; filters?: unknown }
 export interface SaveAutoRequest { prefix?: unknown; ext?: unknown; data?: unknown }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function bytesOf(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;
@@ -140,7 +138,7 @@ export function createFileOps(o: FileOpsOptions): FileOps {
       const copy = join(o.dataDir, freeName(`scenes.damaged-${now()}`, (s) => existsSync(join(o.dataDir, `${s}.json`))) + '.json');
       copyFileSync(scenesPath, copy, fsc.COPYFILE_EXCL);
     } catch (e) {
-      log(`The damaged scenes file could not be copied aside: ${message(e)}`);
+      log(`The damaged scenes file could not be copied aside: ${errorText(e)}`);
     }
   };
 
@@ -222,7 +220,7 @@ export function createFileOps(o: FileOpsOptions): FileOps {
         try {
           kept = writeBeside(dirname(path), basename(path, extname(path)), '.webm', bytes);
         } catch (e) {
-          throw new Error(`${reason} (the recording could not be kept either: ${message(e)})`);
+          throw new Error(`${reason} (the recording could not be kept either: ${errorText(e)})`);
         }
         throw new Error(`${reason} (the recording was kept as ${kept})`);
       };
@@ -237,7 +235,7 @@ export function createFileOps(o: FileOpsOptions): FileOps {
         try {
           await runFfmpeg(mp4Args(webm, path));
         } catch (e) {
-          return keep(message(e));
+          return keep(errorText(e));
         }
         return path;
       } finally {
@@ -264,7 +262,7 @@ export function createFileOps(o: FileOpsOptions): FileOps {
           await runFfmpeg(mp4Args(webm, mp4));
         } catch (e) {
           rmSync(mp4, { force: true });
-          log(`The recording stays as WebM (${webm}): ${message(e)}`);
+          log(`The recording stays as WebM (${webm}): ${errorText(e)}`);
           return webm;
         }
         rmSync(webm, { force: true });
@@ -293,8 +291,8 @@ export function registerFileOps(bridge: BridgeHost, ops: FileOps): void {
 }
 
 /** The host's wiring: the file operations on the data and videos folders, with the media engine's FFmpeg lookup. */
-export function registerShellFiles(bridge: BridgeHost, folders: { dataDir: string; videosDir: string }): FileOps {
-  const ops = createFileOps({ ...folders, ffmpegPath });
+export function registerShellFiles(bridge: BridgeHost, o: Pick<FileOpsOptions, 'dataDir' | 'videosDir' | 'ffmpegPath'>): FileOps {
+  const ops = createFileOps({ dataDir: o.dataDir, videosDir: o.videosDir, ffmpegPath: () => o.ffmpegPath() });
   registerFileOps(bridge, ops);
   return ops;
 }

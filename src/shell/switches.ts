@@ -22,12 +22,43 @@ export const QUIET_SWITCHES = [
   '--disable-backgrounding-occluded-windows',
 ];
 
+/**
+ * What a driven browser must have for a studio window: no crash reporter,
+ * extensions, hang monitor or IPC flood guard between the page and us, the
+ * colours of screenshots as shown, a software GPU where there is no other,
+ * and no store or updater of its own.
+ */
+export const WINDOW_SWITCHES = [
+  '--disable-field-trial-config', '--disable-back-forward-cache', '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages', '--disable-dev-shm-usage', '--disable-extensions',
+  '--allow-pre-commit-input', '--disable-hang-monitor', '--disable-ipc-flooding-protection', '--disable-popup-blocking',
+  '--disable-prompt-on-repost', '--force-color-profile=srgb', '--metrics-recording-only', '--password-store=basic',
+  '--use-mock-keychain', '--no-service-autorun', '--disable-search-engine-choice-screen', '--enable-unsafe-swiftshader',
+  '--disable-infobars', '--enable-features=CDPScreenshotNewSurface',
+];
+
+/** Added when the window has no display. */
+export const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio'];
+
+/**
+ * The features a driven browser keeps off (first-run prompts, HTTPS
+ * upgrades of the loopback origin, paint holding, the media router,
+ * storage partitioning of the studio's frames), as the browser driver
+ * the tests use sets them.
+ */
+export const DRIVEN_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying',
+  'AimEnabled', 'PreconnectToSearch',
+];
+
 let driverFeatures: string[] | null = null;
 
 /**
- * The features the browser driver itself disables. Chromium keeps only the
- * last --disable-features switch, so ours must carry the driver's list too.
- * Read from the installed driver; an unreadable driver only loses its list.
+ * The features the installed browser driver disables, which a newer driver
+ * may have added to. Chromium keeps only the last --disable-features
+ * switch, so ours carries this list too; without the driver it is our own.
  */
 export function driverDisabledFeatures(): string[] {
   if (driverFeatures) return driverFeatures;
@@ -42,19 +73,20 @@ export function driverDisabledFeatures(): string[] {
   } catch {
     driverFeatures = [];
   }
+  if (driverFeatures.length === 0) driverFeatures = [...DRIVEN_DISABLED_FEATURES];
   return driverFeatures;
 }
 
 /** The Chromium flags of the start-up switches, with one merged --disable-features. */
 export function chromiumFlags(extraDisabled: string[] = []): string[] {
   const flags: string[] = [];
-  const disabled = new Set<string>(driverDisabledFeatures());
+  const disabled = new Set<string>([...DRIVEN_DISABLED_FEATURES, ...driverDisabledFeatures()]);
   for (const [name, value] of STARTUP_SWITCHES) {
     if (name === 'disable-features') { for (const f of (value ?? '').split(',')) if (f) disabled.add(f); continue; }
     flags.push(value === null ? `--${name}` : `--${name}=${value}`);
   }
   for (const f of extraDisabled) disabled.add(f);
-  flags.push(...QUIET_SWITCHES);
+  flags.push(...QUIET_SWITCHES, ...WINDOW_SWITCHES);
   flags.push(`--disable-features=${[...disabled].join(',')}`);
   return flags;
 }

@@ -1,14 +1,20 @@
 /**
  * The studio window: Debian's (or the system's) Chromium driven over its
- * pipe, never a debugging port, with a persistent profile in the data
- * folder. Headed when a display exists, headless with LUMORA_HEADLESS=1 or
- * without one: the studio then still composes, records and streams.
+ * pipe by our own small protocol client, never a debugging port, with a
+ * persistent profile in the data folder. Headed when a display exists,
+ * headless with LUMORA_HEADLESS=1 or without one: the studio then still
+ * composes, records and streams. No browser driver sits on the page, so
+ * what the page sends the host over its sockets is not copied to us.
  */
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumFlags } from './switches';
+import { errorText } from '../core/guards';
+import { CdpBrowser } from './cdp/browser';
+import type { StudioPage } from './cdp/page';
+import { chromiumFlags, HEADLESS_SWITCHES } from './switches';
+
+export type { StudioPage } from './cdp/page';
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 900;
@@ -85,10 +91,32 @@ export interface StudioWindowEvents {
   closed: [];
 }
 
+const LOAD_TIMEOUT_MS = 30_000;
+
+/** The application window's first document, until the studio page replaces it. */
+export const APP_START_PAGE = 'data:text/html,<!doctype html><title>Lumora</title><html style="background:%2314151a"></html>';
+
+/** The browser's command line for the studio window, before its profile and pipe. */
+export function windowArgs(o: { headless: boolean; extraArgs?: string[]; isRoot?: boolean }): string[] {
+  const isRoot = o.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
+  return [
+    ...chromiumFlags(),
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    ...(o.headless ? HEADLESS_SWITCHES : []),
+    // Web layers show arbitrary pages: keep the sandbox unless running as root. Without it
+    // the browser would lay a warning bar over the studio that the person cannot act on.
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(o.extraArgs ?? []),
+    // A window of its own, without the browser's tab strip and address bar. The browser
+    // opens an application window only for a real document (about:blank gives a tab),
+    // so it starts on an empty one in the studio's colour until the studio page loads.
+    o.headless ? 'about:blank' : `--app=${APP_START_PAGE}`,
+  ];
+}
+
 export class StudioWindow extends EventEmitter<StudioWindowEvents> {
-  private _ctx: BrowserContext | null = null;
-  private _page: Page | null = null;
-  private _cdp: CDPSession | null = null;
+  private _browser: CdpBrowser | null = null;
+  private _page: StudioPage | null = null;
   private _windowId = 0;
   private _minTimer: NodeJS.Timeout | null = null;
   private _closing = false;
@@ -97,76 +125,81 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
 
   constructor(private readonly o: WindowOptions) { super(); }
 
-  get page(): Page | null { return this._page; }
+  get page(): StudioPage | null { return this._page; }
   get destroyed(): boolean { return this._page === null || this._page.isClosed(); }
-
+  /** The browser's process id, while it runs. */
+  get browserPid(): number | undefined { return this._browser?.pid; }
+  /** Bytes of protocol traffic from the browser so far; the page's own sockets add none. */
+  get protocolBytesReceived(): number { return this._browser?.protocolBytesReceived ?? 0; }
 
   async open(url: string): Promise<{ ok: true } | { ok: false; error: string }> {
     const exe = findChromium();
     if (!exe) return { ok: false, error: 'Chromium was not found: install the package "chromium" or set LUMORA_CHROMIUM.' };
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    try {
-      this._ctx = await chromium.launchPersistentContext(this.o.profileDir, {
-        executablePath: exe,
-        headless: this.o.headless,
-        // Web layers show arbitrary pages: keep the sandbox unless running as root.
-        chromiumSandbox: !isRoot,
-        viewport: null,
-        // A window of its own, without the browser's tab strip and address bar.
-        args: [...chromiumFlags(), `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...(this.o.headless ? [] : ['--app=about:blank']), ...(this.o.extraArgs ?? [])],
-        ignoreDefaultArgs: ['--enable-automation'],
-      });
-    } catch (e) {
-      return { ok: false, error: `The studio window could not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` };
-    }
-    const ctx = this._ctx;
-    ctx.on('close', () => this._onClosed());
-    await ctx.exposeBinding('__lumoraBridgeHello', (source) => {
-      const frame = source.frame;
-      return this.o.hello(frame.url(), frame === source.page.mainFrame() && source.page === this._page);
-    });
-    await ctx.addInitScript({ content: `var LUMORA_STUDIO_ORIGIN = ${JSON.stringify(`http://127.0.0.1:${this.o.httpPort}`)};\n${this.o.bridgeScript}` });
+    const launched = await CdpBrowser.launch({ executable: exe, args: windowArgs(this.o), userDataDir: this.o.profileDir });
+    if (!launched.ok) return { ok: false, error: `The studio window could not start: ${launched.error.split('\n')[0]}` };
+    const browser = launched.browser;
+    this._browser = browser;
+    browser.on('disconnected', () => this._onClosed());
     // Only the studio window is a window: pages opened from it are closed.
-    ctx.on('page', (p) => { if (p !== this._page && !this._replacing) void p.close().catch(() => undefined); });
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    browser.on('pageCreated', (id) => { if (!this._replacing) void browser.closeTarget(id); });
+    browser.on('pageDestroyed', (id) => { if (this._page && id === this._page.targetId && !this._replacing) void this.close(); });
+    const first = await browser.firstPage();
+    if (!first.ok) { await this.close(); return { ok: false, error: `The studio window could not start: ${first.error}` }; }
     this._url = url;
-    this._adopt(page);
-    await this._prepare(page);
+    const ready = await this._prepare(first.page);
+    if (!ready.ok) { await this.close(); return { ok: false, error: `The studio window could not start: ${ready.error}` }; }
+    this._adopt(first.page);
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+      await first.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (e) {
-      return { ok: false, error: `The studio page could not load: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` };
+      return { ok: false, error: `The studio page could not load: ${errorText(e).split('\n')[0]}` };
     }
     if (!this.o.headless) this._keepMinimumSize();
     return { ok: true };
   }
 
-  private _adopt(page: Page): void {
+  /** Runs `fn` in the studio page's top frame and answers its value. */
+  evaluate<R>(fn: () => R | Promise<R>): Promise<Awaited<R>>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
+  async evaluate(fn: (arg: never) => unknown, ...rest: unknown[]): Promise<unknown> {
+    const page = this._page;
+    if (!page) throw new Error('the studio window is closed');
+    return rest.length > 0 ? page.evaluate(fn as (a: unknown) => unknown, rest[0]) : page.evaluate(fn as () => unknown);
+  }
+
+  /** A PNG of the studio page as shown. */
+  async screenshot(o?: { clip?: { x: number; y: number; width: number; height: number } }): Promise<Buffer> {
+    const page = this._page;
+    if (!page) throw new Error('the studio window is closed');
+    return page.screenshot({ type: 'png', ...o });
+  }
+
+  private _adopt(page: StudioPage): void {
     this._page = page;
     page.on('load', () => this.emit('loaded'));
     page.on('crash', () => {
       this.emit('event', { type: 'renderer-gone' });
       void this._replaceCrashed(page);
     });
-    page.on('close', () => { if (page === this._page) void this.close(); });
   }
 
   /**
-   * A page whose renderer is gone cannot be driven again, so the window gets
-   * a fresh page at the same address and the dead one is closed. Recordings
-   * and shows run in the host and go on meanwhile.
+   * A page whose renderer is gone is replaced by a fresh page at the same
+   * address, and the dead one is closed. Recordings and shows run in the
+   * host and go on meanwhile.
    */
-  private async _replaceCrashed(dead: Page): Promise<void> {
-    const ctx = this._ctx;
-    if (!ctx || this._closing || dead !== this._page) return;
+  private async _replaceCrashed(dead: StudioPage): Promise<void> {
+    const browser = this._browser;
+    if (!browser || this._closing || dead !== this._page) return;
     this._replacing = true;
     try {
-      const fresh = await ctx.newPage();
-      this._adopt(fresh);
-      await dead.close().catch(() => undefined);
-      this._cdp = null;
-      await this._prepare(fresh);
-      await fresh.goto(this._url, { waitUntil: 'load', timeout: 30_000 });
+      const fresh = await browser.newPage();
+      if (!fresh.ok) return;
+      const ready = await this._prepare(fresh.page);
+      if (!ready.ok) return;
+      this._adopt(fresh.page);
+      await browser.closeTarget(dead.targetId);
+      await fresh.page.goto(this._url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch {
       /* the window is closing */
     } finally {
@@ -177,56 +210,49 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
   /** Restores, shows and focuses the window (a second start knocked). */
   async focus(): Promise<void> {
     const page = this._page;
-    if (!page || page.isClosed()) return;
-    try {
-      if (this._cdp && this._windowId) {
-        await this._cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { windowState: 'normal' } });
-      }
-      await page.bringToFront();
-      this.emit('event', { type: 'focused' });
-    } catch { /* the window is closing */ }
+    const browser = this._browser;
+    if (!page || page.isClosed() || !browser) return;
+    if (this._windowId) await browser.setWindowBounds(this._windowId, { windowState: 'normal' });
+    const r = await page.bringToFront();
+    if (r.ok) this.emit('event', { type: 'focused' });
   }
 
   async close(): Promise<void> {
     if (this._closing) return;
     this._closing = true;
     if (this._minTimer) clearInterval(this._minTimer);
-    const ctx = this._ctx;
-    this._ctx = null;
-    if (ctx) await ctx.close().catch(() => undefined);
+    const browser = this._browser;
+    this._browser = null;
+    if (browser) await browser.close().catch(() => undefined);
     this._onClosed();
   }
 
   private _onClosed(): void {
-    if (this._page === null && this._ctx === null && this.listenerCount('closed') === 0) return;
     const had = this._page !== null;
     this._page = null;
     if (this._minTimer) clearInterval(this._minTimer);
+    if (!this._closing && this._browser) { this._closing = true; const b = this._browser; this._browser = null; void b.close(); }
     if (had) this.emit('closed');
   }
 
   /**
-   * Readies a page of the window: the window colour behind it, the
-   * permission filter and the window handle for resizing.
+   * Readies a page of the window before anything loads in it: the bridge
+   * and its hello, the window colour behind it, the permission filter and
+   * the window handle for resizing.
    */
-  private async _prepare(page: Page): Promise<void> {
-    let cdp: CDPSession;
-    try {
-      cdp = await page.context().newCDPSession(page);
-      this._cdp = cdp;
-    } catch (e) {
-      this.emit('event', { type: 'permissions-failed', data: e instanceof Error ? e.message : String(e) });
-      return;
-    }
-    try {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: backgroundRgba() });
-    } catch { /* the page keeps the browser's white until it paints */ }
-    const failed = await this._setPermissions(cdp);
+  private async _prepare(page: StudioPage): Promise<{ ok: true } | { ok: false; error: string }> {
+    const browser = this._browser;
+    if (!browser) return { ok: false, error: 'the browser is gone' };
+    const bound = await page.exposeBinding('__lumoraBridgeHello', (frame) => (page === this._page ? this.o.hello(frame.url, frame.isMainFrame) : null));
+    if (!bound.ok) return bound;
+    const script = await page.addInitScript(`var LUMORA_STUDIO_ORIGIN = ${JSON.stringify(`http://127.0.0.1:${this.o.httpPort}`)};\n${this.o.bridgeScript}`);
+    if (!script.ok) return script;
+    // Without it the page keeps the browser's white until it paints.
+    await page.channel.send('Emulation.setDefaultBackgroundColorOverride', { color: backgroundRgba() });
+    const failed = await this._setPermissions(browser);
     if (failed) this.emit('event', { type: 'permissions-failed', data: failed });
-    try {
-      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this._windowId = w.windowId;
-    } catch { /* no window to size (closing) */ }
+    this._windowId = await browser.windowFor(page.targetId);
+    return { ok: true };
   }
 
   /**
@@ -235,45 +261,34 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
    * origin, and every other permission, is refused without a prompt.
    * Answers the reason when the filter could not be set, else null.
    */
-  private async _setPermissions(cdp: CDPSession): Promise<string | null> {
+  private async _setPermissions(browser: CdpBrowser): Promise<string | null> {
     const origin = `http://127.0.0.1:${this.o.httpPort}`;
-    const why = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-    try {
-      // No origin: every permission type refused for every origin.
-      await cdp.send('Browser.grantPermissions', { permissions: [] });
-    } catch {
+    // No origin: every permission type refused for every origin.
+    const none = await browser.send('Browser.grantPermissions', { permissions: [] });
+    if (!none.ok) {
       for (const name of REFUSED_PERMISSIONS) {
-        try {
-          await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
-        } catch { /* a permission this browser does not know */ }
+        // A permission this browser does not know stays as it is.
+        await browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' });
       }
     }
-    try {
-      await cdp.send('Browser.grantPermissions', { permissions: [...STUDIO_GRANTS, ...STUDIO_OPTIONAL_GRANTS], origin });
-    } catch {
-      try {
-        await cdp.send('Browser.grantPermissions', { permissions: STUDIO_GRANTS, origin });
-      } catch (e) {
-        return why(e);
-      }
-    }
-    return null;
+    const all = await browser.send('Browser.grantPermissions', { permissions: [...STUDIO_GRANTS, ...STUDIO_OPTIONAL_GRANTS], origin });
+    if (all.ok) return null;
+    const some = await browser.send('Browser.grantPermissions', { permissions: STUDIO_GRANTS, origin });
+    return some.ok ? null : some.error;
   }
 
   /** Chromium has no minimum window size of its own: grow it back when made smaller. */
   private _keepMinimumSize(): void {
     this._minTimer = setInterval(() => {
-      const cdp = this._cdp;
-      if (!cdp || !this._windowId) return;
+      const browser = this._browser;
+      const id = this._windowId;
+      if (!browser || !id) return;
       void (async () => {
-        try {
-          const r = (await cdp.send('Browser.getWindowBounds', { windowId: this._windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
-          const b = r.bounds;
-          if (b.windowState !== 'normal') return;
-          if ((b.width ?? 0) < WINDOW_MIN_WIDTH || (b.height ?? 0) < WINDOW_MIN_HEIGHT) {
-            await cdp.send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { width: Math.max(WINDOW_MIN_WIDTH, b.width ?? 0), height: Math.max(WINDOW_MIN_HEIGHT, b.height ?? 0) } });
-          }
-        } catch { /* closing */ }
+        const b = await browser.windowBounds(id);
+        if (!b || b.windowState !== 'normal') return;
+        if ((b.width ?? 0) < WINDOW_MIN_WIDTH || (b.height ?? 0) < WINDOW_MIN_HEIGHT) {
+          await browser.setWindowBounds(id, { width: Math.max(WINDOW_MIN_WIDTH, b.width ?? 0), height: Math.max(WINDOW_MIN_HEIGHT, b.height ?? 0) });
+        }
       })();
     }, 1000);
     this._minTimer.unref();

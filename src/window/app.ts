@@ -8,8 +8,9 @@
  * base versions that say plainly when recording or going live is not
  * available.
  */
-import { fillMicOptions, fillOutputOptions, installCompositor, type InstalledCompositor, type PhoneReceiver } from './compositor';
-import type { ExtensionFns, ExtensionName, ModuleRegistry } from './extension-points';
+import { errorText } from '../core/guards';
+import { fillMicOptions, fillOutputOptions, installCompositor, type InstalledCompositor } from './compositor';
+import type { ExtensionFns, ExtensionName } from './extension-points';
 import type { Studio } from './studio';
 import { pushLog, type LogLevel } from './page-log';
 import { createProgramSound, type ProgramSound } from './program-sound';
@@ -17,21 +18,14 @@ import {
   cameraSizes, chooseFrameRate, chooseResolution, createMonitor, createRenderLoop, createStatusLine, fxTargets,
   setResolution, snapshot, startUp, togglePopOut, type SizeChoiceDeps,
 } from './render-loop';
-import { desktopLayer } from './desktop';
+import { phoneReceiverIn, type PhoneReceiverModule as Net } from './phone-receiver';
+import { programCanvas, type ProgramCanvas } from './program-canvas';
 import { activeScene, loadState, selEl } from './state';
 
 /** The monitor strip's step: the histogram is measured at most once a second within it. */
 export const MONITOR_MS = 250;
 
-export interface ProgramCanvas { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }
 
-export function programCanvas(): ProgramCanvas {
-  const canvas = document.getElementById('program');
-  if (!(canvas instanceof HTMLCanvasElement)) throw new Error('The page has no program canvas.');
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('The program canvas has no 2D context.');
-  return { canvas, ctx };
-}
 
 let sound: ProgramSound | null = null;
 
@@ -51,21 +45,6 @@ function onScreen(e: HTMLElement | null): boolean {
   return typeof e.checkVisibility === 'function' ? e.checkVisibility() : e.getClientRects().length > 0;
 }
 
-/** What the compositor's script uses of the phone receiver besides the picture sources. */
-type Net = PhoneReceiver & {
-  viewers?: { size: number };
-  syncDelayMs?(): number;
-  setAudioTrack?(track: MediaStreamTrack | null): void;
-  outStream?: MediaStream | null;
-  onSyncDelay?: (ms: number) => void;
-};
-
-/** The phone receiver among the page's modules, when the page has one; it installs before the compositor. */
-export function phoneReceiverIn(modules: Studio['modules']): Net | undefined {
-  const net = (modules as unknown as ModuleRegistry<{ net: unknown }>).get('net');
-  return typeof net === 'object' && net !== null && 'phones' in net ? (net as Net) : undefined;
-}
-
 const phoneReceiver = (s: Studio): Net | undefined => phoneReceiverIn(s.modules);
 
 function countOf(c: { size: number } | undefined): number {
@@ -76,10 +55,6 @@ function phoneCount(net: Net | undefined): number {
   const p = net?.phones;
   if (!p) return 0;
   return p instanceof Map ? p.size : Object.keys(p).length;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function storageOrNull(): Storage | null {
@@ -106,7 +81,7 @@ function defineIfMissing<N extends ExtensionName>(s: Studio, name: N, fn: Extens
  * test), since the tap drops every picture of another size.
  */
 function sizeLocked(s: Studio): boolean {
-  const d = desktopLayer();
+  const d = s.modules.get('desktop');
   const has = (v: unknown): boolean => v !== null && v !== undefined;
   return has(s.state.liveRecorder) || d?.S.live.running === true || (d?.studio.tap?.enabled === true && !has(s.state.recorder));
 }
@@ -160,7 +135,7 @@ export function installApp(s: Studio): ProgramCanvas {
       vcamSending: () => false,
       viewers: () => streamReaders(s),
       // The engine takes every picture while the tap flows (a recording, a show or a test run).
-      tapEnabled: () => desktopLayer()?.studio.tap?.enabled === true,
+      tapEnabled: () => s.modules.get('desktop')?.studio.tap?.enabled === true,
     },
   });
   defineIfMissing(s, 'frame', loop.frame);
@@ -244,8 +219,12 @@ function installPictureControls(s: Studio, out: ProgramCanvas, overlay: HTMLCanv
   el('btn-popout')?.addEventListener('click', () => { void togglePopOut(popVideo, programStream, setStatus); });
   el('btn-snapshot')?.addEventListener('click', () => {
     const api = s.api;
-    if (!api) return;
-    snapshot(out.canvas, (o) => api.saveFile(o), setStatus).catch((e: unknown) => pushLog('error', `snapshot failed: ${errorText(e)}`));
+    // A save that cannot happen is told in the window, not only in the log.
+    if (!api) { setStatus('Snapshot not saved: the desktop host is not connected.'); return; }
+    snapshot(out.canvas, (o) => api.saveFile(o), setStatus).catch((e: unknown) => {
+      pushLog('error', `snapshot failed: ${errorText(e)}`);
+      setStatus(`Snapshot not saved: ${errorText(e)}`);
+    });
   });
 
   const histogram = canvasById('monitor-hist');

@@ -19,7 +19,8 @@ const root = join(import.meta.dirname, '..', '..');
  */
 const PAGE_ENTRY = `
 import { installPageLog, pushLog, LOGS } from './page-log';
-import { installCtl } from './ctl';
+import { createCtlMethods, installCtl } from './ctl';
+import { recordCtlMethods } from '../features/recording/page/ctl-methods';
 import { createState, defaultScenes, newScene, imageEl, feedEl, captureEl, textEl } from './state';
 import { createExtensionPoints } from './extension-points';
 import { createSources } from './compositor/sources';
@@ -80,8 +81,12 @@ const sources = createSources({ layers: () => state.scenes.flatMap((s) => s.elem
 let saves = 0;
 let redraws = 0;
 let muteClicks = 0;
+// The recording feature's methods, registered as the window's features register theirs.
+const methods = createCtlMethods();
+methods.register(recordCtlMethods({ state, call: ext.call }));
 installCtl({
   api: window.api,
+  methods,
   state,
   ext,
   persist: () => { saves++; },
@@ -227,7 +232,8 @@ describe('control API page half in the studio page', () => {
     const cam = await page().evaluate(() => (window as unknown as { __t: { state: { scenes: Array<{ elements: Array<Record<string, unknown>> }> } } }).__t.state.scenes[0].elements[0]);
     // The look wins over a value given in the same call.
     expect(cam).toMatchObject({ x: 0.5, hidden: false, kind: 'feed', brightness: 104, contrast: 112, saturation: 135, look: 'vivid' });
-    for (const [given, want] of [['0', false], [' Off ', false], ['no', false], ['', false], [0, false], [null, false], ['yes', true], [1, true], ['hidden', true]] as const) {
+    // Only "false" and "0" among texts read as false; "no" and "off" are true like any other text.
+    for (const [given, want] of [['0', false], [' FALSE ', false], ['', false], [0, false], [null, false], [false, false], [' Off ', true], ['no', true], ['yes', true], [1, true], ['hidden', true]] as const) {
       const u = await result<{ applied: { hidden: boolean } }>('element.update', { scene: 'Webcam', element: 'Camera', props: { hidden: given } });
       expect(u.applied.hidden, JSON.stringify(given)).toBe(want);
     }
@@ -235,6 +241,38 @@ describe('control API page half in the studio page', () => {
     const counts = await page().evaluate(() => (window as unknown as { __t: { counts(): { saves: number; redraws: number } } }).__t.counts());
     expect(counts.saves).toBeGreaterThan(0);
     expect(counts.redraws).toBe(counts.saves);
+  });
+
+  it('refuses values outside the ranges a layer field documents, storing nothing', async () => {
+    type T = { __t: { state: { scenes: Array<{ name: string; elements: Array<Record<string, unknown>> }> }; counts(): { saves: number } } };
+    const snap = (): Promise<{ layers: string; saves: number }> => page().evaluate(() => {
+      const t = (window as unknown as T).__t;
+      return { layers: JSON.stringify(t.state.scenes.map((sc) => sc.elements)), saves: t.counts().saves };
+    });
+    const before = await snap();
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['Camera', { x: 1e300 }, 'x must be from -1 to 2. Nothing was changed.'],
+      ['Camera', { w: -5 }, 'w must be from 0.01 to 3. Nothing was changed.'],
+      ['Camera', { opacity: 1e300 }, 'opacity must be from 0 to 1. Nothing was changed.'],
+      ['Camera', { brightness: -1e9 }, 'brightness must be from 0 to 200. Nothing was changed.'],
+      ['Camera', { fps: '25' }, 'fps must be one of 24, 30, 60. Nothing was changed.'],
+      // One bad field refuses the good ones given with it.
+      ['Camera', { x: 0.1, hue: 181, zoom: 0.5 }, 'hue must be from -180 to 180; zoom must be from 1 to 4. Nothing was changed.'],
+      ['Name', { text: 'x'.repeat(900_000) }, 'text must be at most 2000 characters long (it has 900000). Nothing was changed.'],
+      ['Name', { name: 'n'.repeat(81) }, 'name must be at most 80 characters long (it has 81). Nothing was changed.'],
+    ];
+    for (const [element, props, sentence] of cases) {
+      const scene = element === 'Name' ? 'Lower Third' : 'Webcam';
+      expect(await error('element.update', { scene, element, props }), JSON.stringify(props).slice(0, 40)).toBe(sentence);
+    }
+    // A new layer whose props are refused is not left behind.
+    expect(await error('element.add', { scene: 'Blank', kind: 'shape', props: { h: 40 } })).toBe('h must be from 0.01 to 3. Nothing was changed.');
+    expect(await snap()).toEqual(before);
+
+    // The edges of each range are taken.
+    const edge = await result('element.update', { scene: 'Webcam', element: 'Camera', props: { x: -1, w: 3, opacity: 0, brightness: '200', fps: 60, name: 'c'.repeat(80) } });
+    expect(edge).toMatchObject({ applied: { x: -1, w: 3, opacity: 0, brightness: 200, fps: 60 } });
+    await result('element.update', { scene: 'Webcam', element: 'feed', props: { x: 0.5, w: 1, opacity: 1, brightness: 104, fps: 30, name: 'Camera' } });
   });
 
   it('adds layers on top with their boxes, removes them, and switches scenes', async () => {
@@ -390,7 +428,7 @@ describe('control API page half in the studio page', () => {
     }]);
     expect(await result('iphone.status')).toMatchObject({ via: 'direct', name: 'Pixel', receiving: null, rot: 90 });
     const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
-      [{ position: 'front', res: 2160, fps: 60, torch: 'off', rotate: 180, reload: true, focus: 0.3 }, { cam: 'user', res: '3840x2160', fps: 60, torch: false, rot: 180, reload: true }],
+      [{ position: 'front', res: 2160, fps: 60, torch: 'False', rotate: 180, reload: true, focus: 0.3 }, { cam: 'user', res: '3840x2160', fps: 60, torch: false, rot: 180, reload: true }],
       [{ position: 'back', res: 900, zoom: 0, bitrate: 0, via: '', cool: 1 }, { cam: 'environment', zoom: 0, cool: true }],
       [{ rotate: 45, fps: 0 }, { rot: 0 }],
     ];

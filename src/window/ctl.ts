@@ -7,11 +7,19 @@
  * Requests arrive on the bridge's ctl stream; each is answered once through
  * `ctlReply`, with `result` or `error`, never thrown back into the page.
  * A feature whose page module is absent answers a sentence saying so.
+ *
+ * The methods live in a registry: the page half registers its own, and
+ * each page feature registers the methods of its part of the window, so a
+ * feature that is not installed simply has no methods.
  */
+import { errorText, isRecord } from '../core/guards';
+import { MAX_IMAGE_SRC_LENGTH, MAX_NAME_LENGTH, MAX_TEXT_LENGTH } from '../core/scene';
+import { toDisposable, type Disposable } from '../core/lifetime';
 import type { ExtensionPoints } from './extension-points';
 import { linkText, type LinkRecord, type PhoneReceiver, type PhoneRecord, type SourceEntry, type Sources } from './compositor/sources';
 import { LOGS, pushLog, type PageLogEntry } from './page-log';
 import { activeScene, captureEl, feedEl, selEl, shapeEl, textEl, type LutRegistry, type WindowState } from './state';
+import { SIZE_LOCKED } from './render-loop';
 import type { WindowLayer, WindowScene } from './types';
 
 type Params = Record<string, unknown>;
@@ -19,13 +27,17 @@ type Params = Record<string, unknown>;
 /** A failure answered to the caller with its sentence. */
 export class CtlError extends Error {}
 
-const isRecord = (v: unknown): v is Params => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Text of a caller's value: none is the empty text, anything else as String gives it. */
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
 
-/** Truth of a value given by a caller: false, 0, the empty text, null and the texts "false", "0", "no", "off" are false. */
+/**
+ * Truth of a value given by a caller: false, 0, the empty text, null and the
+ * texts "false" and "0" (any case, blanks around ignored) are false; every
+ * other value, "no" and "off" included, is true.
+ */
 export function truth(v: unknown): boolean {
   if (v === false || v === 0 || v === null || v === undefined || v === '') return false;
-  if (typeof v === 'string') return !['false', '0', 'no', 'off'].includes(v.trim().toLowerCase());
+  if (typeof v === 'string') return !['false', '0'].includes(v.trim().toLowerCase());
   return true;
 }
 
@@ -38,6 +50,80 @@ export function asNumber(v: unknown): number | null {
   else if (typeof v === 'string') n = v.trim() === '' ? NaN : Number(v);
   else return null;
   return Number.isFinite(n) ? n : null;
+}
+
+// ------------------------------------------------------------------ what a layer field may hold
+
+/**
+ * The ranges the layer inspector offers for the number fields of the
+ * window's layer record (the box in fractions of the picture, the radius in
+ * pixels at 1920 wide, the camera effects in their own units). A caller's
+ * value outside them is refused rather than stored, so a scene cannot be
+ * pushed off any picture or blown up by one call.
+ */
+export const NUMBER_RANGES: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
+  x: [-1, 2], y: [-1, 2], w: [0.01, 3], h: [0.01, 3], opacity: [0, 1], radius: [0, 300],
+  zoom: [1, 4], viewX: [0, 1], viewY: [0, 1],
+  brightness: [0, 200], contrast: [0, 200], saturation: [0, 250], hue: [-180, 180], temp: [-100, 100],
+  sharpen: [0, 100], smooth: [0, 100], glow: [0, 100], gray: [0, 100], sepia: [0, 100], vignette: [0, 100],
+  blur: [0, 30], bgBlur: [2, 60], relight: [0, 100],
+  softAmount: [4, 64], softX: [0, 100], softY: [0, 100], softW: [2, 100], softH: [2, 100],
+  chromaSim: [5, 120], chromaSmooth: [1, 60], lutAmount: [0, 100],
+  cropL: [0, 0.9], cropT: [0, 0.9], cropR: [0, 0.9], cropB: [0, 0.9],
+  size: [0.02, 0.5], chatSize: [0.015, 0.06], chatFadeSec: [10, 300],
+  embedW: [64, 1920], embedH: [64, 1920], embedFps: [1, 60], embedVolume: [0, 2],
+});
+
+/** Number fields that take only some values. */
+export const NUMBER_CHOICES: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  fps: [24, 30, 60],
+  rotate: [0, 90, 180, 270],
+});
+
+/** A number field without a range of its own still stays within this size. */
+export const OTHER_NUMBER_LIMIT = 1_000_000;
+
+/** The longest text a field takes: names and inline pictures have their own limits, every other text the text limit. */
+export function textLimit(field: string): number {
+  if (field === 'name') return MAX_NAME_LENGTH;
+  if (field === 'src' || field === 'bgImage') return MAX_IMAGE_SRC_LENGTH;
+  return MAX_TEXT_LENGTH;
+}
+
+/** Why a number does not fit a field, or null when it does. */
+export function numberProblem(field: string, n: number): string | null {
+  const choices = Object.hasOwn(NUMBER_CHOICES, field) ? NUMBER_CHOICES[field] : undefined;
+  if (choices) return choices.includes(n) ? null : `${field} must be one of ${choices.join(', ')}`;
+  const range = Object.hasOwn(NUMBER_RANGES, field) ? NUMBER_RANGES[field] : undefined;
+  if (range) return n >= range[0] && n <= range[1] ? null : `${field} must be from ${range[0]} to ${range[1]}`;
+  return Math.abs(n) <= OTHER_NUMBER_LIMIT ? null : `${field} must be from -${OTHER_NUMBER_LIMIT} to ${OTHER_NUMBER_LIMIT}`;
+}
+
+// ------------------------------------------------------------------ the method registry
+
+/** One control method: its parameters (always a record) to its result; a thrown CtlError's sentence is the answer. */
+export type CtlMethod = (p: Params) => unknown;
+
+export interface CtlMethods {
+  /** Adds methods by name; a name already taken is refused. Disposing takes them away again. */
+  register(methods: Readonly<Record<string, CtlMethod>>): Disposable;
+  get(name: string): CtlMethod | undefined;
+  names(): string[];
+}
+
+export function createCtlMethods(): CtlMethods {
+  const map = new Map<string, CtlMethod>();
+  return {
+    register(methods) {
+      const names = Object.keys(methods);
+      const taken = names.filter((n) => map.has(n));
+      if (taken.length > 0) throw new CtlError(`control methods already registered: ${taken.join(', ')}`);
+      for (const n of names) map.set(n, methods[n]);
+      return toDisposable(() => { for (const n of names) if (map.get(n) === methods[n]) map.delete(n); });
+    },
+    get: (name) => map.get(name),
+    names: () => [...map.keys()],
+  };
 }
 
 // ------------------------------------------------------------------ what the page half uses
@@ -64,7 +150,7 @@ export type CtlPhoneReceiver = PhoneReceiver & {
 };
 
 /** The picture-source registry, read without opening anything. */
-export type CtlSources = Pick<Sources, 'media' | 'videoKey' | 'isCamoDevice'>;
+export type CtlSources = Pick<Sources, 'media' | 'videoKey' | 'isCamoDevice'> & Partial<Pick<Sources, 'peek'>>;
 
 /** What the page half uses of the camera effects (the same module that holds the colour tables). */
 export interface CtlFx extends Partial<LutRegistry> {
@@ -78,17 +164,75 @@ export interface CtlFx extends Partial<LutRegistry> {
 
 export interface CtlFxGpu { active?: boolean; delegate?: string; stats?: { segMs?: number } }
 
-/** The output controls of the virtual-camera and picture-shape module. */
+/** The output controls: picture size, frame rate and the profiles made of them. */
 export interface CtlOutput {
   PROFILES: Record<string, { w: number; h: number; fps: number }>;
-  /** The value of the output-profile control. */
+  /** The profile in force, or "custom". */
   profile(): string;
-  /** Sets the profile control and applies it. */
-  applyProfile(key: string): void;
-  /** Sets the output-size control to "WxH" and runs its change; false when the control has no such entry. */
-  setSize(width: number, height: number): boolean;
-  /** Sets the frame-rate control and runs its change (no entry reads as 30). */
+  /** Applies a profile; answers the sentence of a refusal, or nothing once applied. */
+  applyProfile(key: string): string | null | void;
+  /** Sets the picture size as the size menu does; false when the menu has no such entry, a sentence when it refused. */
+  setSize(width: number, height: number): boolean | string;
+  /** Sets the frame rate as the rate menu does (a rate it does not offer reads as 30). */
   setFps(fps: number): void;
+}
+
+export const SUPPORTED_SIZES = 'Supported sizes: 1280x720, 1920x1080, 3840x2160';
+
+/** The output profiles, each a picture size and a frame rate. */
+export const OUTPUT_PROFILES: Readonly<Record<string, { w: number; h: number; fps: number }>> = Object.freeze({
+  stream720: { w: 1280, h: 720, fps: 30 },
+  stream720p60: { w: 1280, h: 720, fps: 60 },
+  stream1080: { w: 1920, h: 1080, fps: 30 },
+  stream1080p60: { w: 1920, h: 1080, fps: 60 },
+  record1080: { w: 1920, h: 1080, fps: 30 },
+  record4k: { w: 3840, h: 2160, fps: 30 },
+});
+
+/**
+ * The output controls of the studio window, worked through its own size and
+ * rate menus: each change runs the menu's own change action, so the control
+ * API gets exactly what a person's choice gets (the size refused while live,
+ * a recording stopped by a new size). Undefined when the page has no menus.
+ */
+export function windowOutput(doc: Document, state: Pick<WindowState, 'W' | 'H' | 'targetFps'>): CtlOutput | undefined {
+  const res = doc.getElementById('res');
+  const rate = doc.getElementById('fps');
+  if (!(res instanceof HTMLSelectElement) || !(rate instanceof HTMLSelectElement)) return undefined;
+  let chosen: string | null = null;
+  const changed = (list: HTMLSelectElement): void => { list.dispatchEvent(new Event('change', { bubbles: true })); };
+  const setSize = (w: number, h: number): boolean | string => {
+    const value = `${w}x${h}`;
+    if (!Array.from(res.options).some((o) => o.value === value)) return false;
+    chosen = null;
+    if (state.W === w && state.H === h) { res.value = value; return true; }
+    res.value = value;
+    changed(res);
+    return state.W === w && state.H === h ? true : SIZE_LOCKED;
+  };
+  const setFps = (fps: number): void => {
+    chosen = null;
+    rate.value = String(fps);
+    changed(rate);
+  };
+  return {
+    PROFILES: { ...OUTPUT_PROFILES },
+    profile: () => {
+      const p = chosen ? OUTPUT_PROFILES[chosen] : undefined;
+      return chosen && p && p.w === state.W && p.h === state.H && p.fps === state.targetFps ? chosen : 'custom';
+    },
+    applyProfile: (key) => {
+      const p = Object.hasOwn(OUTPUT_PROFILES, key) ? OUTPUT_PROFILES[key] : undefined;
+      if (!p) return `Unknown profile. Use one of: ${Object.keys(OUTPUT_PROFILES).join(', ')}`;
+      const sized = setSize(p.w, p.h);
+      if (sized !== true) return sized === false ? SUPPORTED_SIZES : sized;
+      setFps(p.fps);
+      chosen = key;
+      return null;
+    },
+    setSize,
+    setFps,
+  };
 }
 
 export interface CtlVcam {
@@ -102,6 +246,8 @@ export interface CtlTapStats { sentTotal?: number; droppedTotal?: number; readba
 
 export interface CtlDeps {
   api: CtlBridge;
+  /** The registry the page half adds its methods to and answers from (a fresh one when not given). */
+  methods?: CtlMethods;
   state: WindowState;
   ext: ExtensionPoints;
   /** Saves the scenes (debounced). */
@@ -118,6 +264,8 @@ export interface CtlDeps {
   vcam?(): CtlVcam | undefined;
   /** The window interface's live-running flag. */
   live?(): boolean;
+  /** Whether the engine found FFmpeg, as its settings answer says; null while unknown. */
+  ffmpeg?(): boolean | null | Promise<boolean | null>;
   /** The running program tap's statistics, or null without a tap. */
   tapStats?(): CtlTapStats | null;
   /** Presses the window's mute button. */
@@ -169,8 +317,8 @@ export function findLayer(state: WindowState, scene: WindowScene, ref: unknown):
 // ------------------------------------------------------------------ the page half
 
 export interface Ctl {
-  /** The page methods by name. */
-  methods: Readonly<Record<string, (p: Params) => unknown>>;
+  /** The registry of page methods: the page half's own and the features'. */
+  methods: CtlMethods;
   /** Answers one request (what the ctl stream listener does). */
   handle(req: { id: number; method: string; params: unknown }): Promise<void>;
 }
@@ -225,15 +373,16 @@ function canvasBlob(c: HTMLCanvasElement, type: string, quality?: number): Promi
 
 export function createCtl(d: CtlDeps): Ctl {
   const s = d.state;
-  const redraw = (): void => { try { d.renderAll?.(); } catch (e) { pushLog('warn', `redraw failed: ${e instanceof Error ? e.message : String(e)}`); } };
+  const redraw = (): void => { try { d.renderAll?.(); } catch (e) { pushLog('warn', `redraw failed: ${errorText(e)}`); } };
   const isLive = (): boolean => !!d.live?.();
-  const recording = (): boolean => s.recorder !== null && s.recorder !== undefined;
+  const recording = (): boolean => isRecordingState(s);
 
   /** The source entry a camera or capture layer draws from, without opening anything. */
   const entryOf = (layer: WindowLayer): CtlSourceEntry | null => {
     const dev = text(layer.deviceId);
     if (layer.kind === 'feed' && dev.startsWith('phone:')) return d.net?.()?.phoneEntry(dev) ?? null;
     const src = d.sources?.();
+    if (src?.peek) return src.peek(layer);
     const key = src?.videoKey(layer);
     return key ? src?.media.video.get(key) ?? null : null;
   };
@@ -256,21 +405,33 @@ export function createCtl(d: CtlDeps): Ctl {
     if (!isRecord(p.props)) throw new CtlError('props object required');
     const scene = findScene(s, p.scene);
     const layer = findLayer(s, scene, p.element);
-    const applied: Params = {};
+    // Every value is read and checked first: one that does not fit refuses the whole call, so nothing is half applied.
+    const planned: Array<[string, unknown]> = [];
     const ignored: string[] = [];
+    const problems: string[] = [];
     for (const [k, v] of Object.entries(p.props)) {
       if (k === 'id' || k === 'kind' || !Object.hasOwn(layer, k)) { ignored.push(k); continue; }
       const cur = layer[k];
       if (typeof cur === 'number') {
         const n = asNumber(v);
         if (n === null) { ignored.push(k); continue; }
-        layer[k] = n;
+        const problem = numberProblem(k, n);
+        if (problem) problems.push(problem);
+        else planned.push([k, n]);
       } else if (typeof cur === 'boolean') {
-        layer[k] = truth(v);
+        planned.push([k, truth(v)]);
       } else {
-        layer[k] = text(v);
+        const t = text(v);
+        const limit = textLimit(k);
+        if (t.length > limit) problems.push(`${k} must be at most ${limit} characters long (it has ${t.length})`);
+        else planned.push([k, t]);
       }
-      applied[k] = layer[k];
+    }
+    if (problems.length) throw new CtlError(`${problems.join('; ')}. Nothing was changed.`);
+    const applied: Params = {};
+    for (const [k, v] of planned) {
+      layer[k] = v;
+      applied[k] = v;
     }
     if ('look' in applied) {
       const look = d.fx?.()?.LOOKS?.[text(applied.look)];
@@ -304,10 +465,15 @@ export function createCtl(d: CtlDeps): Ctl {
       layer = (kind === 'feed' ? feedEl : kind === 'text' ? textEl : shapeEl)({ ...box });
     }
     scene.elements.push(layer);
-    redraw();
-    d.persist();
     const props = p.props === undefined || p.props === null ? {} : p.props;
-    return { ...update({ scene: scene.id, element: layer.id, props }), id: layer.id };
+    try {
+      return { ...update({ scene: scene.id, element: layer.id, props }), id: layer.id };
+    } catch (e) {
+      // Refused props leave no new layer behind.
+      const at = scene.elements.indexOf(layer);
+      if (at >= 0) scene.elements.splice(at, 1);
+      throw e;
+    }
   };
 
   const snapshot = async (p: Params): Promise<Params> => {
@@ -329,12 +495,15 @@ export function createCtl(d: CtlDeps): Ctl {
     if (p.profile !== undefined && p.profile !== null && p.profile !== '') {
       const key = text(p.profile);
       if (!Object.hasOwn(o.PROFILES, key)) throw new CtlError(`Unknown profile. Use one of: ${Object.keys(o.PROFILES).join(', ')}`);
-      o.applyProfile(key);
+      const refused = o.applyProfile(key);
+      if (typeof refused === 'string') throw new CtlError(refused);
     } else {
       const w = asNumber(p.width);
       const h = asNumber(p.height);
       if (p.width !== undefined && p.height !== undefined && w !== null && h !== null) {
-        if (!o.setSize(w, h)) throw new CtlError('Supported sizes: 1280x720, 1920x1080, 3840x2160');
+        const sized = o.setSize(w, h);
+        if (sized === false) throw new CtlError(SUPPORTED_SIZES);
+        if (typeof sized === 'string') throw new CtlError(sized);
       }
       if (p.fps !== undefined && p.fps !== null) o.setFps(asNumber(p.fps) ?? 0);
     }
@@ -422,14 +591,14 @@ export function createCtl(d: CtlDeps): Ctl {
     const camo = !!src && s.scenes.some((sc) => sc.elements.some((e) => e.kind === 'feed' && src.isCamoDevice(text(e.deviceId))));
     if (camo) return { running: null, devices: [], skipped: 'Camo Studio owns the USB link' };
     if (!d.api.iosStatus) return { running: null, devices: [], error: 'not available' };
-    const r = await d.api.iosStatus().catch((e: unknown) => ({ running: false, devices: [], error: e instanceof Error ? e.message : String(e) }));
+    const r = await d.api.iosStatus().catch((e: unknown) => ({ running: false, devices: [], error: errorText(e) }));
     const rec = isRecord(r) ? r : {};
     return { running: rec.running ?? null, devices: Array.isArray(rec.devices) ? rec.devices : [], ...(rec.error ? { error: rec.error } : {}) };
   };
 
   const ask = async (fn: (() => Promise<unknown>) | undefined): Promise<Params> => {
     if (!fn) return {};
-    try { const r = await fn(); return isRecord(r) ? r : {}; } catch (e) { return { error: e instanceof Error ? e.message : String(e) }; }
+    try { const r = await fn(); return isRecord(r) ? r : {}; } catch (e) { return { error: errorText(e) }; }
   };
 
   const adaptersOf = (info: Params): Array<{ ip: string; name: string; usb: string | null }> =>
@@ -574,8 +743,9 @@ export function createCtl(d: CtlDeps): Ctl {
       issues.push({ severity: 'warn', where: 'output', problem: `Rendering ${s.fps} fps, target ${s.targetFps}.`, fix: 'Lower output resolution/profile, disable background blur or sharpen, or enable "Auto quality".' });
     }
     const api = d.api;
-    const [vc, fw, iphone, android, info, ios] = await Promise.all([
+    const [vc, fw, iphone, android, info, ios, engineFfmpeg] = await Promise.all([
       ask(api.vcamStatus?.bind(api)), ask(api.fwStatus?.bind(api)), ask(api.iphoneUsb?.bind(api)), ask(api.androidDevices?.bind(api)), ask(api.netInfo?.bind(api)), iosService(),
+      Promise.resolve().then(() => d.ffmpeg?.() ?? null).catch(() => null),
     ]);
     if (api.vcamStatus && !vc.error) {
       if (!vc.installed) issues.push({ severity: 'info', where: 'virtual camera', problem: 'Driver not installed.', fix: 'Virtual cam → Install driver (admin).' });
@@ -614,7 +784,7 @@ export function createCtl(d: CtlDeps): Ctl {
         iosService: ios.running, iosDevices, iphoneConnected: plugged, iphoneName: text(iphone.name) || null,
         androidAdbDevices: Array.isArray(android.devices) ? android.devices : [], scrcpy: android.scrcpy ?? null,
       },
-      tools: { ffmpeg: info.ffmpeg ?? null, adb: info.adb ?? null },
+      tools: { ffmpeg: engineFfmpeg ?? info.ffmpeg ?? null, adb: info.adb ?? null },
       recentErrors: LOGS.filter((e) => e.level === 'error').slice(-10),
     };
   };
@@ -624,7 +794,7 @@ export function createCtl(d: CtlDeps): Ctl {
     return fn();
   };
 
-  const methods: Record<string, (p: Params) => unknown> = {
+  const own: Record<string, CtlMethod> = {
     state: () => {
       const act = activeScene(s);
       const net = d.net?.();
@@ -670,17 +840,6 @@ export function createCtl(d: CtlDeps): Ctl {
       return { removed: layer.name || layer.kind };
     },
     'output.set': outputSet,
-    'record.start': () => {
-      if (recording()) throw new CtlError('Already recording');
-      const started = d.ext.call.startRecording();
-      if (started instanceof Promise) started.catch((e: unknown) => pushLog('warn', `record.start: ${e instanceof Error ? e.message : String(e)}`));
-      return { recording: true };
-    },
-    'record.stop': async () => {
-      if (!recording()) throw new CtlError('Not recording');
-      const file = await d.ext.call.stopRecording();
-      return { recording: false, file: file ?? null };
-    },
     snapshot,
     'vcam.start': vcamStart,
     'vcam.stop': async () => {
@@ -747,19 +906,26 @@ export function createCtl(d: CtlDeps): Ctl {
   const handle = async (req: { id: number; method: string; params: unknown }): Promise<void> => {
     const method = text(req?.method);
     try {
-      const fn = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      const fn = methods.get(method);
       if (!fn) throw new CtlError(`Unknown method: ${method}`);
       const params = isRecord(req.params) ? req.params : {};
       const result = await fn(params);
       d.api.ctlReply(req.id, result === undefined ? {} : { result });
     } catch (e) {
-      const msg = e instanceof Error ? e.message : String(e);
+      const msg = errorText(e);
       pushLog('warn', `ctl ${method}: ${msg}`);
       d.api.ctlReply(req.id, { error: msg || 'command failed' });
     }
   };
 
+  const methods = d.methods ?? createCtlMethods();
+  methods.register(own);
   return { methods, handle };
+}
+
+/** True while a recording runs or is starting (its placeholder stands in the state). */
+export function isRecordingState(s: Pick<WindowState, 'recorder'>): boolean {
+  return s.recorder !== null && s.recorder !== undefined;
 }
 
 /** Installs the page half: every control request on the ctl stream is answered by it. */

@@ -17,8 +17,8 @@ describe('extension points', () => {
   it('takes the binding at wrap time and lets replace drop earlier bindings', () => {
     const ext = createExtensionPoints();
     ext.define('stopRecording', async () => 'compositor');
-    ext.replace('desktop', 'stopRecording', async () => 'desktop');
-    return expect(ext.call.stopRecording()).resolves.toBe('desktop');
+    ext.replace('recording', 'stopRecording', async () => 'recording');
+    return expect(ext.call.stopRecording()).resolves.toBe('recording');
   });
 
   it('refuses owners that may not touch a point, at compile time and at run time', () => {

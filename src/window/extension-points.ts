@@ -34,13 +34,14 @@ export interface ExtensionFns {
 export type ExtensionName = keyof ExtensionFns;
 
 /** Who installs extensions: the compositor defines, the others wrap or replace. */
-export type ExtensionOwner = 'compositor' | 'desktop' | 'simple' | 'show';
+export type ExtensionOwner = 'compositor' | 'desktop' | 'recording' | 'simple' | 'show';
 
 export const EXTENSION_RIGHTS = {
   desktop: {
     wrap: ['frame'],
-    replace: ['startRecording', 'stopRecording', 'startLive', 'stopLive', 'buildOutStream', 'startMic'],
+    replace: ['startLive', 'stopLive', 'buildOutStream', 'startMic'],
   },
+  recording: { wrap: [], replace: ['startRecording', 'stopRecording'] },
   simple: { wrap: ['setStatus'], replace: [] },
   show: { wrap: ['renderScene', 'drawElement', 'hasPicture', 'programAudio'], replace: [] },
   compositor: { wrap: [], replace: [] },

@@ -1,24 +1,29 @@
 /**
- * The studio page's entry. The window's modules install in one fixed
+ * The studio page's entry. The window's features install in one fixed
  * order, each isolated (one that throws is logged and the rest still run):
  *
  *   page log, phone receiver, camera effects (fx, then fxg), frames, chat
  *   layer, compositor, web layers, core modules, show effects, voice
- *   scripts, program tap, window interface, dialog help, Connect sheet,
- *   simple interface, control API page half.
+ *   scripts, program tap, window interface, recording, dialog help, Connect
+ *   sheet, simple interface, control API page half.
  *
- * The compositor defines the extension points; later modules wrap or
- * replace them through the table, never by assigning globals. Modules not
- * built yet have no row; each takes its place in the order above.
+ * The compositor defines the extension points; later features wrap or
+ * replace them through the table, never by assigning globals. Features not
+ * built yet have no row; each takes its place in the order above. Taking a
+ * feature out of the window is taking out its row.
  */
-import { installApp, programCanvas, startStudio } from './app';
+import { recordingFeature } from '../features/recording/page';
+import { errorText } from '../core/guards';
+import { installApp, programSound, startStudio } from './app';
+import { programCanvas } from './program-canvas';
 import { bridgeApi } from './bridge-api';
-import { installCtl, type CtlBridge, type CtlTapStats } from './ctl';
+import { installCtl, windowOutput, type CtlTapStats } from './ctl';
 import { useCamoStudio, useIriun, type SetupDeps } from './compositor/setups';
+import { chooseMicrophone } from './compositor/devices';
 import type { InstalledCompositor } from './compositor';
-import { desktopLayer, installDesktop } from './desktop';
+import { desktopFeature, type DesktopLayer } from './desktop';
 import type { TapLike } from './desktop/link';
-import { runInstalls } from './extension-points';
+import { installFeatures, pageFeature, type PageFeature } from './features';
 import { installPageLog, pushLog } from './page-log';
 import { createStudio, type CoreModules, type Studio } from './studio';
 
@@ -30,18 +35,22 @@ function tapStats(tap: TapLike | null): CtlTapStats | null {
   return s ? { sentTotal: s.sent, droppedTotal: s.dropped, readbackMs: s.convMs, backend: s.backend } : null;
 }
 
-const INSTALLS: ReadonlyArray<readonly [string, () => void]> = [
-  ['page log', () => { installPageLog(); }],
-  ['compositor', () => { installApp(studio); }],
-  ['core modules', () => {
+const FEATURES: readonly PageFeature[] = [
+  pageFeature('page log', () => { installPageLog(); }),
+  pageFeature('compositor', () => { installApp(studio); }),
+  pageFeature('core modules', (ctx) => {
     const core = (globalThis as { Lumora?: Partial<CoreModules> }).Lumora;
     if (!core || typeof core.redact?.redactString !== 'function') throw new Error('The core script is not loaded.');
-    studio.modules.set('core', core as CoreModules);
-  }],
-  ['window interface', () => { installDesktop(studio); }],
-  ['control API page half', () => {
-    if (!studio.api) throw new Error('The desktop host is not connected.');
+    ctx.module('core', core as CoreModules);
+  }),
+  desktopFeature,
+  recordingFeature,
+  pageFeature('control API page half', (ctx) => {
+    const api = studio.api;
+    if (!api) throw new Error('The desktop host is not connected.');
     const sources = (): InstalledCompositor['sources'] | undefined => studio.modules.get('compositor')?.sources;
+    const desktop = (): DesktopLayer | undefined => studio.modules.get('desktop');
+    const output = windowOutput(document, studio.state);
     const setup: SetupDeps = {
       state: studio.state,
       devices: () => sources()?.media.devices ?? [],
@@ -50,24 +59,34 @@ const INSTALLS: ReadonlyArray<readonly [string, () => void]> = [
       select: () => undefined,
       persist: () => studio.persist(),
       setStatus: (t) => studio.call.setStatus(t),
+      chooseMic: (deviceId) => chooseMicrophone({
+        micSelect: () => { const m = document.getElementById('mic'); return m instanceof HTMLSelectElement ? m : null; },
+        refreshDevices: () => sources()?.refreshDevices() ?? Promise.resolve(),
+        chosen: () => programSound()?.onMicChosen() ?? Promise.resolve(),
+        runningDevice: () => studio.state.mic.stream?.getAudioTracks()[0]?.getSettings().deviceId ?? null,
+      }, deviceId),
+      applyProfile: (name) => (output ? output.applyProfile(name) ?? null : 'this window has no output profiles.'),
     };
-    studio.modules.set('ctl', installCtl({
-      api: studio.api as unknown as CtlBridge,
+    ctx.module('ctl', installCtl({
+      api,
+      methods: studio.ctlMethods,
       state: studio.state,
       ext: studio.ext,
       persist: () => studio.persist(),
       canvas: () => { try { return programCanvas().canvas; } catch { return null; } },
       sources,
-      live: () => desktopLayer()?.S.live.running === true,
-      tapStats: () => tapStats(desktopLayer()?.studio.tap ?? null),
+      live: () => desktop()?.S.live.running === true,
+      output: () => output,
+      ffmpeg: () => desktop()?.S.ffmpeg ?? null,
+      tapStats: () => tapStats(desktop()?.studio.tap ?? null),
       useCamoStudio: () => useCamoStudio(setup),
       useIriun: () => useIriun(setup),
     }));
-  }],
+  }),
 ];
 
-studio.failedInstalls.push(...runInstalls(INSTALLS, (name, error) => {
-  pushLog('error', `${name} failed to install: ${error instanceof Error ? error.message : String(error)}`);
+studio.failedInstalls.push(...installFeatures(studio, FEATURES, (id, error) => {
+  pushLog('error', `${id} failed to install: ${errorText(error)}`);
 }));
 
 // A page global of the window besides the bridge (and the compositor's
@@ -79,5 +98,5 @@ const statusLine = document.getElementById('status');
 if (!studio.api && statusLine) statusLine.textContent = 'The desktop host is not connected.';
 
 startStudio(studio).then(() => { studio.started = true; }, (e: unknown) => {
-  pushLog('error', `start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  pushLog('error', `start-up failed: ${errorText(e)}`);
 });

@@ -8,6 +8,7 @@
  * the bridge calls, so the rules can run anywhere.
  */
 import type { WindowLayer, WindowScene } from './types';
+import { isRecord } from '../core/guards';
 import { FEED_FX as SCENE_FEED_FX } from '../core/scene';
 
 // ------------------------------------------------------------------ defaults
@@ -224,8 +225,6 @@ export interface LoadResult {
   /** True when the five starter scenes were added. */
   starters: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * A stored scene as the window can draw it, or null for an entry that is

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { StudioPage as Page } from '../shell/window';
 import { createFileOps, registerFileOps } from '../shell/files';
-import { createScriptedDialogs } from '../shell/dialogs';
+import { createLinuxDialogs, createScriptedDialogs, NO_DIALOG_TOOL, type DialogProvider } from '../shell/dialogs';
+import type { BridgeHost } from '../bridge/host';
 import { openStudioRig, type StudioRig } from '../../test/studio-window';
 
 // The built studio page in real Chromium (fake camera and microphone): the
@@ -13,7 +14,7 @@ import { openStudioRig, type StudioRig } from '../../test/studio-window';
 interface PageStudio {
   started: boolean;
   state: {
-    W: number; H: number; fps: number; targetFps: number;
+    W: number; H: number; fps: number; targetFps: number; liveRecorder?: unknown;
     scenes: Array<{ id: string; elements: Array<{ id: string; hidden?: boolean }> }>;
     activeId: string | null;
     mic: { stream: MediaStream | null; muted: boolean; userChose?: boolean; gainNode: GainNode | null };
@@ -29,13 +30,14 @@ afterEach(async () => { await rig?.close(); rig = null; });
 
 const layer = (o: Record<string, unknown>): Record<string, unknown> => ({ x: 0, y: 0, w: 1, h: 1, opacity: 1, ...o });
 
-async function open(o: { scenes?: object; dialogs?: Array<string | null> } = {}): Promise<{ page: Page; rig: StudioRig; dialogs: ReturnType<typeof createScriptedDialogs> }> {
+async function open(o: { scenes?: object; dialogs?: Array<string | null>; provider?: DialogProvider; setup?(bridge: BridgeHost): void } = {}): Promise<{ page: Page; rig: StudioRig; dialogs: ReturnType<typeof createScriptedDialogs> }> {
   const dialogs = createScriptedDialogs(o.dialogs ?? []);
   rig = await openStudioRig({
     fakeMedia: true,
     setup: ({ bridge, dataDir }) => {
       if (o.scenes) writeFileSync(join(dataDir, 'scenes.json'), JSON.stringify(o.scenes));
-      registerFileOps(bridge, createFileOps({ dataDir, videosDir: join(dataDir, 'videos'), ffmpegPath: () => null, dialogs, log: () => undefined }));
+      registerFileOps(bridge, createFileOps({ dataDir, videosDir: join(dataDir, 'videos'), ffmpegPath: () => null, dialogs: o.provider ?? dialogs, log: () => undefined }));
+      o.setup?.(bridge);
     },
   });
   const page = rig.win.page!;
@@ -65,6 +67,12 @@ const stateOf = (page: Page): Promise<{ W: number; H: number; fps: number; targe
   return { W: s.W, H: s.H, fps: s.fps, targetFps: s.targetFps, canvas: [c.width, c.height] as [number, number] };
 });
 
+/** Runs one control method of the page half in the page; a refusal comes back as { error }. */
+const ctl = <T = Record<string, unknown>>(page: Page, method: string, params: Record<string, unknown> = {}): Promise<T> => page.evaluate(async ([m, p]) => {
+  const methods = (window as unknown as { LMStudio: { ctlMethods: { get(n: string): ((q: unknown) => unknown) | undefined } } }).LMStudio.ctlMethods;
+  try { return await methods.get(m)!(p); } catch (e) { return { error: e instanceof Error ? e.message : String(e) }; }
+}, [method, params] as const) as Promise<T>;
+
 describe('program pictures', () => {
   it('keeps only the editor labels of the latest picture, however many pictures were drawn', async () => {
     const scenes = {
@@ -92,6 +100,30 @@ describe('program pictures', () => {
     });
     await waitPictures(page, 2);
     expect(await hintLabels(page)).toEqual([labels[0]]);
+  });
+});
+
+describe('screen layers without screen capture', () => {
+  it('shows the capture error on every screen layer, picked or not, and the control API reports it', async () => {
+    const scenes = {
+      scenes: [{
+        id: 'screens', name: 'Screens', bg: '#000000', elements: [
+          layer({ id: 'picked', kind: 'capture', name: 'Desk', sourceId: 'screen:1:0', sourceName: 'Desk', w: 0.5 }),
+          layer({ id: 'unpicked', kind: 'capture', name: 'Screen', sourceId: '', sourceName: '', x: 0.5, w: 0.5 }),
+        ],
+      }],
+      activeId: 'screens', luts: {},
+    };
+    const { page } = await open({ scenes });
+    await countPictures(page);
+    await waitPictures(page, 5);
+    const shown = 'Capture: Screen capture is not available on this system yet.';
+    expect(await hintLabels(page)).toEqual([shown, shown]);
+    const report = await ctl<{ sources: Array<{ name: string; status: string }> }>(page, 'diagnose');
+    expect(report.sources.map((x) => [x.name, x.status])).toEqual([
+      ['Desk', 'error: Screen capture is not available on this system yet.'],
+      ['Screen', 'error: Screen capture is not available on this system yet.'],
+    ]);
   });
 });
 
@@ -133,6 +165,33 @@ describe('monitor strip, picture lists and quality guard', () => {
     await page.waitForTimeout(4500);
     expect((await stateOf(page)).H).toBe(720);
   }, 60_000);
+
+  it('changes the output through the control API as the size and rate menus do, refusing the size while live', async () => {
+    const { page } = await open({ setup: (bridge) => {
+      bridge.handle('lm.cfgGet' as never, () => ({ cfg: { voice: { mode: 'basic' } }, secretsPersistent: false, ffmpeg: true, version: '1.0.0' }));
+    } });
+    const lists = (): Promise<[string, string]> => page.evaluate(() => [(document.getElementById('res') as HTMLSelectElement).value, (document.getElementById('fps') as HTMLSelectElement).value]);
+    expect(await ctl(page, 'output.set', { width: 1920, height: 1080, fps: 60 })).toEqual({ width: 1920, height: 1080, fps: 60 });
+    expect(await stateOf(page)).toMatchObject({ W: 1920, H: 1080, targetFps: 60, canvas: [1920, 1080] });
+    expect(await lists()).toEqual(['1920x1080', '60']);
+    expect(await ctl(page, 'output.set', { width: 1600, height: 900 })).toEqual({ error: 'Supported sizes: 1280x720, 1920x1080, 3840x2160' });
+    expect(await ctl(page, 'output.set', { fps: 25 })).toEqual({ width: 1920, height: 1080, fps: 30 });
+    expect(await ctl(page, 'output.set', { profile: 'record4k' })).toEqual({ width: 3840, height: 2160, fps: 30 });
+    expect((await ctl<{ output: { profile: string } }>(page, 'state')).output.profile).toBe('record4k');
+
+    // While a show is live the size stays, as it does for a choice in the menu.
+    await page.evaluate(() => { (window as unknown as Win).LMStudio.state.liveRecorder = {}; });
+    const locked = 'Stop recording and live before changing the picture size.';
+    expect(await ctl(page, 'output.set', { width: 1280, height: 720 })).toEqual({ error: locked });
+    expect(await ctl(page, 'output.set', { profile: 'stream720' })).toEqual({ error: locked });
+    expect(await stateOf(page)).toMatchObject({ W: 3840, H: 2160, canvas: [3840, 2160] });
+    expect(await page.textContent('#status')).toBe(locked);
+    expect((await lists())[0]).toBe('3840x2160');
+    await page.evaluate(() => { (window as unknown as Win).LMStudio.state.liveRecorder = null; });
+
+    // The engine's settings answer says FFmpeg is found; the report says the same.
+    await expect.poll(async () => (await ctl<{ tools: { ffmpeg: unknown } }>(page, 'diagnose')).tools.ffmpeg, { timeout: 5000 }).toBe(true);
+  });
 
   it('measures the histogram only while the strip is on screen: clipped and crushed shares and the end bars', async () => {
     const scenes = {
@@ -187,6 +246,46 @@ describe('snapshot and pop-out', () => {
     await expect.poll(() => dialogs.requests.length).toBe(2);
     await page.waitForTimeout(300);
     expect(await page.textContent('#status')).toBe('');
+  });
+
+  it('tells in the window when no save dialog can open', async () => {
+    // The Linux dialogs with neither zenity nor kdialog installed.
+    const { page } = await open({ provider: createLinuxDialogs(() => null) });
+    await page.click('#btn-snapshot');
+    await expect.poll(() => page.textContent('#status'), { timeout: 5000 }).toBe(`Snapshot not saved: ${NO_DIALOG_TOOL}`);
+  });
+
+  it('draws the Pop out and Snapshot icons as shapes that need no font', async () => {
+    const { page } = await open();
+    const ink: Record<string, number> = {};
+    const shots: Record<string, string> = {};
+    for (const id of ['btn-popout', 'btn-snapshot']) {
+      // The words are plain letters; the icon is a drawing, not a character of some font.
+      expect(await page.evaluate((b) => document.getElementById(b)!.textContent, id)).toMatch(/^[A-Za-z ]+$/);
+      const box = await page.evaluate((b) => {
+        const r = document.querySelector(`#${b} svg.icon`)?.getBoundingClientRect();
+        return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+      }, id) as { x: number; y: number; width: number; height: number } | null;
+      expect(box && [Math.round(box.width), Math.round(box.height)], id).toEqual([16, 16]);
+      const shot = (await page.screenshot({ clip: box! })).toString('base64');
+      shots[id] = shot;
+      // The share of the icon's pixels drawn in the button's text colour, read from the screenshot.
+      ink[id] = await page.evaluate(async (png) => {
+        const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const c = new OffscreenCanvas(bmp.width, bmp.height);
+        const g = c.getContext('2d')!;
+        g.drawImage(bmp, 0, 0);
+        const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
+        let lit = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 3 * 120) lit++;
+        return lit / (d.length / 4);
+      }, shot);
+    }
+    for (const id of ['btn-popout', 'btn-snapshot']) {
+      expect(ink[id], id).toBeGreaterThan(0.08);
+      expect(ink[id], id).toBeLessThan(0.6);
+    }
+    expect(shots['btn-popout']).not.toBe(shots['btn-snapshot']);
   });
 
   it('pops the program stream out and detaches it when the pop-out closes', async () => {

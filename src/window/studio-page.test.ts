@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { StudioPage as Page } from '../shell/window';
 import { createFileOps, registerFileOps, type FileOps } from '../shell/files';
 import { createScriptedDialogs } from '../shell/dialogs';
 import { openStudioRig, type StudioRig } from '../../test/studio-window';

@@ -1,10 +1,16 @@
 /**
  * The one record that the window's page modules share: the extension
- * points, the registry of optional modules, the window state and its save.
+ * points, the registries that features contribute to (optional modules,
+ * engine-event handlers, control methods), the window state and its save.
  * The entry file makes it once and hands it to every install in turn.
  */
+import { errorText } from '../core/guards';
+import { DisposableStore } from '../core/lifetime';
 import type { CameraEffects, InstalledCompositor } from './compositor';
-import type { Ctl } from './ctl';
+import { createCtlMethods, type Ctl, type CtlMethods } from './ctl';
+import type { DesktopLayer } from './desktop';
+import { createEngineEvents, type EngineEvents } from './desktop/events';
+import { pushLog } from './page-log';
 import type { RenderLoop } from './render-loop';
 import { createExtensionPoints, createModuleRegistry, type ExtensionFns, type ExtensionPoints, type ModuleRegistry } from './extension-points';
 import type { StudioApi } from './bridge-api';
@@ -15,13 +21,19 @@ export interface FxModule extends CameraEffects, LutRegistry {
   runLoop?(list: () => unknown[]): void;
 }
 
-/** Optional page modules: a module whose install failed is absent, callers test presence. */
+/**
+ * Optional page modules: a module whose install failed is absent, callers
+ * test presence. A feature outside the window adds its own module's row to
+ * this interface by declaration merging.
+ */
 export interface StudioModules {
   /** The core rules as the page's classic script `Lumora` defines them. */
   core: CoreModules;
   fx: FxModule;
   compositor: InstalledCompositor;
   ctl: Ctl;
+  /** The desktop layer, while the desktop host is connected. */
+  desktop: DesktopLayer;
   /** The program picture loop (its pacing decision is read by diagnostics). */
   loop: RenderLoop;
 }
@@ -37,6 +49,12 @@ export interface Studio {
   /** Always the newest binding of every extension point. */
   readonly call: Readonly<ExtensionFns>;
   readonly modules: ModuleRegistry<StudioModules>;
+  /** The engine events' consumer: features register their handlers by kind. */
+  readonly events: EngineEvents;
+  /** The control methods the page answers: the page half's own and the features'. */
+  readonly ctlMethods: CtlMethods;
+  /** What the window's features hold for as long as the page lives. */
+  readonly lifetime: DisposableStore;
   readonly state: WindowState;
   /** The bridge, or null without the desktop host. */
   readonly api: StudioApi | null;
@@ -58,6 +76,9 @@ export function createStudio(api: StudioApi | null): Studio {
     ext,
     call: ext.call,
     modules: createModuleRegistry<StudioModules>(),
+    events: createEngineEvents((kind, e) => { pushLog('warn', `engine event ${kind}: ${errorText(e)}`); }),
+    ctlMethods: createCtlMethods(),
+    lifetime: new DisposableStore((e) => { pushLog('warn', `a window part failed to stop: ${errorText(e)}`); }),
     state,
     api,
     persist: () => saver.persist(),

@@ -1,8 +1,12 @@
 /**
- * The program frame as the window writes it: a 24-byte little-endian header
- * (magic "LMFP", sequence, capture time, width, height, format 1 = I420,
- * flags and reserved 0) followed by the Y, U and V planes.
+ * The program frame, the one message of the program socket: a 24-byte
+ * little-endian header (magic "LMFP", sequence, capture time, width,
+ * height, format 1 = I420, flags and reserved 0) followed by the Y, U and V
+ * planes. The window writes it, the host reads it; both sides use only this
+ * module, so the layout has one definition.
  */
+
+/** "LMFP" with the first letter highest; on the wire the bytes P, F, M, L. */
 export const MAGIC = 0x4c4d4650;
 export const HEADER_BYTES = 24;
 export const FORMAT_I420 = 1;
@@ -28,4 +32,42 @@ export function writeFrameFields(msg: Uint8Array, seq: number, captureMs: number
   const dv = new DataView(msg.buffer, msg.byteOffset, HEADER_BYTES);
   dv.setUint32(4, seq >>> 0, true);
   dv.setFloat64(8, captureMs, true);
+}
+
+export interface HeaderFields {
+  seq?: number;
+  ptsMs?: number | null;
+  width: number;
+  height: number;
+}
+
+/** A header on its own, for a sender that puts the planes after it; a capture time that is not a number is written as 0. */
+export function packHeader(h: HeaderFields): Uint8Array {
+  const out = new Uint8Array(HEADER_BYTES);
+  writeConstantHeader(out, h.width, h.height);
+  writeFrameFields(out, h.seq ?? 0, typeof h.ptsMs === 'number' && Number.isFinite(h.ptsMs) ? h.ptsMs : 0);
+  return out;
+}
+
+export interface ParsedFrame {
+  seq: number;
+  /** The capture time, epoch ms. */
+  ptsMs: number;
+  /** The planes: a view of the message, not a copy. */
+  payload: Uint8Array;
+}
+
+/**
+ * Reads one program frame of the expected size; none when the message is
+ * not one (too short, another magic or format, another size, or a length
+ * that does not match the size exactly).
+ */
+export function parseFrame(msg: unknown, width: number, height: number): ParsedFrame | null {
+  if (!(msg instanceof Uint8Array)) return null;
+  if (msg.byteLength !== frameBytes(width, height)) return null;
+  const dv = new DataView(msg.buffer, msg.byteOffset, HEADER_BYTES);
+  if (dv.getUint32(0, true) !== MAGIC) return null;
+  if (dv.getUint16(16, true) !== width || dv.getUint16(18, true) !== height) return null;
+  if (dv.getUint8(20) !== FORMAT_I420) return null;
+  return { seq: dv.getUint32(4, true), ptsMs: dv.getFloat64(8, true), payload: msg.subarray(HEADER_BYTES) };
 }

@@ -199,6 +199,37 @@ describe('real encodes', () => {
     expectKeysEvery2s(await keyframeTimes(master), 3);
   });
 
+  it('starts encoding on the first packet of sound, without waiting for seconds of it', async () => {
+    // A sound input that has sent a tenth of a second and then waits, as the
+    // engine's sound does while its pictures are held back by the encoder.
+    const sockets: Socket[] = [];
+    const server = createServer((s) => { s.on('error', () => {}); sockets.push(s); s.write(stereoTone(0.1)); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const a = server.address();
+    const bridge = await createFrameBridge();
+    const master = join(work.path, 'first-packet.mkv');
+    const enc = new Encoder({
+      input: { kind: 'frames', width: W, height: H, fps: 30, url: bridge.url, bridge, pcm: { url: `tcp://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, rate: 48000, channels: 2, sampleClock: true } },
+      video: { width: W, height: H, fps: 30, kbps: 800 },
+      audio: { kbps: 192, rate: 48000 },
+      record: { master, maxKbps: 2000 },
+    }, { ffmpeg: FF });
+    const got = collect(enc);
+    expect(enc.start().ok).toBe(true);
+    try {
+      await writeFrames(enc, 30);
+      // FFmpeg's default probe would wait for five seconds of sound that never come.
+      const by = Date.now() + 20_000;
+      while (!got.stats.some((s) => s.frame > 0) && Date.now() < by) await new Promise((r) => setTimeout(r, 20));
+      expect(got.stats.some((s) => s.frame > 0), got.logs.join('\n')).toBe(true);
+      expect(sockets).toHaveLength(1);
+    } finally {
+      sockets.forEach((s) => s.end());
+      await enc.stop(15_000);
+      server.close();
+    }
+  });
+
   it('records the synthetic picture and tone for its duration, and quits on "q" when stopped', async () => {
     const timed = join(work.path, 'synthetic.mkv');
     const enc = new Encoder({

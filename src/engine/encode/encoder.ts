@@ -15,6 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { lstatSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { errorText } from '../../core/guards';
 import { redactString } from '../../core/redact';
 import { ffmpegPath, friendlyError, progressParser, type ProgressBlock } from './ffmpeg';
 import { buildArgs, even, focusMaskPgm, focusPlan, type EncodeSpec, type FrameBridgeLike } from './encodespec';
@@ -59,10 +60,6 @@ export const ENCODER_SLOW_MESSAGE = 'The encoder is running slower than real tim
  * "speed=   1x" and "bitrate= 403.1kbits/s"). Anything else is a log line.
  */
 const PROGRESS_LINE = /^([A-Za-z0-9_]+)=\s*(\S*)$/;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The focus mask file for a picture size in the private temporary folder,

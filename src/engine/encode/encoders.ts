@@ -7,8 +7,10 @@
  * found; concurrent callers share one detection.
  */
 import { cpus, totalmem } from 'node:os';
+import { errorText } from '../../core/guards';
 import { ENCODERS, type EncoderEntry } from '../../core/profiles';
 import { ffmpegPath, listNames, testEncoder, type TestEncodeResult } from './ffmpeg';
+import type { EncodersAnswer } from '../../bridge/members';
 
 export interface TestEntry {
   id: string;
@@ -115,7 +117,7 @@ export function detect(options: DetectOptions = {}): Promise<EncoderSelection> {
       return selection;
     }, (e: unknown) => {
       // The tests never throw; should anything else, the answer still comes.
-      const selection: EncoderSelection = { best: null, tested: [], note: e instanceof Error ? e.message : String(e) };
+      const selection: EncoderSelection = { best: null, tested: [], note: errorText(e) };
       return selection;
     })
     .finally(() => {
@@ -135,14 +137,8 @@ export function keptSelection(): EncoderSelection | null {
   return kept;
 }
 
-export interface EncodersDetectAnswer {
-  best: string | null;
-  kind: 'hardware' | 'software' | null;
-  quality: 'crisp' | 'fast' | null;
-  fps1080: number;
-  cores: number;
-  memGB: number;
-}
+/** What encoder detection answers the window: the answer type the bridge's member table gives `encodersDetect`. */
+export type EncodersDetectAnswer = EncodersAnswer;
 
 /** The engine host's encoder-detection operation: the selection with the machine's size. */
 export async function encodersDetect(options: DetectOptions = {}): Promise<EncodersDetectAnswer> {

@@ -22,7 +22,7 @@ const LINUX: HostFacts = { platform: 'linux', display: ':99' };
 const WINDOWS: HostFacts = { platform: 'win32' };
 const MAC: HostFacts = { platform: 'darwin' };
 const PCM2 = { url: 'tcp://127.0.0.1:5001', rate: 48000, channels: 2, sampleClock: true };
-const PCM2_ARGS = ['-f', 's16le', '-ar', '48000', '-ac', '2', '-thread_queue_size', '512', '-i', 'tcp://127.0.0.1:5001'];
+const PCM2_ARGS = ['-f', 's16le', '-ar', '48000', '-ac', '2', '-probesize', '32', '-thread_queue_size', '512', '-i', 'tcp://127.0.0.1:5001'];
 
 const cases: [string, EncodeSpec, HostFacts, string[]][] = [
   ['studio master: master, voice ISO and ring, not live', {
@@ -33,7 +33,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     replay: { dir: '/tmp/lumora-0/lumora-replay/master', seconds: 90 },
   }, LINUX, [
     ...HEAD,
-    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', '320x240', '-framerate', '30', '-thread_queue_size', '32', '-i', 'tcp://127.0.0.1:5000',
+    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', '320x240', '-framerate', '30', '-probesize', '32', '-thread_queue_size', '32', '-i', 'tcp://127.0.0.1:5000',
     ...PCM2_ARGS,
     '-map', '0:v:0', '-map', '1:a:0', '-vf', `${SETPARAMS},fps=30,format=yuv420p`,
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-profile:v', 'high', '-maxrate', '15000k', '-bufsize', '30000k', ...keys(60),
@@ -50,7 +50,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     replay: { dir: '/tmp/r/live/', seconds: 90, prefix: 'g1' },
   }, LINUX, [
     ...HEAD,
-    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', '1920x1080', '-framerate', '30', '-thread_queue_size', '32', '-i', 'tcp://127.0.0.1:5000',
+    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', '1920x1080', '-framerate', '30', '-probesize', '32', '-thread_queue_size', '32', '-i', 'tcp://127.0.0.1:5000',
     ...PCM2_ARGS,
     '-map', '0:v:0', '-map', '1:a:0', '-vf', `${SETPARAMS},scale=1280:720:flags=lanczos,fps=30,format=yuv420p,${FOCUS_ROI}`,
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-bf', '2', '-rc-lookahead', '20', ...rate(3000), ...keys(60),
@@ -148,7 +148,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     ...HEAD,
     '-t', '3', '-f', 'x11grab', '-framerate', '30', '-draw_mouse', '1', '-video_size', '1920x1080', '-i', ':99',
     '-t', '3', '-f', 'pulse', '-i', 'default',
-    '-f', 's16le', '-ar', '48000', '-ac', '1', '-use_wallclock_as_timestamps', '1', '-thread_queue_size', '512', '-itsoffset', '0.25', '-i', 'tcp://127.0.0.1:7000',
+    '-f', 's16le', '-ar', '48000', '-ac', '1', '-use_wallclock_as_timestamps', '1', '-probesize', '32', '-thread_queue_size', '512', '-itsoffset', '0.25', '-i', 'tcp://127.0.0.1:7000',
     '-map', '0:v:0', '-map', '2:a:0', '-vf', `${fit(1920, 1080)},fps=30,format=yuv420p`,
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-profile:v', 'high', '-maxrate', '30000k', '-bufsize', '60000k', ...keys(60),
     '-af', 'aresample=async=1000:first_pts=0', ...aac(192),
@@ -224,7 +224,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     live: true,
   }, LINUX, [
     ...HEAD,
-    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', '1280x720', '-framerate', '30', '-thread_queue_size', '32', '-i', 'tcp://127.0.0.1:5000',
+    '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', '1280x720', '-framerate', '30', '-probesize', '32', '-thread_queue_size', '32', '-i', 'tcp://127.0.0.1:5000',
     ...PCM2_ARGS,
     '-i', '/tmp/lumora-0/lumora-focus-1280x720.pgm',
     '-map', '[vout]', '-map', '1:a:0',
@@ -317,6 +317,32 @@ describe('buildArgs rules', () => {
     [{ input: { kind: 'camera' }, video: { width: 2, height: 2 } }, 'unknown input kind camera'],
   ])('refuses %j', (spec, message) => {
     expect(() => buildArgs(spec as unknown as EncodeSpec, LINUX)).toThrow(message);
+  });
+
+  describe("x264's threads follow the picture rate, bounded by the processors", () => {
+    const master = (w: number, h: number, fps: number, encoder: string, cores?: number): string[] => buildArgs({
+      input: { kind: 'frames', width: w, height: h, fps, url: 'tcp://127.0.0.1:5000', pcm: PCM2 },
+      video: { width: w, height: h, fps, kbps: 12000, encoder },
+      record: { master: '/rec/program_master.mkv', maxKbps: 30000 },
+    }, { ...LINUX, ...(cores !== undefined ? { cores } : {}) });
+    it.each([
+      // size, rate, processors: threads
+      [1920, 1080, 60, 15, '12'],
+      [1920, 1080, 30, 15, '6'],
+      [1280, 720, 30, 15, '3'],
+      [640, 360, 30, 15, '2'],
+      [3840, 2160, 60, 15, '15'],
+      [1920, 1080, 60, 4, '4'],
+      [640, 360, 30, 1, '1'],
+    ])('%dx%d at %d fps on %d processors: %s', (w, h, fps, cores, want) => {
+      expect(after(master(w, h, fps, 'libx264', cores), '-threads:v')).toBe(want);
+    });
+    it('counts the output rate of a stepped-down stream, and leaves other encoders and unknown processors alone', () => {
+      const lean = buildArgs({ input: { kind: 'frames', width: 1920, height: 1080, fps: 60, url: 'tcp://127.0.0.1:5000' }, video: { width: 1920, height: 1080, fps: 60, kbps: 400, lean: true }, live: true }, { ...LINUX, cores: 15 });
+      expect(Number(after(lean, '-threads:v'))).toBeLessThan(12);
+      expect(master(1920, 1080, 60, 'h264_nvenc', 15)).not.toContain('-threads:v');
+      expect(master(1920, 1080, 60, 'libx264')).not.toContain('-threads:v');
+    });
   });
 
   it('reads the display from the environment for x11grab', () => {

@@ -5,6 +5,7 @@
  * paths stay single arguments; only values embedded in FFmpeg's own option
  * syntax (filter arguments, tee slaves) are escaped for that syntax.
  */
+import { availableParallelism } from 'node:os';
 import { ENCODERS, type EncoderEntry } from '../../core/profiles';
 import { FLOOR_KBPS, audioKbpsFor, plan as lifelinePlan, type LifelinePlan } from '../../core/lifeline';
 
@@ -110,11 +111,13 @@ export interface EncodeSpec {
   replay?: ReplaySpec | null;
 }
 
-/** The parts of the running system that choose capture devices. */
+/** The parts of the running system that choose capture devices and the encoder's threads. */
 export interface HostFacts {
   platform: string;
   /** The X11 display (the DISPLAY variable). */
   display?: string;
+  /** Logical processors this process may use; unknown means x264 picks its own thread count. */
+  cores?: number;
 }
 
 // ---------------------------------------------------------------- constants
@@ -127,6 +130,16 @@ export const FOCUS_ROI = 'addroi=x=iw*0.18:y=ih*0.1:w=iw*0.64:h=ih*0.8:qoffset=-
 export const DEFAULT_VIDEO_KBPS = 4500;
 export const DEFAULT_AUDIO_KBPS = 160;
 export const DEFAULT_AUDIO_RATE = 48000;
+/**
+ * Raw inputs (program frames, PCM sound) declare their whole format, so
+ * FFmpeg needs to read no more than the first packet before it starts.
+ * Left at its default it waits for five seconds of stream, which for the
+ * sound input means five seconds of wall time while the picture piles up.
+ */
+export const RAW_PROBE_SIZE = 32;
+/** Picture rate (pixels a second) that one x264 thread is given; 1080p60 gets 12 threads. */
+export const X264_PIXELS_PER_THREAD = 10_500_000;
+export const X264_MIN_THREADS = 2;
 
 /** The larger of 2 and n rounded to the nearest multiple of 2 (half rounds up). */
 export function even(n: number): number {
@@ -186,6 +199,17 @@ export function leanPlan(o: { kbps: number; width: number; height: number; fps: 
   return { fps: out, audioKbps: audioKbpsFor(o.kbps) };
 }
 
+/**
+ * x264's threads for a picture size and rate: enough for the pixel rate,
+ * bounded by the processors. Each frame thread holds its own pictures and
+ * lookahead, so x264's own choice (one and a half per processor) holds
+ * hundreds of megabytes more on a many-core machine than the rate needs.
+ */
+export function x264Threads(width: number, height: number, fps: number, cores: number): number {
+  const need = Math.ceil((Math.max(1, width * height) * Math.max(1, fps)) / X264_PIXELS_PER_THREAD);
+  return Math.max(1, Math.min(Math.max(X264_MIN_THREADS, need), Math.floor(cores)));
+}
+
 /** Constant quality with a peak cap: the video arguments of a master-only recording. */
 export function masterVideoArgs(entry: EncoderEntry, capKbps: number, crf?: number | null, quality?: string | null): string[] {
   const cap = Math.round(capKbps);
@@ -218,7 +242,7 @@ export function masterVideoArgs(entry: EncoderEntry, capKbps: number, crf?: numb
 // ---------------------------------------------------------------- buildArgs
 
 function hostFacts(): HostFacts {
-  return { platform: process.platform, display: process.env.DISPLAY };
+  return { platform: process.platform, display: process.env.DISPLAY, cores: availableParallelism() };
 }
 
 /** The FFmpeg argument list of one encode. Throws "unknown encoder {id}" or "unknown input kind {kind}". */
@@ -295,7 +319,7 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
       const fh = even(input.height);
       const inFps = positive(input.fps) ?? rate;
       addInput(['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${fw}x${fh}`, '-framerate', String(inFps),
-        '-thread_queue_size', '32', '-i', input.url || 'pipe:0']);
+        '-probesize', String(RAW_PROBE_SIZE), '-thread_queue_size', '32', '-i', input.url || 'pipe:0']);
       if (!input.pcm) silentTrack();
       chain = ['setparams=range=tv:colorspace=bt709:color_primaries=bt709:color_trc=bt709'];
       if (fw !== W || fh !== H) chain.push(`scale=${W}:${H}:flags=lanczos`);
@@ -347,7 +371,7 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
     pcmIndex = addInput([
       '-f', 's16le', '-ar', String(positive(pcm.rate) ?? 48000), '-ac', String(positive(pcm.channels) ?? 1),
       ...(pcm.sampleClock === true ? [] : ['-use_wallclock_as_timestamps', '1']),
-      '-thread_queue_size', '512',
+      '-probesize', String(RAW_PROBE_SIZE), '-thread_queue_size', '512',
       ...(offset !== 0 ? ['-itsoffset', String(offset / 1000)] : []),
       '-i', pcm.url,
     ]);
@@ -392,6 +416,8 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
     args.push('-vf', chain.join(','));
   }
   args.push(...videoArgs);
+  const cores = positive(host.cores);
+  if (enc.id === 'libx264' && cores !== null) args.push('-threads:v', String(x264Threads(W, H, rate, cores)));
   if (zeroCopy) args.push('-bf', '0');
   if (sound) {
     const bitrate = life ? life.audioKbps

@@ -287,6 +287,28 @@ describe('friendlyError', () => {
     expect(friendlyError(text)).toBe(want);
   });
 
+  it.each([
+    // A full disk trips the trailer and muxing rules too; it is named for what it is.
+    ['[matroska @ 0x55d0c0] Error writing trailer of /r/program_master.mkv: No space left on device', 'The disk is full.'],
+    ['av_interleaved_write_frame(): No space left on device\nError muxing a packet for output file #0', 'The disk is full.'],
+    // The last line is often a warning printed while the encoder worked; it never explains the end.
+    ['Conversion failed!\nGuessed Channel Layout for Input Stream #1.0 : stereo', 'Conversion failed!'],
+    ['[h264 @ 0x1] Invalid NAL unit size\nThread message queue blocking; consider raising the thread_queue_size option (current value: 8)', '[h264 @ 0x1] Invalid NAL unit size'],
+    ['Guessed Channel Layout for Input Stream #1.0 : stereo', 'The media process stopped unexpectedly.'],
+  ])('reads only the lines that explain the end: %j gives %j', (text, want) => {
+    expect(friendlyError(text)).toBe(want);
+  });
+
+  it.each([
+    ['Error writing trailer of /r/program_master.mkv: Input/output error', 'The recording file could not be written.'],
+    ['Error writing trailer of /r/program_master.mkv: No space left on device', 'The disk is full.'],
+    ['/r/program_master.mkv: Permission denied', 'The recording file could not be written: permission denied.'],
+    ['Connection refused', 'Connection refused'],
+    ['Guessed Channel Layout for Input Stream #1.0 : stereo\nframe=  120 fps= 30 q=23.0 size=  1024kB', 'The recorder stopped unexpectedly.'],
+  ])('words a file output\'s failure as a file failure: %j gives %j', (text, want) => {
+    expect(friendlyError(text, { output: 'file' })).toBe(want);
+  });
+
   it('masks the fallback line and cuts it to 160 characters', () => {
     const msg = friendlyError(`oops rtmp://a.example.com/app/sk_live_abcdefgh12345678 ${'y'.repeat(300)}`);
     expect(msg).not.toContain('sk_live_abcdefgh12345678');

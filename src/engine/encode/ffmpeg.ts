@@ -13,6 +13,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../core/guards';
 import { redactString } from '../../core/redact';
 import { run, type RunOptions, type RunResult } from '../../node/run';
 
@@ -266,10 +267,6 @@ function numberOr0(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A file's duration, size, container and streams as ffprobe reports them. */
 export async function probeFile(file: string, ffprobe: string | null = ffprobePath()): Promise<FileSummary> {
   if (!ffprobe) return { ok: false, duration: 0, size: 0, streams: [], error: 'ffprobe not found' };
@@ -396,6 +393,12 @@ export function progressParser(onBlock: (block: ProgressBlock) => void): (piece:
 
 // ---------------------------------------------------------------- friendly error
 
+const DISK_FULL = /no space left|enospc|disk full/i;
+const WRITE_FAILED = /broken pipe|connection reset|epipe|econnreset|input\/output error|error writing trailer|error muxing/i;
+const OPEN_FAILED = /cannot open|server returned|failed to connect|connection to[^\n]*failed/i;
+const ENCODER_MISSING = /cannot load nvcuda|no nvenc|openencodesessionex failed|encoder[^\n]*not found|unknown encoder/i;
+
+/** Rules for a network destination, in order; the disk rule comes before the write rule a full disk also trips. */
 const FRIENDLY_RULES: readonly [RegExp, string][] = [
   [/\b40[13]\b(?!\.\d)|unauthori[sz]ed|forbidden|auth fail|authentication fail/i,
     'The destination rejected the credentials. Check the stream key and that live streaming is enabled on the account.'],
@@ -403,18 +406,52 @@ const FRIENDLY_RULES: readonly [RegExp, string][] = [
   [/connection timed out|etimedout|timed out/i, 'The destination did not answer in time. Check the server address and your internet connection.'],
   [/name or service not known|getaddrinfo|failed to resolve|no such host|could not resolve/i,
     'The server name could not be found. Check the address and your internet connection.'],
-  [/broken pipe|connection reset|epipe|econnreset|input\/output error|error writing trailer|error muxing/i, 'The connection to the destination dropped.'],
+  [DISK_FULL, 'The disk is full.'],
+  [WRITE_FAILED, 'The connection to the destination dropped.'],
   [/handshake|ssl|tls|certificate/i, 'A secure (TLS) connection could not be established with the destination.'],
-  [/cannot open|server returned|failed to connect|connection to[^\n]*failed/i, 'Could not connect to the destination.'],
-  [/cannot load nvcuda|no nvenc|openencodesessionex failed|encoder[^\n]*not found|unknown encoder/i,
-    'The selected video encoder is not available. Lumora can fall back to the software encoder.'],
-  [/no space left|enospc|disk full/i, 'The disk is full.'],
+  [OPEN_FAILED, 'Could not connect to the destination.'],
+  [ENCODER_MISSING, 'The selected video encoder is not available. Lumora can fall back to the software encoder.'],
 ];
 
-/** A short message a person can act on, from FFmpeg's (or a system's) error text; masked. */
-export function friendlyError(text: string | null | undefined): string {
+/** Rules for an output that is a file on this machine: nothing about destinations or connections. */
+const FILE_RULES: readonly [RegExp, string][] = [
+  [DISK_FULL, 'The disk is full.'],
+  [/permission denied|eacces|read-only file system|erofs/i, 'The recording file could not be written: permission denied.'],
+  [WRITE_FAILED, 'The recording file could not be written.'],
+  [OPEN_FAILED, 'The recording file could not be created.'],
+  [ENCODER_MISSING, 'The selected video encoder is not available. Lumora can fall back to the software encoder.'],
+];
+
+/**
+ * Lines FFmpeg prints as warnings or progress while it works normally; they
+ * never explain why it stopped.
+ */
+const NOT_AN_ERROR = /^(?:guessed channel layout|thread message queue blocking|past duration .* too large|non-monoton|application provided invalid, non monotonically|queue input is backward|more than \d+ frames duplicated|deprecated pixel format|\*\*\* \d+ dup|frame=|size=|video:|\[q\])|^\s*(?:\w+=\s*\S+\s*)+$/i;
+const ERROR_WORDS = /error|fail|invalid|cannot|could not|unable|not found|denied|refused|no space|no such|timed out|reset|broken|unauthori|forbidden|abort|killed|conversion failed/i;
+
+/** The lines of an FFmpeg error output that can explain an end: known warnings and progress are left out. */
+export function errorLines(text: string): string[] {
+  return text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l.length > 0)
+    .filter((l) => !NOT_AN_ERROR.test(l.replace(/^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i, '')));
+}
+
+export interface FriendlyOptions {
+  /** What FFmpeg wrote to: a network destination (default) or a file on this machine. */
+  output?: 'destination' | 'file';
+}
+
+/**
+ * A short message a person can act on, from FFmpeg's (or a system's) error
+ * text; masked. Only lines that can explain the end are read: the rules
+ * first, then the last line with an error word, then the last such line at
+ * all.
+ */
+export function friendlyError(text: string | null | undefined, o: FriendlyOptions = {}): string {
   const masked = redactString(text ?? '');
-  for (const [pattern, message] of FRIENDLY_RULES) if (pattern.test(masked)) return message;
-  const last = masked.split(/\r?\n/).map((l) => l.trim()).filter((l) => l.length > 0).pop();
-  return last ? last.slice(0, 160) : 'The media process stopped unexpectedly.';
+  const lines = errorLines(masked);
+  const joined = lines.join('\n');
+  for (const [pattern, message] of o.output === 'file' ? FILE_RULES : FRIENDLY_RULES) if (pattern.test(joined)) return message;
+  const last = [...lines].reverse().find((l) => ERROR_WORDS.test(l)) ?? lines[lines.length - 1];
+  if (last) return last.slice(0, 160);
+  return o.output === 'file' ? 'The recorder stopped unexpectedly.' : 'The media process stopped unexpectedly.';
 }

@@ -4,11 +4,20 @@ import { join } from 'node:path';
 import { secretServiceAvailable, useSecretService } from '../../../test/secret-service';
 import { makeTestClip } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
-import { BridgeHost } from '../../bridge/host';
+import { absentFeatureSentence, FEATURE_TITLES, MEMBER_FEATURES, type EngineMemberName } from '../../bridge/member-features';
 import { LM_MEMBERS, type EngineEvent } from '../../bridge/members';
+import { toDisposable } from '../../core/lifetime';
+import { destinationsFeature } from '../../features/destinations/engine';
+import { liveFeature } from '../../features/live/engine';
+import { recordingFeature } from '../../features/recording/engine';
+import { remoteFeature } from '../../features/remote/engine';
+import { settingsFeature } from '../../features/settings/engine';
 import { createProtector } from '../../shell/protector';
-import { buildEngine, createPush, EngineLog, runShutdown, type EngineHostContext, type EngineServices } from './engine-host';
 import { blockDefaults, type Rec } from '../settings/settings';
+import { buildEngine as buildWith, createPush, EngineLog, type EngineHostContext } from './engine-host';
+import { testHost as host } from './engine-host.fixture';
+import { defineFeature, type ControlMethods, type EngineFeature, type ScheduledStep } from './feature';
+import { serviceId } from './services';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
@@ -16,34 +25,9 @@ let n = 0;
 const freshDir = (): string => { const d = join(tmp.path, `e${n++}`); mkdirSync(d); return d; };
 const KEY = 'live_424242424_sEcReTsTrEaMkEy';
 
-/** The real bridge, with what is pushed to the page recorded. */
-class RecordingBridge extends BridgeHost {
-  pushed: Array<{ stream: string; msg: unknown }> = [];
-  constructor() { super(() => 'http://127.0.0.1:1'); }
-  override push(stream: Parameters<BridgeHost['push']>[0], msg: unknown): boolean {
-    this.pushed.push({ stream, msg });
-    return super.push(stream, msg);
-  }
-}
-
-type TestHost = EngineHostContext & { bridge: RecordingBridge; opened: string[]; lan: boolean };
-
-function host(dir: string, extra: Partial<Omit<EngineHostContext, 'bridge'>> = {}): TestHost {
-  const h: TestHost = {
-    dataDir: join(dir, 'data'),
-    videosDir: join(dir, 'Videos'),
-    bridge: new RecordingBridge(),
-    lan: false,
-    opened: [] as string[],
-    server: { setLan: async (on: boolean): Promise<boolean> => { h.lan = on; return on; }, isLan: (): boolean => h.lan },
-    getWindow: () => null,
-    onUiCommand: () => undefined,
-    shell: { openPath: async (p: string) => { h.opened.push(p); return ''; } },
-    version: '1.2.3',
-    ...extra,
-  };
-  return h;
-}
+/** The features of the application, in its order. */
+const FEATURES = [settingsFeature, destinationsFeature, liveFeature, recordingFeature, remoteFeature];
+const buildEngine = (h: EngineHostContext) => buildWith(h, FEATURES);
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -75,7 +59,7 @@ describe.runIf(secretServiceAvailable())('engine host with a real Secret Service
     expect(got).toMatchObject({ secretsPersistent: true, version: '1.2.3', cfg: { voice: { mode: 'basic', preset: 'podcast' } } });
     expect(typeof got.ffmpeg).toBe('boolean');
     engine.log(`publishing to rtmp://live.example.com/app/${KEY}`);
-    ctx.push({ kind: 'live-event', event: { message: 'started' } });
+    ctx.emit('live-event', { event: { at: 0, type: 'info', message: 'started' } });
 
     // The key is nowhere but in the store, and there only as ciphertext.
     const everything = [
@@ -159,59 +143,93 @@ describe('engine operations', () => {
     expect(ctx.handlers.has('uiState')).toBe(false);
   });
 
-  it('settings operations: patch, recordings folder, LAN switch, folders and crew', async () => {
-    const dir = freshDir();
-    const answers: Array<string | null | Error> = [null, join(dir, 'Recordings'), new Error('No file dialog is available.')];
-    const h = host(dir, {
-      dialogs: { pickFolder: async (o) => { expect(o.title).toBe('Choose the recordings folder'); const a = answers.shift(); if (a instanceof Error) throw a; return a ?? null; } },
-    });
-    const { engine, ctx } = buildEngine(h);
-    const stored = () => JSON.parse(readFileSync(join(h.dataDir, 'lumora.json'), 'utf8')) as Rec;
-
-    expect(await engine.invoke('cfgSet', [{ lanEnabled: true, cloud: { url: 'https://elsewhere.example' }, isoVoice: false }])).toMatchObject({ ok: true, cfg: { isoVoice: false, lanEnabled: false } });
-    expect(await engine.invoke('cfgSet', [{ recordingProfile: 'nope' }])).toEqual({ ok: false, error: 'unknown recording profile' });
-
-    expect(await engine.invoke('pickRoot', [])).toEqual({ ok: false });
-    expect(await engine.invoke('pickRoot', [])).toEqual({ ok: true, root: join(dir, 'Recordings') });
-    expect(stored().recordingRoot).toBe(join(dir, 'Recordings'));
-    expect(await engine.invoke('pickRoot', [])).toEqual({ ok: false, error: 'No file dialog is available.' });
-    expect(await buildEngine(host(freshDir())).engine.invoke('pickRoot', [])).toEqual({ ok: false });
-
-    expect(await engine.invoke('lanSet', [true])).toEqual({ ok: true, lan: true });
-    expect(stored().lanEnabled).toBe(true);
-    expect(await engine.invoke('lanSet', ['yes'])).toEqual({ ok: true, lan: false });
-
-    expect(await engine.invoke('folderOpen', [])).toBe('');
-    expect(h.opened).toEqual([join(dir, 'Recordings')]);
-    expect(statSync(join(dir, 'Recordings')).isDirectory()).toBe(true);
-    writeFileSync(join(dir, 'a-file'), 'x');
-    expect(await engine.invoke('folderOpen', [join(dir, 'a-file')])).toBe('not a folder');
-    expect(await engine.invoke('folderOpen', [join(dir, 'new', 'deep')])).toBe('');
-    expect(h.opened).toHaveLength(2);
-    expect(await buildEngine(host(freshDir(), { shell: undefined })).engine.invoke('folderOpen', [])).toBe('Opening folders is not available on this system.');
-
-    for (const [id, role] of [['abc', 'director'], ['phone-1', 'host'], [42, 'director'], ['x'.repeat(41), 'cameraman'], ['bad id!', 'director']]) {
-      expect(await engine.invoke('crewSet', [id, role])).toEqual({ ok: false, error: 'invalid' });
+  it('answers from the member table while a feature is absent, and the feature replaces that answer', async () => {
+    const bare = buildWith(host(freshDir()), []).engine;
+    for (const [member, feature] of [['chatGet', 'Chat'], ['studioOpen', 'Recording with the studio engine'], ['liveStatus', 'Live delivery'], ['cfgGet', 'Settings']] as const) {
+      expect(await bare.invoke(member, []), member).toEqual({ ok: false, error: `${feature} is not available in this version of Lumora.` });
     }
-    expect(await engine.invoke('crewSet', ['phone-1', 'cameraman'])).toEqual({ ok: true });
-    expect(await engine.invoke('crewGet', [])).toEqual({ 'phone-1': 'cameraman' });
-    expect(stored().crew).toEqual({ 'phone-1': 'cameraman' });
-    expect(ctx.cfg.crew).toEqual({ 'phone-1': 'cameraman' });
+    const chat = defineFeature('chat', (ctx) => { ctx.handle('chatGet', () => ({ ok: true, messages: [] })); });
+    const { engine } = buildWith(host(freshDir()), [chat]);
+    expect(await engine.invoke('chatGet', [])).toEqual({ ok: true, messages: [] });
+    // A member the feature does not answer still says the feature's sentence.
+    expect(await engine.invoke('chatSend', [])).toEqual({ ok: false, error: 'Chat is not available in this version of Lumora.' });
+    // Removing the recording feature from the list is all it takes for its operations to say so.
+    const noRecording = buildWith(host(freshDir()), FEATURES.filter((f) => f !== recordingFeature)).engine;
+    expect(await noRecording.invoke('studioStatus', [])).toEqual({ ok: false, error: 'Recording with the studio engine is not available in this version of Lumora.' });
+    expect(noRecording.program).toBeNull();
+    expect(buildEngine(host(freshDir())).engine.program).not.toBeNull();
   });
 
-  it('keeps the window state only up to 65536 characters', () => {
-    const received: Array<(...a: unknown[]) => void> = [];
-    const h = host(freshDir());
-    const bridge = h.bridge;
-    const orig = bridge.receive.bind(bridge);
-    bridge.receive = (path, fn) => { if (path === 'lm.uiState') received.push(fn); orig(path, fn); };
-    const { ctx } = buildEngine(h);
-    received[0]({ scene: 'a', pad: 'x'.repeat(100) });
-    expect(ctx.uiState).toMatchObject({ scene: 'a' });
-    received[0]({ scene: 'b', pad: 'x'.repeat(65536) });
-    expect(ctx.uiState).toMatchObject({ scene: 'a' });
-    received[0]('not a record');
-    expect(ctx.uiState).toMatchObject({ scene: 'a' });
+  it('keeps every sentence the engine host answered before features had a table', () => {
+    const earlier: Array<[RegExp, string]> = [
+      [/^(session|studio(?!Live)|recording|clip|replay|native|devices$|phoneRec)/, 'Recording with the studio engine'],
+      [/^(studioLive|live|slates|preflight|testLast|cloudSet|cloudDeployOwn|net(Survey|Set)$|takeover)/, 'Live delivery'],
+      [/^hotspot/, 'The PC hotspot'], [/^(portal|phoneCmd)/, 'Remote control'], [/^cloudctl/, 'Web control'],
+      [/^qv/, 'The Quorva link'], [/^ext/, 'Extensions'], [/^hotkeys/, 'Global shortcuts'], [/^rules/, 'Automations'],
+      [/^chat/, 'Chat'], [/^alerts/, 'Alerts'], [/^embed/, 'Web layers'], [/^update/, 'Updates'], [/^(diag|ffmpegInstall)/, 'Diagnostics'],
+    ];
+    // Members the engine host always answered itself had no sentence of their own.
+    const alwaysAnswered = new Set(['cfgGet', 'cfgSet', 'pickRoot', 'lanSet', 'folderOpen', 'destSave', 'destDelete', 'crewGet', 'crewSet', 'encodersDetect', 'uiState']);
+    const members = Object.keys(LM_MEMBERS).filter((n) => n !== 'onEvent') as EngineMemberName[];
+    expect(Object.keys(MEMBER_FEATURES).sort()).toEqual([...members].sort());
+    for (const m of members) {
+      const hit = earlier.find(([re]) => re.test(m));
+      if (!hit) { expect(alwaysAnswered.has(m), m).toBe(true); continue; }
+      expect(FEATURE_TITLES[MEMBER_FEATURES[m]], m).toBe(hit[1]);
+    }
+    expect(absentFeatureSentence('live')).toBe('Live delivery is not available in this version of Lumora.');
+  });
+});
+
+describe('feature registries', () => {
+  /** The control API's registry as a record of what is answered. */
+  const controlRegistry = (): ControlMethods & { methods: Map<string, unknown> } => {
+    const methods = new Map<string, unknown>();
+    return { methods, answer: (m, fn) => { methods.set(m, fn); return toDisposable(() => { methods.delete(m); }); } };
+  };
+
+  it('a feature’s services and control methods end with it; one that fails to start is logged and absent', async () => {
+    const control = controlRegistry();
+    const CLOCK = serviceId<{ now(): number }>('test.clock');
+    const seen: Array<number | null> = [];
+    const offering = defineFeature('alerts', (ctx, store) => {
+      ctx.offer(CLOCK, { now: () => 7 });
+      ctx.answerControl('alerts.test', () => ({ ok: true }));
+      ctx.handle('alertsGet', () => ({ ok: true }));
+      store.add(toDisposable(() => { seen.push(ctx.services.get(CLOCK)?.now() ?? null); }));
+    });
+    const using = defineFeature('chat', (ctx) => { seen.push(ctx.services.get(CLOCK)?.now() ?? null); });
+    const broken = defineFeature('updates', (ctx) => { ctx.handle('updateStatus', () => ({ ok: true })); throw new Error('no manifest'); });
+    const { engine, ctx } = buildWith(host(freshDir(), { control }), [offering, using, broken]);
+    expect(seen).toEqual([7]);
+    expect([...control.methods.keys()]).toEqual(['alerts.test']);
+    expect(ctx.logLines()).toEqual([expect.stringMatching(/ updates: could not start \(no manifest\)$/)]);
+    expect(await engine.invoke('updateStatus', [])).toEqual({ ok: false, error: 'Updates is not available in this version of Lumora.' });
+    await engine.shutdown();
+    // The feature's own stop ran while its service was still offered; afterwards nothing is left.
+    expect(seen).toEqual([7, 7]);
+    expect(ctx.services.get(CLOCK)).toBeNull();
+    expect(control.methods.size).toBe(0);
+  });
+
+  it('sends typed events once: the automations first, then the window', () => {
+    const h = host(freshDir(), { getWindow: () => ({ destroyed: false }) });
+    const { ctx } = buildWith(h, []);
+    const order: string[] = [];
+    ctx.ruleFeed = (e) => order.push(`rules:${e.kind}`);
+    const pushed = h.bridge.pushed.length;
+    ctx.emit('disk-low', { freeMB: 12 });
+    expect(order).toEqual(['rules:disk-low']);
+    expect(h.bridge.pushed.slice(pushed)).toEqual([{ stream: 'event', msg: { kind: 'disk-low', freeMB: 12 } }]);
+  });
+
+  it('refuses a service offered twice by starting only the first offer', () => {
+    const ID = serviceId<string>('test.twice');
+    const a = defineFeature('chat', (ctx) => { ctx.offer(ID, 'first'); });
+    const b = defineFeature('alerts', (ctx) => { ctx.offer(ID, 'second'); });
+    const { ctx } = buildWith(host(freshDir()), [a, b]);
+    expect(ctx.services.get(ID)).toBe('first');
+    expect(ctx.logLines()).toEqual([expect.stringMatching(/ alerts: could not start \(the service "test\.twice" is offered twice\)$/)]);
   });
 });
 
@@ -283,38 +301,68 @@ describe('shutdown', () => {
   const calls: string[] = [];
   const throwing = (name: string) => () => { calls.push(name); throw new Error(`${name} failed`); };
   const rejecting = (name: string) => async () => { calls.push(name); throw new Error(`${name} failed`); };
-  const services = (): EngineServices => ({
-    qv: { stopPolling: throwing('qv') }, qvState: null,
-    sess: { finish: async (reason) => { calls.push(`sess:${reason}`); throw new Error('no'); } },
-    studio: { close: rejecting('studio') },
-    live: { stop: rejecting('live') },
-    endCloud: rejecting('cloud'),
-    native: { stop: rejecting('native') },
-    takeover: { disarm: rejecting('takeover') },
-    chat: { stop: throwing('chat') },
-    alertClients: { twitch: { stop: throwing('twitch') }, se: { stop: rejecting('se') } },
-    embeds: { closeAll: throwing('embeds') },
-    lastTest: null,
+  /** A stand-in feature whose stops run in the order given, each failing. */
+  const stopping = (id: EngineFeature['id'], ...stops: Array<() => void | Promise<void>>): EngineFeature => defineFeature(id, (_ctx, store) => {
+    for (const stop of [...stops].reverse()) store.add(toDisposable(stop));
   });
+  // Activated in this order, so they stop in the reverse: the order a quit needs.
+  const features = (): EngineFeature[] => [
+    stopping('recording', rejecting('native')),
+    stopping('recording', async () => { calls.push('sess:app-quit'); throw new Error('no'); }),
+    stopping('webLayers', throwing('embeds')),
+    stopping('chat', throwing('chat')),
+    stopping('live', rejecting('takeover'), rejecting('live'), rejecting('cloud')),
+    stopping('recording', rejecting('studio')),
+    stopping('quorva', throwing('qv')),
+    stopping('alerts', throwing('twitch'), rejecting('se')),
+  ];
 
   it('runs every step in order even when each one fails', async () => {
     calls.length = 0;
-    await expect(runShutdown(services())).resolves.toBeUndefined();
+    const { engine, ctx } = buildWith(host(freshDir()), features());
+    await expect(engine.shutdown()).resolves.toBeUndefined();
     expect(calls).toEqual(['twitch', 'se', 'qv', 'studio', 'takeover', 'live', 'cloud', 'chat', 'embeds', 'sess:app-quit', 'native']);
+    expect(ctx.logLines()).toHaveLength(11);
+    // A second quit request stops nothing again.
+    await engine.shutdown();
+    expect(calls).toHaveLength(11);
   });
 
   it('skips what does not run, clears the engine timers, and never keeps the process alive', async () => {
     const { engine, ctx } = buildEngine(host(freshDir()));
     let fired = 0;
-    ctx.defer(10, () => { fired++; throw new Error('deferred step failed'); });
-    ctx.every(5, () => { fired++; });
-    for (const t of ctx.timers) expect(t.hasRef()).toBe(false);
+    const steps: ScheduledStep[] = [
+      ctx.defer(10, () => { fired++; throw new Error('deferred step failed'); }),
+      ctx.every(5, () => { fired++; }),
+      ctx.defer(60_000, () => { fired += 1000; }),
+    ];
+    for (const t of steps) expect(t.keepsAlive()).toBe(false);
     await new Promise((r) => setTimeout(r, 40));
     expect(fired).toBeGreaterThan(1);
+    expect(steps.map((t) => t.pending)).toEqual([false, true, true]);
     await engine.shutdown();
-    expect(ctx.timers.size).toBe(0);
+    expect(steps.map((t) => t.pending)).toEqual([false, false, false]);
     const after = fired;
     await new Promise((r) => setTimeout(r, 30));
     expect(fired).toBe(after);
+    expect(ctx.logLines()).toEqual([]);
+  });
+
+  it('stops the scheduled steps before any feature, so none starts during a slow stop', async () => {
+    const ticks: string[] = [];
+    let release = (): void => undefined;
+    const slow = defineFeature('live', (ctx, store) => {
+      ctx.every(5, () => { ticks.push('tick'); });
+      store.add(toDisposable(() => new Promise<void>((r) => { release = r; })));
+    });
+    const later = defineFeature('chat', (_ctx, store) => { store.add(toDisposable(() => { ticks.push('chat stopped'); })); });
+    const { engine } = buildWith(host(freshDir()), [slow, later]);
+    await new Promise((r) => setTimeout(r, 20));
+    const quit = engine.shutdown();
+    const before = ticks.length;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(ticks.slice(before)).toEqual(['chat stopped']);
+    release();
+    await quit;
   });
 });

@@ -192,6 +192,29 @@ describe('sound clock stall filler', () => {
     expectGapFree(r.pieces);
   });
 
+  it('a stall of the host itself keeps the sound that arrived meanwhile: no silence over it, no re-alignment', () => {
+    const r = rig();
+    const resyncs: number[] = [];
+    r.audio.on('resync', (e: { errMs: number }) => resyncs.push(e.errMs));
+    // Steady 20 ms blocks and ticks, as the window sends them and the timer runs.
+    let end = r.t0 + 300;
+    r.t.now = end;
+    r.audio.push(r.block(300), end);
+    for (let i = 0; i < 20; i++) { end += 20; r.t.now = end; r.audio.push(r.block(20), end); r.audio.tick(); }
+    const silenceBefore = r.audio.stats().silenceFrames;
+    // The host's loop is held up for 430 ms: no tick, no read. The window went on sending.
+    const queued: number[] = [];
+    for (let i = 1; i <= 21; i++) queued.push(end + i * 20);
+    r.t.now = end + 430;
+    // When the loop runs again the late timer comes first, then the queued blocks.
+    r.audio.tick();
+    for (const at of queued) r.audio.push(r.block(20), at);
+    for (let i = 1; i <= 10; i++) { r.t.now += 20; r.audio.push(r.block(20), queued[queued.length - 1] + i * 20); r.audio.tick(); }
+    expect(r.audio.stats().silenceFrames).toBe(silenceBefore);
+    expect(resyncs).toEqual([]);
+    expectGapFree(r.pieces);
+  });
+
   it('reset forgets the stream but keeps the statistics', () => {
     const r = rig();
     r.audio.push(r.block(100), r.t0 + 100);

@@ -75,6 +75,7 @@ export class AudioClock extends EventEmitter {
 
   private _nowGiven: boolean;
   private _anyPush = false;
+  private _lastTickAt = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _s = {
     chunks: 0, framesIn: 0, framesOut: 0, silenceFrames: 0, trimmedFrames: 0,
@@ -160,11 +161,20 @@ export class AudioClock extends EventEmitter {
     this.push(block, this.clock.map(stampMs, this.now()));
   }
 
-  /** Fills a stall with silence, keeping the stream two ticks behind content time. */
+  /**
+   * Fills a stall with silence, keeping the stream two ticks behind content
+   * time. A stall of the host itself (this tick comes far later than the
+   * last) is not a stall of the sound: the batches that arrived meanwhile
+   * wait unread behind this timer and carry stamps that cover the gap, so
+   * the first late tick only notes the time and lets them be read first.
+   */
   tick(): void {
     const feed = this.feed;
     if (!feed || feed.t0 === null) return;
     const now = this.now();
+    const hostStalled = this._lastTickAt > 0 && now - this._lastTickAt > this.stallMs;
+    this._lastTickAt = now;
+    if (hostStalled) return;
     const t = now - feed.playoutMs;
     if (!this.open) {
       if (t - feed.t0 < OPEN_AFTER_MS) return;
@@ -194,6 +204,7 @@ export class AudioClock extends EventEmitter {
     this.lastPushAt = 0;
     this.lastWallPush = 0;
     this._anyPush = false;
+    this._lastTickAt = 0;
   }
 
   stats(): AudioClockStats {

@@ -6,7 +6,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { ProgramConnection } from '../../server/program-socket';
+import type { ProgramConnection } from '../../wire/program-link';
 
 export const TOKEN_TTL_MS = 30_000;
 

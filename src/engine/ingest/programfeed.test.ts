@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { ClockMap, HEADER_BYTES, MAGIC, ProgramFeed, packHeader, parseFrame, type RebaseEvent, type Timers } from './programfeed';
+import { HEADER_BYTES, MAGIC, packHeader, parseFrame } from '../../wire/program-frame';
+import { ClockMap, ProgramFeed, type RebaseEvent, type Timers } from './programfeed';
 
 const W = 4;
 const H = 2;
@@ -45,21 +46,6 @@ function feedOn(clock: ReturnType<typeof fakeClock>, extra: Partial<ConstructorP
 }
 
 describe('program frame header', () => {
-  it('packs and parses the 24-byte header, with the pixels as a view', () => {
-    const hdr = packHeader({ seq: 2 ** 32 + 5, ptsMs: 1234.5, width: W, height: H });
-    expect([...hdr.subarray(0, 4)]).toEqual([0x50, 0x46, 0x4d, 0x4c]); // "PFML" on the wire
-    const msg = new Uint8Array(HEADER_BYTES + BYTES);
-    msg.set(hdr);
-    msg.fill(7, HEADER_BYTES);
-    const f = parseFrame(msg, W, H);
-    expect(f).not.toBeNull();
-    expect(f?.seq).toBe(5);
-    expect(f?.ptsMs).toBe(1234.5);
-    expect(f?.payload.buffer).toBe(msg.buffer);
-    expect(f?.payload.byteOffset).toBe(HEADER_BYTES);
-    expect(packHeader({ width: W, height: H }).subarray(8, 16).every((b) => b === 0)).toBe(true);
-  });
-
   const good = (): Uint8Array => { const m = new Uint8Array(HEADER_BYTES + BYTES); m.set(packHeader({ seq: 1, ptsMs: 0, width: W, height: H })); return m; };
   const with_ = (edit: (dv: DataView) => void): Uint8Array => { const m = good(); edit(new DataView(m.buffer)); return m; };
   it.each([

@@ -15,55 +15,15 @@
  * leaves the pool for good and is never overwritten.
  */
 import { EventEmitter } from 'node:events';
+import { parseFrame } from '../../wire/program-frame';
 import { escapeFrame, holdFrame, releaseFrame } from './frame-pool';
 
-/** "LMFP" with the first letter highest; on the wire the bytes P, F, M, L. */
-export const MAGIC = 0x4c4d4650;
-export const HEADER_BYTES = 24;
-export const FORMAT_I420 = 1;
+export { FORMAT_I420, HEADER_BYTES, MAGIC, packHeader, parseFrame, type HeaderFields, type ParsedFrame } from '../../wire/program-frame';
 
 const QUEUE_MAX = 8;
 const STALL_MS = 1000;
 const PICK_SLACK_MS = 0.5;
 const BOUNDARY_SLACK = 1e-9;
-
-export interface ParsedFrame {
-  seq: number;
-  ptsMs: number;
-  payload: Uint8Array;
-}
-
-/** Reads one program frame; none when it is malformed or not of the given size. */
-export function parseFrame(msg: unknown, width: number, height: number): ParsedFrame | null {
-  if (!(msg instanceof Uint8Array)) return null;
-  if (msg.byteLength < HEADER_BYTES) return null;
-  const dv = new DataView(msg.buffer, msg.byteOffset, HEADER_BYTES);
-  if (dv.getUint32(0, true) !== MAGIC) return null;
-  if (dv.getUint16(16, true) !== width || dv.getUint16(18, true) !== height) return null;
-  if (dv.getUint8(20) !== FORMAT_I420) return null;
-  if (msg.byteLength !== HEADER_BYTES + (width * height * 3) / 2) return null;
-  return { seq: dv.getUint32(4, true), ptsMs: dv.getFloat64(8, true), payload: msg.subarray(HEADER_BYTES) };
-}
-
-export interface HeaderFields {
-  seq?: number;
-  ptsMs?: number | null;
-  width: number;
-  height: number;
-}
-
-/** The 24-byte header of a program frame. */
-export function packHeader(h: HeaderFields): Uint8Array {
-  const out = new Uint8Array(HEADER_BYTES);
-  const dv = new DataView(out.buffer);
-  dv.setUint32(0, MAGIC, true);
-  dv.setUint32(4, (h.seq ?? 0) >>> 0, true);
-  dv.setFloat64(8, typeof h.ptsMs === 'number' && Number.isFinite(h.ptsMs) ? h.ptsMs : 0, true);
-  dv.setUint16(16, h.width, true);
-  dv.setUint16(18, h.height, true);
-  dv.setUint8(20, FORMAT_I420);
-  return out;
-}
 
 export interface ClockMapOptions {
   windowMs?: number;

@@ -12,85 +12,30 @@
  * into that recording's folder. `status` answers the recording status that
  * the window and the remotes read for either kind of recording.
  */
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import type { EngineEvent } from '../../bridge/members';
+import { existsSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EngineEvent } from '../../bridge/events';
+import { errorText, isRecord, textOf } from '../../core/guards';
+import type { Disposable } from '../../core/lifetime';
 import { redactObject, redactString } from '../../core/redact';
 import { decodeCheck, ffmpegPath, probeFile, run } from '../encode/ffmpeg';
+import { freeBytes, GIB, MIB, watchDisk } from './disk';
+import { MASTER_FILE, type RecordingResult, type RecordingStudio, type RunningRecording } from './recording';
 import { SessionStore } from './session';
-import type { RecordingResult, StudioRecording, StudioSession } from './studio';
+import { closeTrack, openTrack, TRACK_ID_RE, writeTrack, type TrackRecord } from './tracks';
 
-export const TRACK_ID_RE = /^[A-Za-z0-9_-]{1,24}$/;
-export const SYNC_EVERY_MS = 1500;
 export const FALLBACK_MIN_FREE_BYTES = 1_610_612_736;
 export const FALLBACK_DISK_LOW_BYTES = 419_430_400;
 export const DISK_WATCH_MS = 5000;
 export const REMUX_LIMIT_MS = 15 * 60_000;
 export const SEGMENT_REL = 'segments/program_000001.webm';
-export const MASTER_REL = 'program_master.mkv';
-const GIB = 1024 ** 3;
-const MIB = 1024 ** 2;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
+export const MASTER_REL = MASTER_FILE;
 
 function asBytes(data: unknown): Uint8Array | null {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return null;
 }
-
-// ---------------------------------------------------------------- tracks
-
-/** One track file that receives chunks. */
-export interface TrackRecord {
-  id: string;
-  rel: string;
-  abs: string;
-  fd: number | null;
-  bytes: number;
-  lastSync: number;
-}
-
-/** Creates the track's file empty for writing (and its folder when missing). Throws on a file error. */
-export function openTrack(dir: string, rel: string, id: string, now: number = Date.now()): TrackRecord {
-  const abs = join(dir, rel);
-  mkdirSync(dirname(abs), { recursive: true });
-  const fd = openSync(abs, 'w');
-  return { id, rel, abs, fd, bytes: 0, lastSync: now };
-}
-
-/** Appends the bytes; syncs the file when the last sync is more than 1.5 s ago. Throws on a failed write. */
-export function writeTrack(t: TrackRecord, bytes: Uint8Array, now: number = Date.now()): void {
-  if (t.fd === null) throw new Error('The track file is closed.');
-  let off = 0;
-  while (off < bytes.byteLength) off += writeSync(t.fd, bytes, off, bytes.byteLength - off);
-  t.bytes += bytes.byteLength;
-  if (now - t.lastSync > SYNC_EVERY_MS) {
-    fsyncSync(t.fd);
-    t.lastSync = now;
-  }
-}
-
-/** Syncs and closes the track's file; failures are ignored. */
-export function closeTrack(t: TrackRecord): void {
-  const fd = t.fd;
-  t.fd = null;
-  if (fd === null) return;
-  try { fsyncSync(fd); } catch { /* closed below all the same */ }
-  try { closeSync(fd); } catch { /* already closed */ }
-}
-
-// ---------------------------------------------------------------- service
 
 export interface FallbackHostContext {
   readonly cfg: Record<string, unknown>;
@@ -103,7 +48,7 @@ export interface FallbackHostContext {
 
 export interface FallbackDeps {
   /** The studio engine while open (its running recording takes marks, events and clean tracks first). */
-  studio: () => StudioSession | null;
+  studio: () => RecordingStudio | null;
   freeBytes?: (path: string) => number | null;
   qv?: () => { setPresetForWorkflow(workflow: string): Promise<unknown> } | null;
   diskWatchMs?: number;
@@ -116,23 +61,12 @@ interface FallbackSession {
   bytes: number;
   errors: string[];
   startedAt: number;
-  timer: NodeJS.Timeout;
+  watch: Disposable;
   workflow: string;
 }
 
 /** The stop answer; `lostPieces` counts the chunks the host could not write (the window names them in its notice). */
 export type FallbackResult = RecordingResult & { lostPieces: number };
-
-/** Free bytes on the volume holding `path` (available blocks times block size); null when unreadable. */
-export function freeBytes(path: string): number | null {
-  try {
-    const s = statfsSync(path);
-    const n = Number(s.bavail) * Number(s.bsize);
-    return Number.isFinite(n) ? n : null;
-  } catch {
-    return null;
-  }
-}
 
 export class FallbackSessions {
   private _s: FallbackSession | null = null;
@@ -140,7 +74,7 @@ export class FallbackSessions {
   private readonly _deps: FallbackDeps;
   private readonly _free: (path: string) => number | null;
   /** Chunks of a studio recording's clean tracks that could not be written, per recording. */
-  private readonly _isoLost = new WeakMap<StudioRecording, number>();
+  private readonly _isoLost = new WeakMap<RunningRecording, number>();
 
   constructor(ctx: FallbackHostContext, deps: FallbackDeps) {
     this._ctx = ctx;
@@ -157,12 +91,12 @@ export class FallbackSessions {
     return this._s !== null;
   }
 
-  private _studioRec(): StudioRecording | null {
+  private _studioRec(): RunningRecording | null {
     try { return this._deps.studio()?.rec ?? null; } catch { return null; }
   }
 
   private _root(): string {
-    return text(this._ctx.cfg.recordingRoot);
+    return textOf(this._ctx.cfg.recordingRoot);
   }
 
   start(req?: unknown): { ok: true; dir: string } | { ok: false; error: string; [field: string]: unknown } {
@@ -177,16 +111,16 @@ export class FallbackSessions {
     }
     let store: SessionStore | null = null;
     try {
-      const workflow = text(r.workflow) || 'custom';
+      const workflow = textOf(r.workflow) || 'custom';
       const width = r.width;
       const height = r.height;
       const fps = r.fps;
       store = new SessionStore({
         root,
-        label: (text(r.label) || 'Session').slice(0, 40),
+        label: (textOf(r.label) || 'Session').slice(0, 40),
         workflow,
         runtime: 'desktop-studio',
-        profile: { recording: this._ctx.cfg.recordingProfile, width, height, fps, voice: text(r.voice) || 'off' },
+        profile: { recording: this._ctx.cfg.recordingProfile, width, height, fps, voice: textOf(r.voice) || 'off' },
         env: { app: this._ctx.version, node: process.versions.node },
       });
       const dir = store.create();
@@ -194,11 +128,16 @@ export class FallbackSessions {
       const tracks = new Map<string, TrackRecord>([['program', program]]);
       store.addSource({
         id: 'program', kind: 'program', role: 'program', label: 'Composed program (as rendered by Lumora)',
-        file: SEGMENT_REL, format: text(r.mime) || 'video/webm', resolution: `${text(width)}x${text(height)}`, fps,
+        file: SEGMENT_REL, format: textOf(r.mime) || 'video/webm', resolution: `${textOf(width)}x${textOf(height)}`, fps,
       });
-      const timer = setInterval(() => this._watch(), this._deps.diskWatchMs ?? DISK_WATCH_MS);
-      timer.unref();
-      this._s = { store, dir, tracks, bytes: 0, errors: [], startedAt: Date.now(), timer, workflow };
+      const watch = watchDisk({
+        path: () => this._root(),
+        lowBytes: FALLBACK_DISK_LOW_BYTES,
+        everyMs: this._deps.diskWatchMs ?? DISK_WATCH_MS,
+        free: this._free,
+        onLow: (bytes) => this._diskLow(bytes),
+      });
+      this._s = { store, dir, tracks, bytes: 0, errors: [], startedAt: Date.now(), watch, workflow };
       const qvCfg = isRecord(this._ctx.cfg.quorva) ? this._ctx.cfg.quorva : {};
       if (qvCfg.enabled !== false && qvCfg.autoPreset !== false && r.voice === 'quorva') {
         try {
@@ -210,7 +149,7 @@ export class FallbackSessions {
       return { ok: true, dir };
     } catch (e) {
       if (this._s) {
-        clearInterval(this._s.timer);
+        void this._s.watch.dispose();
         for (const t of this._s.tracks.values()) closeTrack(t);
       }
       this._s = null;
@@ -218,11 +157,10 @@ export class FallbackSessions {
     }
   }
 
-  private _watch(): void {
+  /** The disk is nearly full: one interruption, "disk-low", then the stop and its "session-stopped". */
+  private _diskLow(free: number): void {
     const s = this._s;
     if (!s) return;
-    const free = this._free(this._root());
-    if (free === null || free >= FALLBACK_DISK_LOW_BYTES) return;
     const n = Math.round(free / MIB);
     s.store.interruption('disk-low', `${n} MB free`);
     this._ctx.push({ kind: 'disk-low', freeMB: n });
@@ -233,15 +171,15 @@ export class FallbackSessions {
 
   addTrack(req?: unknown): { ok: true } | { ok: false; error: string } {
     const r = isRecord(req) ? req : {};
-    const id = text(r.id);
+    const id = textOf(r.id);
     const entry = (withResolution: boolean): Record<string, unknown> => ({
       id,
-      kind: text(r.kind) || 'video',
+      kind: textOf(r.kind) || 'video',
       role: 'iso',
-      label: (text(r.label) || id).slice(0, 60),
+      label: (textOf(r.label) || id).slice(0, 60),
       file: `sources/${id}.webm`,
-      format: text(r.mime) || 'video/webm',
-      ...(withResolution && text(r.resolution) ? { resolution: text(r.resolution).slice(0, 12) } : {}),
+      format: textOf(r.mime) || 'video/webm',
+      ...(withResolution && textOf(r.resolution) ? { resolution: textOf(r.resolution).slice(0, 12) } : {}),
     });
     const rec = this._studioRec();
     if (!this._s && rec) {
@@ -268,7 +206,7 @@ export class FallbackSessions {
 
   chunk(id?: unknown, data?: unknown): void {
     const bytes = asBytes(data);
-    const key = text(id);
+    const key = textOf(id);
     if (!bytes || !key) return;
     const rec = this._studioRec();
     if (!this._s && rec) {
@@ -302,7 +240,7 @@ export class FallbackSessions {
   }
 
   event(type?: unknown, data?: unknown): void {
-    const t = text(type).slice(0, 40);
+    const t = textOf(type).slice(0, 40);
     if (!t) return;
     const raw: Record<string, unknown> = isRecord(data) ? { ...data } : {};
     // The window's data never replaces the line's own time and type.
@@ -357,8 +295,8 @@ export class FallbackSessions {
     const s = this._s;
     if (!s) return { ok: false, error: 'not recording' };
     this._s = null;
-    clearInterval(s.timer);
-    const stopReason = text(reason) || 'user';
+    void s.watch.dispose();
+    const stopReason = textOf(reason) || 'user';
     for (const t of s.tracks.values()) closeTrack(t);
 
     const store = s.store;

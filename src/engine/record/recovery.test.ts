@@ -35,7 +35,7 @@ function readJson(file: string): Record<string, unknown> {
  * and the host itself with SIGKILL, as a crash would; answers the folder.
  */
 async function crashedRecording(root: string): Promise<string> {
-  const studio = new URL('./studio.ts', import.meta.url).href;
+  const studio = new URL('./studio-session.ts', import.meta.url).href;
   const feed = new URL('../ingest/programfeed.ts', import.meta.url).href;
   const code = `
     const { StudioSession } = await import(${JSON.stringify(studio)});
@@ -126,13 +126,31 @@ describe('recovery of a recording cut off by a crash', () => {
   });
 
   it('leaves alone what is still being written, finished or handled', () => {
-    // Files that changed in the last 30 s: nothing is ready yet, the crashed folders are busy.
+    // The crashed writer is dead, and the copied window session's lock names this process, which
+    // does not have it open: both are ready at once, though their files changed a moment ago.
     const now = scanUnfinalised(root);
-    expect(now.ready).toEqual([]);
-    expect(now.busy.sort()).toEqual([crashed, join(root, 'zz-window-crash')].sort());
-    // Later: the crashed ones are ready; the open one never is.
+    expect(now.ready.sort()).toEqual([crashed, join(root, 'zz-window-crash')].sort());
+    expect(now.busy).toEqual([]);
     expect(findUnfinalised(root, { now: LATER }).sort()).toEqual([crashed, join(root, 'zz-window-crash')].sort());
     expect(findUnfinalised(join(tmp.path, 'nothing-here'))).toEqual([]);
+  });
+
+  it('waits for a folder whose writer still lives, and for a recent folder without a lock', () => {
+    const other = join(tmp.path, 'other-root');
+    const unfinished = (name: string, lock?: unknown): string => {
+      const dir = join(other, name);
+      mkdirSync(join(dir, 'metadata'), { recursive: true });
+      writeFileSync(join(dir, 'metadata', 'session.json'), JSON.stringify({ manifestVersion: 1, endedAt: null }));
+      if (lock !== undefined) writeFileSync(join(dir, 'metadata', 'writer.lock'), JSON.stringify(lock));
+      return dir;
+    };
+    const liveWriter = unfinished('live-writer', { pid: 4242 });
+    const deadWriter = unfinished('dead-writer', { pid: 4243 });
+    const noLock = unfinished('no-lock');
+    const alive = (pid: number): boolean => pid === 4242;
+    expect(scanUnfinalised(other, { alive })).toEqual({ ready: [deadWriter], busy: [liveWriter, noLock].sort() });
+    // Without a lock the files' age decides, as before; a live writer is waited for however old.
+    expect(scanUnfinalised(other, { alive, now: LATER })).toEqual({ ready: [deadWriter, noLock], busy: [liveWriter] });
   });
 
   it('reports, repairs into copies, makes the window master, and never changes an original', async () => {
@@ -150,7 +168,10 @@ describe('recovery of a recording cut off by a crash', () => {
 
     const report = readJson(join(crashed, 'metadata', 'recovery-report.json')) as unknown as RecoveryReport;
     expect(Object.keys(report)).toEqual(['dir', 'recovered', 'unreadable', 'repaired', 'notes', 'wasFinalised']);
-    expect(report).toMatchObject({ dir: crashed, unreadable: [], notes: [], wasFinalised: false, repaired: [{ file: join('sources', 'voice.repaired.wav'), from: join('sources', 'voice.wav') }] });
+    expect(report).toMatchObject({ dir: crashed, unreadable: [], notes: [], wasFinalised: false, repaired: expect.arrayContaining([{ file: join('sources', 'voice.repaired.wav'), from: join('sources', 'voice.wav') }]) as unknown });
+    // The cut master gets a whole copy beside it, with the length in its header.
+    expect(report.repaired).toContainEqual({ file: 'program_master.repaired.mkv', from: 'program_master.mkv' });
+    expect(Number(probe(join(crashed, 'program_master.repaired.mkv')).format.duration)).toBeGreaterThan(2);
     const master = report.recovered.find((e) => e.file === 'program_master.mkv');
     expect(master).toBeDefined();
     expect(master?.durationSec).toBeGreaterThan(2);

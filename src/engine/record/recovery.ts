@@ -9,16 +9,20 @@
  *
  * Recovery never deletes, changes or overwrites a file it finds: everything
  * it makes is a new file beside the one it comes from. A folder that this
- * process is still writing, or in which any file changed in the last 30 s
- * (another process may be recording into it), is left alone.
+ * process is still writing, one whose writer's lock names another live
+ * process, or one without a lock in which any file changed in the last 30 s
+ * (another process may be recording into it), is left alone. A folder whose
+ * writer is gone (its process dead, or this process without the folder
+ * open) is checked at once: right after a crash and a restart.
  */
 import { existsSync, lstatSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import type { EngineEvent } from '../../bridge/members';
+import type { EngineEvent } from '../../bridge/events';
+import { errorText, isRecord } from '../../core/guards';
 import { redactString } from '../../core/redact';
 import { writeFileAtomic } from '../../node/atomic-file';
 import { decodeCheck, ffmpegPath, probeFile, readDecodeProgress, run } from '../encode/ffmpeg';
-import { openSessionFolders } from './session';
+import { openSessionFolders, readLock } from './session';
 
 export const BUSY_MS = 30_000;
 export const START_DELAY_MS = 4000;
@@ -66,14 +70,18 @@ export interface ScanOptions {
   now?: () => number;
   /** Folders a store of this process is writing (default the session module's list). */
   openFolders?: () => string[];
+  /** Whether a process id names a running process (default a signal-0 probe). */
+  alive?: (pid: number) => boolean;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** True when the process exists (a process of another user counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function readManifest(dir: string): Record<string, unknown> | null {
@@ -107,6 +115,7 @@ export function scanUnfinalised(root: string, o: ScanOptions = {}): { ready: str
   try { names = readdirSync(root); } catch { return { ready, busy }; }
   const open = new Set((o.openFolders ?? openSessionFolders)());
   const now = (o.now ?? Date.now)();
+  const alive = o.alive ?? processAlive;
   for (const name of names) {
     const dir = join(root, name);
     try { if (!statSync(dir).isDirectory()) continue; } catch { continue; }
@@ -115,6 +124,14 @@ export function scanUnfinalised(root: string, o: ScanOptions = {}): { ready: str
     if (typeof m.endedAt === 'string' && m.endedAt !== '') continue;
     if (existsSync(join(dir, 'metadata', 'recovery-report.json'))) continue;
     if (open.has(resolve(dir))) continue;
+    const lock = readLock(dir);
+    if (lock) {
+      // The writer's lock settles it: ours and not open, or a dead process, leaves the folder to us.
+      const writerGone = lock.pid === process.pid || !alive(lock.pid);
+      if (writerGone) ready.push(dir);
+      else busy.push(dir);
+      continue;
+    }
     if (changedSince(dir, now - BUSY_MS)) { busy.push(dir); continue; }
     ready.push(dir);
   }
@@ -190,6 +207,11 @@ export async function recoverSession(dir: string, o: RecoveryOptions = {}): Prom
       entry.notes = notes.slice(0, 5).map((n) => redactString(n));
     }
     report.recovered.push(entry);
+    if (!header && !finalised && ffmpeg && /\.mkv$/i.test(file) && length > 0) {
+      // A cut-off Matroska file plays but has no length or index: a copy gets both, beside it.
+      const out = file.replace(/\.mkv$/i, '.repaired.mkv');
+      if (await copyThroughPart(ffmpeg, file, out, 'matroska', MASTER_COPY_LIMIT_MS)) report.repaired.push({ file: relative(dir, out), from: rel });
+    }
     if (/\.wav$/i.test(file) && !finalised && ffmpeg) {
       const out = file.replace(/\.wav$/i, '.repaired.wav');
       const r = await run(ffmpeg, ['-v', 'error', '-y', '-i', file, '-c', 'copy', out], { timeoutMs: REWRAP_LIMIT_MS });
@@ -213,6 +235,18 @@ export async function recoverSession(dir: string, o: RecoveryOptions = {}): Prom
   }
   writeFileAtomic(join(dir, 'metadata', 'recovery-report.json'), JSON.stringify(report, null, 2));
   return report;
+}
+
+/** Stream-copies `file` into `out` through "out.part"; answers whether `out` now stands. Never replaces a file. */
+async function copyThroughPart(ffmpeg: string, file: string, out: string, format: string, limitMs: number): Promise<boolean> {
+  if (existsSync(out)) return false;
+  const part = `${out}.part`;
+  const r = await run(ffmpeg, ['-v', 'error', '-y', '-i', file, '-c', 'copy', '-f', format, part], { timeoutMs: limitMs });
+  if (r.code === 0 && !r.timedOut) {
+    try { renameSync(part, out); return true; } catch { /* removed below */ }
+  }
+  try { rmSync(part, { force: true }); } catch { /* nothing to remove */ }
+  return false;
 }
 
 /** Makes the program master of a window-recorded session from its segment (through ".part"). */

@@ -10,7 +10,7 @@
  * All file work is synchronous: each operation completes before the next
  * begins, and the folder name is claimed in the same step that creates it.
  */
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   addInterruption,
@@ -23,11 +23,13 @@ import {
   type ManifestMarker,
   type SessionManifest,
 } from '../../core/manifest';
+import { errorText, isRecord } from '../../core/guards';
 import { assertNoSecrets, redactObject, redactString } from '../../core/redact';
 import { writeFileAtomic } from '../../node/atomic-file';
 
 const MARKER_LABEL_MAX = 80;
-const SUBFOLDERS = ['sources', 'segments', 'metadata'] as const;
+const SUBFOLDERS: readonly string[] = ['sources', 'segments', 'metadata'];
+export const LOCK_FILE = 'writer.lock';
 
 export interface SessionStoreOptions {
   root: string;
@@ -39,6 +41,8 @@ export interface SessionStoreOptions {
   app?: Record<string, unknown>;
   /** The wall clock (epoch ms or a Date); used for `startedAt`, the folder name and `wall` fields. */
   now?: () => number | Date;
+  /** The folders made beside `metadata` (default sources and segments). */
+  subfolders?: readonly string[];
 }
 
 export interface SessionMarker {
@@ -56,8 +60,27 @@ export function openSessionFolders(): string[] {
   return [...OPEN_FOLDERS];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * The writer's lock of a session folder: the process id and start time of
+ * the process writing it. Recovery reads it to tell a folder another live
+ * process is recording into from one a dead writer left behind.
+ */
+function writeLock(dir: string): void {
+  try { writeFileAtomic(join(dir, 'metadata', LOCK_FILE), JSON.stringify({ pid: process.pid, startedAt: Date.now() })); } catch { /* recovery then goes by the files' ages */ }
+}
+
+function removeLock(dir: string): void {
+  try { rmSync(join(dir, 'metadata', LOCK_FILE), { force: true }); } catch { /* a stale lock names a dead writer */ }
+}
+
+/** The writer named by a session folder's lock, or null without a readable lock. */
+export function readLock(dir: string): { pid: number } | null {
+  try {
+    const v: unknown = JSON.parse(readFileSync(join(dir, 'metadata', LOCK_FILE), 'utf8'));
+    return isRecord(v) && typeof v.pid === 'number' && Number.isInteger(v.pid) && v.pid > 0 ? { pid: v.pid } : null;
+  } catch {
+    return null;
+  }
 }
 
 function masked(v: unknown): Record<string, unknown> {
@@ -79,10 +102,6 @@ function asText(v: unknown): string {
   return String(v);
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class SessionStore {
   readonly root: string;
   dir: string | null = null;
@@ -92,6 +111,7 @@ export class SessionStore {
   private readonly _t0: number;
   private _markers = 0;
   private _log: number | null = null;
+  private readonly _subfolders: readonly string[];
 
   constructor(o: SessionStoreOptions) {
     this.root = o.root;
@@ -104,6 +124,7 @@ export class SessionStore {
       }
       : Date.now;
     this._t0 = performance.now();
+    this._subfolders = [...new Set([...(o.subfolders ?? SUBFOLDERS.filter((f) => f !== 'metadata')), 'metadata'])];
     this.manifest = createManifest({
       app: o.app ?? { name: 'Lumora' },
       runtime: o.runtime ?? 'desktop',
@@ -141,10 +162,11 @@ export class SessionStore {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
     }
-    for (const sub of SUBFOLDERS) mkdirSync(join(dir, sub), { recursive: true });
+    for (const sub of this._subfolders) mkdirSync(join(dir, sub), { recursive: true });
     this.dir = dir;
     this._log = openSync(join(dir, 'metadata', 'events.jsonl'), 'a');
     OPEN_FOLDERS.add(dir);
+    writeLock(dir);
     this.event('session-start', { workflow: this.manifest.workflow, runtime: this.manifest.runtime });
     this.flush();
     return dir;
@@ -249,6 +271,17 @@ export class SessionStore {
     return this.manifest;
   }
 
+  /**
+   * Stops writing the session without ending it: the last manifest is
+   * written, the event log closed and the folder no longer counts as being
+   * written, so recovery may check it while it has no end time.
+   */
+  release(): void {
+    this.event('session-released', {});
+    this.flush();
+    this._closeLog();
+  }
+
   private _closeLog(): void {
     if (this._log !== null) {
       try {
@@ -258,6 +291,9 @@ export class SessionStore {
       }
     }
     this._log = null;
-    if (this.dir !== null) OPEN_FOLDERS.delete(this.dir);
+    if (this.dir !== null) {
+      OPEN_FOLDERS.delete(this.dir);
+      removeLock(this.dir);
+    }
   }
 }

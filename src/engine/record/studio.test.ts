@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -10,7 +10,10 @@ import { Encoder, type EncodeSpec } from '../encode/encoder';
 import type { EncoderSelection } from '../encode/encoders';
 import { FallbackSessions } from './fallback-session';
 import { packHeader } from '../ingest/programfeed';
-import { createStudioEngine, registerStudioHandlers, StudioSession, type StudioEngine, type StudioHostContext } from './studio';
+import { registerStudioHandlers } from '../../features/recording/engine/handlers';
+import { createStudioEngine, type StudioEngine, type StudioHostContext } from './studio-engine';
+import { createProgramReceiver, MAX_FAILURE_PAUSE_MS } from './program-handle';
+import { StudioSession } from './studio-session';
 import { ffmpegBin, probe, runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
@@ -407,31 +410,106 @@ describe('studio engine refusals and faults', () => {
     expect(events.match(/"session-end"/g)).toHaveLength(1);
   });
 
-  it('reports a master encoder that died instead of counting it as recording', async () => {
+  it('ends the recording as failed at once when its master encoder dies, closes voice.wav and repairs the master', async () => {
     const { engine, host } = make('dead');
     const fallback = new FallbackSessions(host, { studio: () => engine.studio });
     expect((await engine.open({ width: 320, height: 180 })).ok).toBe(true);
-    expect((await engine.recordStart({})).ok).toBe(true);
+    const started = await engine.recordStart({});
+    expect(started.ok).toBe(true);
+    const dir = String(started.dir);
     const studio = engine.studio as StudioSession;
     const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: (pcm, s) => engine.audio(pcm, s) });
-    await sleep(1500);
-    const rec = studio.rec;
-    rec?.enc.proc?.kill('SIGKILL');
-    await sleep(600);
-    const status = engine.status() as { recording: { failed: { code: number | null; message: string }; frames: number } };
-    expect(status.recording.failed).toMatchObject({ code: null, message: expect.any(String) as string });
-    const framesAtDeath = status.recording.frames;
-    await sleep(400);
-    expect((engine.status() as { recording: { frames: number } }).recording.frames).toBe(framesAtDeath);
-    expect(fallback.status()).toMatchObject({ active: true, engine: 'studio', failed: true });
-    expect(host.events).toContainEqual(expect.objectContaining({ kind: 'session-error' }));
+    await sleep(3000);
+    studio.rec?.enc.proc?.kill('SIGKILL');
+    const until = Date.now() + 10_000;
+    while (!host.events.some((e) => e.kind === 'session-stopped') && Date.now() < until) await sleep(50);
+    feed.stop();
+    // Nothing records any more: the status, the session sink and a Stop all say so.
+    expect(studio.rec).toBeNull();
+    expect(engine.status()).toMatchObject({ recording: null });
+    expect(fallback.status()).toEqual({ active: false });
+    expect(await engine.recordStop()).toEqual({ ok: false, error: 'not recording' });
+    const stopped = host.events.find((e) => e.kind === 'session-stopped') as unknown as { result: Record<string, unknown>; reason: string };
+    expect(stopped.reason).toBe('encoder-failed');
+    expect(stopped.result).toMatchObject({ ok: false, status: 'failed', dir });
+    expect(String(stopped.result.error)).toMatch(/^The recording stopped because the recorder failed \(The recorder stopped unexpectedly\)\. The \d+ s recorded until then were kept/);
+    // The master's real length, read by a pass over its packets: its header never got one.
+    expect(Number(stopped.result.durationSec)).toBeGreaterThan(1.2);
+
+    const manifest = readJson(join(dir, 'metadata', 'session.json'));
+    expect(manifest.endedAt).toBeNull();
+    const result = (manifest.profile as { result: Record<string, unknown> }).result;
+    expect(result).toMatchObject({ status: 'failed', failure: { code: null, reason: 'The recorder stopped unexpectedly.' }, stopReason: 'encoder-failed' });
+    expect(Number(result.durationSec)).toBeGreaterThan(1.2);
+    expect(manifest.interruptions).toEqual([expect.objectContaining({ kind: 'encoder-exit', code: null })]);
+    // voice.wav plays for as long as the master's sound.
+    const wav = probe(join(dir, 'sources', 'voice.wav'));
+    expect(Number(wav.format.duration)).toBeGreaterThan(1);
+    expect(Math.abs(Number(wav.format.duration) - (statSync(join(dir, 'sources', 'voice.wav')).size - 44) / 4 / 48000)).toBeLessThan(0.01);
+    // Recovery checks the folder and writes a whole copy of the cut master beside it.
+    await studio.repair;
+    const report = readJson(join(dir, 'metadata', 'recovery-report.json'));
+    expect(report.repaired).toContainEqual({ file: 'program_master.repaired.mkv', from: 'program_master.mkv' });
+    expect(Number(probe(join(dir, 'program_master.repaired.mkv')).format.duration)).toBeGreaterThan(1.2);
+    // And the engine records again.
+    expect((await engine.recordStart({})).ok).toBe(true);
+    expect((await engine.recordStop()).ok).toBe(false);
+  }, 40_000);
+
+  it('describes the recording itself: its own timeline, its real folders, and no sound when none came', async () => {
+    const { engine } = make('metadata');
+    expect((await engine.open({ width: 320, height: 180 })).ok).toBe(true);
+    const studio = engine.studio as StudioSession;
+    // Pictures flow for a while before the press (a show, a test run): they are not this recording's.
+    const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: () => undefined });
+    await sleep(2500);
+    const before = (engine.status() as { picture: { framesIn: number } }).picture.framesIn;
+    expect(before).toBeGreaterThan(50);
+    const started = await engine.recordStart({});
+    expect(started.ok).toBe(true);
+    await sleep(2000);
     const result = await engine.recordStop();
     feed.stop();
-    expect(result).not.toHaveProperty('encoderExit');
-    expect(result.interruptions).toBe(1);
-    const manifest = readJson(join(String(result.dir), 'metadata', 'session.json'));
-    expect(manifest.interruptions).toEqual([expect.objectContaining({ kind: 'encoder-exit', code: null })]);
-  });
+    const dir = String(started.dir);
+    const manifest = readJson(join(dir, 'metadata', 'session.json'));
+    const res = (manifest.profile as { result: { timeline: { picture: { framesIn: number; framesOut: number }; sound: { chunks: number } }; frames: number; noSound?: boolean } }).result;
+    expect(res.timeline.picture.framesIn).toBeGreaterThan(40);
+    expect(res.timeline.picture.framesIn).toBeLessThan(90);
+    expect(Math.abs(res.timeline.picture.framesOut - res.frames)).toBeLessThan(10);
+    expect(res.timeline.sound.chunks).toBe(0);
+    expect(readdirSync(dir).sort()).toEqual(['metadata', 'program_master.mkv', 'sources']);
+    // No sound reached the studio: the silent voice file is not called a microphone, and the answer says so.
+    expect(res.noSound).toBe(true);
+    expect(result).toMatchObject({ ok: true, noSound: true });
+    expect(manifest.sources).toContainEqual(expect.objectContaining({ id: 'voice', label: 'Silence (no sound source)', note: expect.stringContaining('No sound reached the studio') as string }));
+    expect(readFileSync(join(dir, 'metadata', 'events.jsonl'), 'utf8')).toContain('"type":"no-sound"');
+  }, 30_000);
+
+  it('a master on a full disk ends as failed with the disk named, never as a dropped connection', async () => {
+    if (process.getuid?.() !== 0) return void console.warn('skipped: mounting a small tmpfs needs root');
+    const disk = join(tmp.path, 'full');
+    mkdirSync(disk, { recursive: true });
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]).status).toBe(0);
+    try {
+      const { engine, host } = make('full-disk', { recordingRoot: disk }, { sessionOptions: { freeBytes: () => 10 * 1024 ** 3 } });
+      expect((await engine.open({ width: 320, height: 180 })).ok).toBe(true);
+      const started = await engine.recordStart({});
+      expect(started.ok).toBe(true);
+      const studio = engine.studio as StudioSession;
+      const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: (pcm, s) => engine.audio(pcm, s) });
+      const until = Date.now() + 30_000;
+      while (!host.events.some((e) => e.kind === 'session-stopped') && Date.now() < until) await sleep(100);
+      feed.stop();
+      const stopped = host.events.find((e) => e.kind === 'session-stopped') as unknown as { result: Record<string, unknown> };
+      expect(stopped.result).toMatchObject({ ok: false, status: 'failed' });
+      expect(String(stopped.result.error)).toContain('(The disk is full)');
+      expect(host.events).toContainEqual({ kind: 'session-error', message: 'The disk is full.' });
+      await studio.repair;
+      await engine.shutdown();
+    } finally {
+      spawnSync('umount', ['-l', disk]);
+    }
+  }, 60_000);
 
   it('stops on low disk with one interruption, disk-low then session-stopped, and finishes the camera tracks', async () => {
     let free = 10 * 1024 ** 3;
@@ -558,10 +636,11 @@ describe('the program handle and engine lifetime', () => {
       const second = String((await engine.open({ width: 320, height: 180 })).token);
       expect(second).not.toBe(first);
       await expect(connect(server.url(first))).rejects.toThrow();
-      // A wrong attempt voids the right token.
+      // A wrong attempt is refused and leaves the right token as it was.
       const third = String((await engine.open({ width: 320, height: 180 })).token);
       await expect(connect(server.url('0'.repeat(32)))).rejects.toThrow();
-      await expect(connect(server.url(third))).rejects.toThrow();
+      const kept = await connect(server.url(third));
+      kept.close();
       // Late.
       const late = String((await engine.open({ width: 320, height: 180 })).token);
       clock += 30_001;
@@ -585,6 +664,31 @@ describe('the program handle and engine lifetime', () => {
       await engine.shutdown();
       await server.close();
     }
+  });
+
+  it('keeps the one valid token through 10,000 wrong attempts, slowing the guesses after the first few', () => {
+    let clock = 5_000_000;
+    const receiver = createProgramReceiver({ now: () => clock, target: () => null });
+    const token = receiver.issue();
+    let compared = 0;
+    for (let i = 0; i < 10_000; i++) {
+      const wrong = i.toString(16).padStart(32, '0');
+      if (receiver.authorize(wrong)) compared = -1e9;
+      clock += 0.1;
+      compared++;
+    }
+    expect(compared).toBe(10_000);
+    expect(receiver.refused()).toBe(10_000);
+    // Within the pause even the right token waits; once it has passed, the right token is taken.
+    expect(receiver.authorize(token)).toBe(false);
+    clock += MAX_FAILURE_PAUSE_MS;
+    expect(receiver.authorize(token)).toBe(true);
+    // Single use all the same.
+    expect(receiver.authorize(token)).toBe(false);
+    // A fresh token for the window is compared at once, whatever came before.
+    for (let i = 0; i < 50; i++) receiver.authorize('f'.repeat(32));
+    const fresh = receiver.issue();
+    expect(receiver.authorize(fresh)).toBe(true);
   });
 
   it('records pictures from the program socket in reused blocks, held by the clock and the frame bridge', async () => {

@@ -85,3 +85,28 @@ export function scrcpyEndedText(news: { msg?: unknown } | null | undefined): str
   const msg = news && typeof news.msg === 'string' ? news.msg : '';
   return msg ? `Phone camera stopped: ${msg}` : 'Phone camera stopped.';
 }
+
+export interface ChooseMicDeps {
+  micSelect(): HTMLSelectElement | null;
+  /** Reads the device list anew (which refills the microphone list). */
+  refreshDevices(): Promise<void>;
+  /** The microphone list's own change action: the person's choice, then the microphone restarts. */
+  chosen(): Promise<void>;
+  /** The device the running microphone reads from, if any. */
+  runningDevice(): string | null;
+}
+
+/**
+ * Chooses a microphone as a person would in the list; answers whether the
+ * microphone now runs from that device (false when the list does not offer
+ * it or it did not open).
+ */
+export async function chooseMicrophone(d: ChooseMicDeps, deviceId: string): Promise<boolean> {
+  await d.refreshDevices();
+  const list = d.micSelect();
+  if (!list) return false;
+  list.value = deviceId;
+  if (list.value !== deviceId) return false;
+  await d.chosen();
+  return d.runningDevice() === deviceId;
+}

@@ -23,8 +23,8 @@ function rig(layers: WindowLayer[], devices: SetupDeps['devices'] extends () => 
     select: (l) => { r.selected.push(l); state.selId = l.id; },
     persist: () => { r.saves += 1; },
     setStatus: (t) => { r.log.push(t); },
-    chooseMic: (id) => { r.mics.push(id); },
-    applyProfile: (p) => { r.profiles.push(p); },
+    chooseMic: (id) => { r.mics.push(id); return true; },
+    applyProfile: (p) => { r.profiles.push(p); return null; },
     net: () => net,
   };
   return r;
@@ -102,5 +102,30 @@ describe('wireless camera set-ups', () => {
     expect(await useIriun(none.deps)).toEqual({ ok: false, msg: 'wireless camera not found' });
     expect(none.log).toEqual(['No wireless camera found — open your phone’s camera app on this computer and on the phone.']);
     expect(none.saves).toBe(0);
+  });
+
+  it('answers exactly what ran when a step is missing, refused or fails', async () => {
+    const cases: Array<[string, Partial<SetupDeps>, Record<string, unknown>, string]> = [
+      ['neither step wired', { chooseMic: undefined, applyProfile: undefined }, {
+        microphone: null,
+        notes: ['The microphone “Camo Microphone” was found, but this window cannot choose a microphone.', 'The record profile was not applied: this window has no output profiles.'],
+      }, 'Using the wireless camera. The microphone “Camo Microphone” was found, but this window cannot choose a microphone. The record profile was not applied: this window has no output profiles.'],
+      ['the size locked while live', { applyProfile: () => 'Stop recording and live before changing the picture size.' }, {
+        microphone: 'Camo Microphone', output: '1280x720@30', notes: ['The record profile was not applied: Stop recording and live before changing the picture size.'],
+      }, 'Using the wireless camera. The record profile was not applied: Stop recording and live before changing the picture size.'],
+      ['the microphone failing to open', { chooseMic: () => Promise.reject(new Error('NotReadableError')) }, {
+        microphone: null, notes: ['The microphone “Camo Microphone” could not be opened.'],
+      }, 'Using the wireless camera at 4K (record profile). The microphone “Camo Microphone” could not be opened.'],
+    ];
+    for (const [name, change, want, status] of cases) {
+      const r = rig([feedEl()], devices);
+      Object.assign(r.deps, change);
+      const answer = await useCamoStudio(r.deps);
+      expect(answer, name).toEqual({ ok: true, camera: ' CAMO ', output: '1280x720@30', ...want });
+      expect(r.log, name).toEqual([status]);
+    }
+    const iriun = rig([feedEl()], devices);
+    iriun.deps.chooseMic = undefined;
+    expect(await useIriun(iriun.deps)).toEqual({ ok: true, camera: 'Iriun Webcam', microphone: null, notes: ['The microphone “Iriun Microphone” was found, but this window cannot choose a microphone.'] });
   });
 });

@@ -18,15 +18,23 @@ export interface SetupDeps {
   select(layer: WindowLayer): void;
   persist(): void;
   setStatus(text: string): void;
-  /** Refills the microphone list, chooses this input as the person's own choice and restarts the microphone. */
-  chooseMic?(deviceId: string): void | Promise<void>;
-  /** Applies an output profile by name. */
-  applyProfile?(name: string): void;
+  /**
+   * Refills the microphone list, chooses this input as the person's own
+   * choice and restarts the microphone; answers whether the microphone now
+   * runs from it. Absent where the window cannot choose a microphone.
+   */
+  chooseMic?(deviceId: string): boolean | Promise<boolean>;
+  /** Applies an output profile by name; answers null once applied, else the sentence of its refusal. Absent without output profiles. */
+  applyProfile?(name: string): string | null;
   net?: () => PhoneReceiver | undefined;
 }
 
+/**
+ * A set-up's answer: `microphone` names the input only when it was chosen,
+ * and `notes` says what was found but not done (left out when everything ran).
+ */
 export type SetupAnswer =
-  | { ok: true; camera: string; microphone: string | null; output?: string }
+  | { ok: true; camera: string; microphone: string | null; output?: string; notes?: string[] }
   | { ok: false; msg: string };
 
 const NOT_FOUND_STATUS = 'No wireless camera found — open your phone’s camera app on this computer and on the phone.';
@@ -59,16 +67,33 @@ async function wirelessCamera(d: SetupDeps, product: 'camo' | 'iriun'): Promise<
   Object.assign(layer, { deviceId: camera.deviceId, quality: '2160', fps: 30, hidden: false, name: 'Wireless camera' });
   if (product === 'camo') layer.mirror = false;
   const mic = devices.find((x) => x.kind === 'audioinput' && has(x.label));
-  if (mic) await d.chooseMic?.(mic.deviceId);
-  if (product === 'camo') d.applyProfile?.('record4k');
+  const notes: string[] = [];
+  let microphone: string | null = null;
+  if (mic) {
+    let chosen = false;
+    if (!d.chooseMic) notes.push(`The microphone “${mic.label}” was found, but this window cannot choose a microphone.`);
+    else {
+      try { chosen = await d.chooseMic(mic.deviceId); } catch { chosen = false; }
+      if (!chosen) notes.push(`The microphone “${mic.label}” could not be opened.`);
+    }
+    if (chosen) microphone = mic.label;
+  }
+  let profiled = false;
+  if (product === 'camo') {
+    const refused = d.applyProfile ? d.applyProfile('record4k') : 'this window has no output profiles.';
+    if (refused) notes.push(`The record profile was not applied: ${refused}`);
+    else profiled = true;
+  }
   d.select(layer);
   d.persist();
+  const more = notes.length ? { notes } : {};
+  const tail = notes.length ? ` ${notes.join(' ')}` : '';
   if (product === 'camo') {
-    d.setStatus('Using the wireless camera at 4K (record profile).');
-    return { ok: true, camera: camera.label, microphone: mic ? mic.label : null, output: `${d.state.W}x${d.state.H}@${d.state.targetFps}` };
+    d.setStatus((profiled ? 'Using the wireless camera at 4K (record profile).' : 'Using the wireless camera.') + tail);
+    return { ok: true, camera: camera.label, microphone, output: `${d.state.W}x${d.state.H}@${d.state.targetFps}`, ...more };
   }
-  d.setStatus('Using your wireless camera. If the picture is sideways, use Turn picture in Look.');
-  return { ok: true, camera: camera.label, microphone: mic ? mic.label : null };
+  d.setStatus(`Using your wireless camera. If the picture is sideways, use Turn picture in Look.${tail}`);
+  return { ok: true, camera: camera.label, microphone, ...more };
 }
 
 /** Quick set-up of the Camo Studio camera at 4K with the record profile. */

@@ -97,6 +97,9 @@ const ERROR_CHARS = 80;
 const MJPEG_DEFAULT_NAME = 'iPhone (USB)';
 const MJPEG_DEFAULT_DOWN = 'The iPhone camera app is not running — open it on the iPhone';
 const USB_ID = /^usb:(\d{1,10}):(\d{1,5})$/;
+const UNKNOWN_USB = 'Unknown iPhone device';
+/** What a screen layer shows while this system offers no capture of screens and windows. */
+export const CAPTURE_UNAVAILABLE = 'Screen capture is not available on this system yet.';
 
 /** The device number and port of a well-formed `usb:` id, else null. */
 export function parseUsbId(deviceId: unknown): { device: string; port: number } | null {
@@ -387,6 +390,8 @@ export interface Sources {
   media: MediaRegistry;
   videoKey: typeof videoKey;
   getVideoFor(layer: WindowLayer): SourceEntry | null;
+  /** The entry a layer draws from, without opening anything (null while nothing is open for it). */
+  peek(layer: WindowLayer): SourceEntry | null;
   mjpegSource: typeof mjpegSource;
   usbCameraSource(base: string): SourceEntry;
   getImage(address: unknown): HTMLImageElement | null;
@@ -452,8 +457,25 @@ export function createSources(o: SourceOptions): Sources {
     return entry;
   };
 
+  // Without a capture of screens and windows every screen layer shows why, picked or not; nothing is stored.
+  const captureMissing = (layer: WindowLayer): SourceEntry | null =>
+    (layer.kind === 'capture' && !o.openCapture ? { video: null, error: CAPTURE_UNAVAILABLE } : null);
+
+  const peek = (layer: WindowLayer): SourceEntry | null => {
+    if (layer.kind !== 'feed' && layer.kind !== 'capture') return null;
+    const missing = captureMissing(layer);
+    if (missing) return missing;
+    const id = layer.kind === 'feed' ? str(layer.deviceId) : '';
+    if (id.startsWith('usb:') && !parseUsbId(id)) return { video: null, error: UNKNOWN_USB };
+    if (id.startsWith('phone:')) return o.net?.()?.phoneEntry(id) ?? null;
+    const key = videoKey(layer);
+    return key ? media.video.get(key) ?? null : null;
+  };
+
   const getVideoFor = (layer: WindowLayer): SourceEntry | null => {
     if (layer.kind !== 'feed' && layer.kind !== 'capture') return null;
+    const missing = captureMissing(layer);
+    if (missing) return missing;
     const id = layer.kind === 'feed' ? str(layer.deviceId) : '';
     if (id === 'g7x:canon') {
       let e = media.video.get('g7x:canon');
@@ -466,7 +488,7 @@ export function createSources(o: SourceOptions): Sources {
     }
     if (id.startsWith('usb:')) {
       const usb = parseUsbId(id);
-      if (!usb) return { video: null, error: 'Unknown iPhone device' };
+      if (!usb) return { video: null, error: UNKNOWN_USB };
       const key = `usbs:${id}`;
       let e = media.video.get(key);
       if (!e) {
@@ -562,7 +584,7 @@ export function createSources(o: SourceOptions): Sources {
   };
 
   return {
-    media, videoKey, getVideoFor, mjpegSource,
+    media, videoKey, getVideoFor, peek, mjpegSource,
     usbCameraSource: (base) => usbCameraSource(base, { net: o.net, hardwareDecoder: o.hardwareDecoder, retryMs }),
     getImage, registerFonts, refreshDevices, isCamoDevice, janitor, deviceChanged, start, closeAll,
   };

@@ -1,10 +1,59 @@
 /**
- * The desktop layer's listener on the engine event stream: it keeps the
- * store current, puts the picture side of live events into the scenes,
- * tells the person what happened, and redraws the panel tab that shows the
- * changed data. Kinds it does not know change nothing.
+ * The window's consumer of the engine event stream. Page features register
+ * handlers by kind, typed by the engine events table, so a handler receives
+ * exactly the payload its kind carries; several features may take the same
+ * kind, each in the order it registered. A kind nobody handles, and anything
+ * that is not an engine event of the table, changes nothing. One handler
+ * that throws never keeps the others, or the next event, from running.
+ *
+ * Below it, the desktop layer's own handlers: the store, the picture side
+ * of live events, and notices about updates, phones, alerts and captures.
  */
-import { isRecord, textOf, type Store } from './store';
+import { isEngineEvent, type EngineEvent, type EngineEventHandlers, type EngineEventKind } from '../../bridge/events';
+import { isRecord, textOf } from '../../core/guards';
+import { toDisposable, type Disposable } from '../../core/lifetime';
+import type { Store } from './store';
+
+type AnyHandler = (e: EngineEvent) => void;
+
+export interface EngineEvents {
+  /** Adds handlers for the kinds they name; disposing takes them away again. */
+  on(handlers: EngineEventHandlers): Disposable;
+  /** Hands one received value to the handlers of its kind. */
+  dispatch(e: unknown): void;
+  /** The kinds with at least one handler (for diagnostics). */
+  kinds(): EngineEventKind[];
+}
+
+export function createEngineEvents(onError: (kind: string, error: unknown) => void = () => undefined): EngineEvents {
+  const byKind = new Map<EngineEventKind, AnyHandler[]>();
+  return {
+    on(handlers) {
+      const added: Array<[EngineEventKind, AnyHandler]> = [];
+      for (const kind of Object.keys(handlers) as EngineEventKind[]) {
+        const h = handlers[kind] as AnyHandler | undefined;
+        if (typeof h !== 'function') continue;
+        byKind.set(kind, [...(byKind.get(kind) ?? []), h]);
+        added.push([kind, h]);
+      }
+      return toDisposable(() => {
+        for (const [kind, h] of added) {
+          const list = (byKind.get(kind) ?? []).filter((x) => x !== h);
+          if (list.length > 0) byKind.set(kind, list); else byKind.delete(kind);
+        }
+      });
+    },
+    dispatch(e) {
+      if (!isEngineEvent(e)) return;
+      for (const h of byKind.get(e.kind) ?? []) {
+        try { h(e); } catch (err) {
+          try { onError(e.kind, err); } catch { /* one event never breaks the stream */ }
+        }
+      }
+    },
+    kinds: () => [...byKind.keys()],
+  };
+}
 
 export type TabKey = 'destinations' | 'session' | 'voice' | 'alerts' | 'capture';
 
@@ -21,15 +70,14 @@ export interface EventDeps {
   chatPush?(message: unknown): void;
   stopLive(): unknown;
   applyBreakScene?(on: boolean): unknown;
-  /** The window's side of a recording that the engine ended by itself. */
-  sessionStopped(result: unknown): unknown;
 }
 
 const stripSources = (file: string): string => file.replace(/^sources\//, '');
 
-export function createEventDispatcher(d: EventDeps): (e: unknown) => void {
+/** The desktop layer's handlers: everything of the stream that is not a feature's own. */
+export function desktopEventHandlers(d: EventDeps): EngineEventHandlers {
   const S = d.S;
-  const handlers: Record<string, (e: Record<string, unknown>) => void> = {
+  return {
     update: (e) => { S.update = e.status; d.drawUpdate?.(e.status); },
     'update-done': (e) => d.toast(`Lumora updated to ${textOf(e.version)}.`),
     'phone-recording': (e) => {
@@ -57,32 +105,11 @@ export function createEventDispatcher(d: EventDeps): (e: unknown) => void {
       d.redrawTab('destinations');
     },
     'live-program': (e) => { S.live.program = textOf(e.program) || 'pc'; d.redrawTab('destinations'); },
-    'shrink-progress': (e) => {
-      S.shrink = { dir: textOf(e.dir), pct: typeof e.pct === 'number' ? e.pct : 0 };
-      d.redrawTab('session');
-    },
-    'shrink-done': (e) => {
-      const ok = e.ok === true;
-      S.shrink = { dir: textOf(e.dir), done: ok, codec: textOf(e.codec) };
-      if (ok) {
-        const mb = Math.round(Number(e.bytesOut) / 2 ** 20);
-        const gb = (Number(e.bytesIn) / 2 ** 30).toFixed(1);
-        d.toast(`Small copy ready: ${mb} MB (${textOf(e.codec)}) from ${gb} GB`);
-      } else d.toast(textOf(e.error) || 'The small copy failed.');
-      d.redrawTab('session');
-    },
     'suite-asset': (e) => {
       const name = textOf(e.name);
       S.edited = { dir: textOf(e.dir), name };
       d.toast(`${textOf(e.from)} sent back ${name}: it is in the recording’s folder, next to the original.`);
       d.redrawTab('session');
-    },
-    'session-error': (e) => d.toast(textOf(e.message)),
-    'disk-low': () => d.toast('Disk almost full — the recording is being finished safely.'),
-    'session-stopped': (e) => { void Promise.resolve(d.sessionStopped(e.result)).catch(() => undefined); },
-    recovered: (e) => {
-      const n = Array.isArray(e.sessions) ? e.sessions.length : Number(e.sessions) || 0;
-      d.toast(`Recovered ${n} unfinished recording(s) from last time (see the recordings folder).`);
     },
     'native-stats': (e) => { S.native.stats = e.stats; d.redrawTab('capture'); },
     'native-event': (e) => {
@@ -92,11 +119,5 @@ export function createEventDispatcher(d: EventDeps): (e: unknown) => void {
       const msg = textOf(data.message);
       if (msg) d.toast(msg);
     },
-  };
-  return (e: unknown) => {
-    if (!isRecord(e) || typeof e.kind !== 'string') return;
-    const h = Object.hasOwn(handlers, e.kind) ? handlers[e.kind] : undefined;
-    if (!h) return;
-    try { h(e); } catch { /* one event never breaks the stream */ }
   };
 }

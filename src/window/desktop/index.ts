@@ -1,57 +1,72 @@
 /**
  * The desktop layer: turns the compositor page into the desktop studio. It
- * replaces the compositor's program stream, microphone and recording
- * functions, wraps its frame function so every composed picture is offered
- * to the studio engine, rebinds the Record, Live and Mute buttons, keeps the
- * store that the other window modules read, links the page to the studio
- * engine and listens to the engine's events.
+ * replaces the compositor's program stream and microphone functions, wraps
+ * its frame function so every composed picture is offered to the studio
+ * engine, rebinds the Live and Mute buttons, keeps the store that the other
+ * window parts read, links the page to the studio engine and handles the
+ * engine events that belong to no feature. Recording builds on it as a
+ * feature of its own.
  *
  * Start-up runs once, in a fixed order (see `installDesktop`). After a page
- * load during a recording or a show (a reload, or a renderer the host
- * replaced after a crash) the layer reads the host's recording and live
- * state back, reopens the engine link at the engine's picture size and
- * turns the tap on, so the host never goes on recording without pictures.
+ * load during a show (a reload, or a renderer the host replaced after a
+ * crash) the layer reads the host's live state back; whoever finds the
+ * engine still taking pictures (a show here, a recording in the recording
+ * feature) calls `resumeFeed`, which reopens the engine link at the
+ * engine's picture size and turns the tap on, so the host never goes on
+ * without pictures.
  */
-import { phoneReceiverIn, programCanvas } from '../app';
+import { errorText, isRecord, textOf } from '../../core/guards';
+import { phoneReceiverIn } from '../phone-receiver';
+import { programCanvas } from '../program-canvas';
+import type { PageFeature, PageFeatureContext } from '../features';
 import { phoneAudioTrack as receiverTrack } from '../program-sound';
 import { pushLog } from '../page-log';
-import { bitrateFor, mimeChoice, setResolution } from '../render-loop';
-import { activeScene } from '../state';
+import { setResolution } from '../render-loop';
 import type { Studio } from '../studio';
-import type { WindowLayer } from '../types';
-import { createEventDispatcher } from './events';
-import { accepted, lmAnswer, lmSend, type Answer, type LmApi } from './host-api';
-import { createEngineLink, createOutStream, defaultTapFactory, FIRST_LINK_MS, WATCH_MS, type EngineLink, type StudioLink } from './link';
+import { desktopEventHandlers, type TabKey } from './events';
+import { lmAnswer, lmSend, type LmApi } from './host-api';
+import { createEngineLink, createOutStream, defaultTapFactory, FIRST_LINK_MS, WATCH_MS, type EngineLink, type OutStreamHolder, type StudioLink } from './link';
 import { createMic } from './mic';
-import { createRecording, type CameraTrack, type Recording, type RecorderLike } from './recording';
 import { createCrew, createTalk, type Crew, type Talk } from './talk';
-import { createStore, errorText, fmtBytes, fmtDur, isRecord, recTimeText, textOf, type Store, type VoiceMode } from './store';
+import { createStore, type Store, type VoiceMode } from './store';
+import type { StudioStatus } from '../../bridge/members';
 
-export const NOTICE_MS = 30_000;
-export const REC_TIME_MS = 250;
-export const RELOAD_REC_ENDED = 'The recording from before the reload was finished and saved.';
 export const RELOAD_SHOW_ENDED = 'The show from before the reload was stopped.';
-export const NO_MARK = 'Start recording first, then mark moments.';
+export const NO_FEED_AFTER_RELOAD = 'the recording or show from before the reload gets no pictures: the studio engine link failed';
 
 export interface DesktopLayer {
   S: Store;
   studio: StudioLink;
   link: EngineLink;
-  recording: Recording;
-  mark(): Promise<Answer | null>;
+  /** The engine namespace of the bridge. */
+  lm: LmApi;
+  /** The program stream holder (its stream once built). */
+  out: OutStreamHolder;
+  /** A notice on the status line (the page log when the status line is not there). */
+  toast(text: string): void;
+  /** A warning in the page log. */
+  warn(text: string): void;
+  redrawTab(tab: TabKey): void;
+  /**
+   * After a page load into a recording or show on the engine: takes the
+   * engine's picture size and turns the tap on. The same promise for every
+   * caller of one page load; false when the engine link failed.
+   */
+  resumeFeed(status: object): Promise<boolean>;
   refresh(): Promise<void>;
   talkAdd: Talk['talkAdd'];
   LMTalk: Talk['LMTalk'];
   LMCrew: Crew['LMCrew'];
   remoteRules: Array<{ id: string; title: string; enabled: boolean; ready: boolean }>;
-  /** Resolves once the start-up's host reads (settings, a recording or show carried over a reload) are done. */
+  /** Resolves once the start-up's host reads (settings, a show carried over a reload) are done. */
   ready: Promise<void>;
 }
 
 let installed: DesktopLayer | null = null;
 
 /** The picture size and rate of an open studio engine, from its status; null when it does not say. */
-export function engineSize(st: Answer): { width: number; height: number; fps: number } | null {
+export function engineSize(status: object): { width: number; height: number; fps: number } | null {
+  const st = status as Partial<StudioStatus>;
   if (st.open !== true) return null;
   const width = Number(st.width);
   const height = Number(st.height);
@@ -76,22 +91,28 @@ export function desktopLayer(): DesktopLayer | null {
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
-export function installDesktop(studio: Studio): DesktopLayer | null {
-  // 1: without the engine namespace the compositor runs alone.
-  const lmRaw = studio.api?.lm;
-  if (!lmRaw) return null;
-  const lm = lmRaw as unknown as LmApi;
+/** The window interface as a page feature: nothing without the desktop host. */
+export const desktopFeature: PageFeature = {
+  id: 'window interface',
+  install: (ctx) => { installDesktop(ctx); },
+};
+
+export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
+  const studio = ctx.studio;
+  // Without the engine namespace the compositor runs alone.
+  const lm = studio.api?.lm;
+  if (!lm) return null;
   const state = studio.state;
-  const ext = studio.ext;
   const toast = (text: string): void => {
     try { studio.call.setStatus(text); } catch { pushLog('info', text); }
   };
   const warn = (text: string): void => { pushLog('warn', text); };
+  // No panel dialog in this window yet: nothing to redraw.
+  const redrawTab = (_tab: TabKey): void => undefined;
 
-  // 2: the store.
   const S = createStore();
 
-  // 3: the program stream.
+  // The program stream.
   const { canvas } = programCanvas();
   const captureNeeded = (): boolean => {
     const r = state.recorder;
@@ -99,24 +120,25 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     return fallbackReader || (state.liveRecorder !== null && state.liveRecorder !== undefined);
   };
   const out = createOutStream({ canvas, state, captureNeeded });
-  ext.replace('desktop', 'buildOutStream', () => out.build());
+  ctx.replace('desktop', 'buildOutStream', () => out.build());
 
-  // 4: the engine link, the frame wrapper and the first link 5 s after load.
+  // The engine link, the frame wrapper and the first link 5 s after load.
   let storage: Storage | null = null;
   try { storage = window.localStorage; } catch { storage = null; }
   const link = createEngineLink({
     S, state, lm, warn, toast, storage,
-    makeTap: defaultTapFactory(canvas, lm as unknown as { studioAudio(pcm: Uint8Array, endMs: number): void }, toast),
+    makeTap: defaultTapFactory(canvas, lm, toast),
     outStream: () => out.stream,
     setSize: (w, h) => setResolution(state, canvas, null, w, h),
   });
-  ext.wrap('desktop', 'frame', (next) => () => {
+  ctx.wrap('desktop', 'frame', (next) => () => {
     try { next(); } finally { link.afterFrame(); }
   });
-  setTimeout(() => { void link.ensureStudio().catch(() => false); }, FIRST_LINK_MS);
-  setInterval(() => { void link.watch().catch(() => undefined); }, WATCH_MS);
+  const first = setTimeout(() => { void link.ensureStudio().catch(() => false); }, FIRST_LINK_MS);
+  const watch = setInterval(() => { void link.watch().catch(() => undefined); }, WATCH_MS);
+  ctx.add({ dispose: () => { clearTimeout(first); clearInterval(watch); } });
 
-  // 5: the voice source.
+  // The voice source.
   const micSelect = (): HTMLSelectElement | null => {
     const m = el('mic');
     return m instanceof HTMLSelectElement ? m : null;
@@ -126,7 +148,7 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     choice: () => micSelect()?.value ?? '',
     noiseFilter: () => { const c = el('mic-ns'); return c instanceof HTMLInputElement ? c.checked : true; },
     phoneAudioTrack: (key) => phoneAudioTrack(studio.modules, key),
-    programAudio: (ac, stream) => (ext.call.programAudio as unknown as (a: AudioContext, s: MediaStream) => unknown)(ac, stream),
+    programAudio: (ac, stream) => (studio.call.programAudio as unknown as (a: AudioContext, s: MediaStream) => unknown)(ac, stream),
     meterBar: () => el('meter-bar'),
     setOutAudio: (track) => {
       const stream = out.stream;
@@ -142,181 +164,55 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
       return { bus, basic, quorvaVoice: g.QuorvaVoice !== undefined };
     },
   });
-  ext.replace('desktop', 'startMic', () => mic.startMic());
+  ctx.replace('desktop', 'startMic', () => mic.startMic());
 
-  // 6: recording, and the Record button.
-  let recTimer: ReturnType<typeof setInterval> | null = null;
-  const showRecording = (on: boolean): void => {
-    const time = el('rec-time');
-    const btn = el('btn-record');
-    if (recTimer) clearInterval(recTimer);
-    recTimer = null;
-    if (on) {
-      const tick = (): void => { if (time) time.textContent = recTimeText(Date.now() - (S.sess.t0 ?? Date.now())); };
-      tick();
-      recTimer = setInterval(tick, REC_TIME_MS);
-      if (btn) { btn.textContent = '■ Stop'; btn.classList.add('on'); }
-    } else {
-      if (time) time.textContent = '';
-      if (btn) { btn.textContent = '● Record'; btn.classList.remove('on'); }
-    }
-  };
-  const cameraTracks = (): CameraTrack[] => {
-    const scene = activeScene(state);
-    const sources = studio.modules.get('compositor')?.sources;
-    if (!scene || !sources) return [];
-    const list: CameraTrack[] = [];
-    for (const layer of scene.elements as WindowLayer[]) {
-      if (layer.kind !== 'feed' || layer.hidden) continue;
-      const video = sources.getVideoFor(layer)?.video ?? null;
-      let stream: MediaStream | null = null;
-      if (video instanceof HTMLVideoElement && video.srcObject instanceof MediaStream) stream = video.srcObject;
-      else if (video) {
-        try { stream = (video as HTMLVideoElement & { captureStream(): MediaStream }).captureStream(); } catch { stream = null; }
-      }
-      const track = stream?.getVideoTracks()[0];
-      if (track) list.push({ layer, track });
-    }
-    return list;
-  };
-  const rec = createRecording({
-    S, state, lm, toast, warn,
-    ensureStudio: () => link.ensureStudio(),
-    setTapEnabled: (on) => link.setTapEnabled(on),
-    hasTap: () => link.studio.tap !== null,
-    feedWanted: () => link.feedWanted(),
-    outStream: () => out.stream,
-    activeSceneName: () => activeScene(state)?.name ?? null,
-    makeRecorder: (source, o) => new MediaRecorder(source instanceof MediaStream ? source : new MediaStream(source as MediaStreamTrack[]), o) as unknown as RecorderLike,
-    supported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
-    mimeChoice: () => mimeChoice(),
-    bitrateFor: (h) => bitrateFor(null, h),
-    programSoundTracks: () => out.stream?.getAudioTracks() ?? [],
-    cameraTracks,
-    showRecording,
-    offerPostSession: (r) => offerPostSession(r),
-  });
-  ext.replace('desktop', 'startRecording', () => rec.startRecording());
-  ext.replace('desktop', 'stopRecording', () => rec.stopRecording());
-  const recordBtn = el('btn-record');
-  if (recordBtn) recordBtn.onclick = () => { if (state.recorder) void rec.stopRecording(); else void rec.startRecording(); };
-
-  // 7: live (its own functions come with the going-live module); the Live button.
+  // Live (its own functions come with the going-live module); the Live button.
   const liveBtn = el('btn-live');
-  if (liveBtn) liveBtn.onclick = () => { if (S.live.running) void Promise.resolve(ext.call.stopLive()).catch(() => undefined); };
+  if (liveBtn) liveBtn.onclick = () => { if (S.live.running) void Promise.resolve(studio.call.stopLive()).catch(() => undefined); };
 
-  // The saved-recording notice.
-  const offerPostSession = (r: Answer): void => {
-    const box = document.createElement('div');
-    box.className = 'lm-toast';
-    const head = document.createElement('b');
-    head.textContent = 'Recording saved';
-    const line = document.createElement('div');
-    const markers = Number(r.markers) || 0;
-    line.textContent = `${fmtDur((Number(r.durationSec) || 0) * 1000)} · ${fmtBytes(Number(r.bytes) || 0)} · ${markers} marker(s)`;
-    box.append(head, line);
-    const lost = Number(r.lost) || 0;
-    if (lost > 0) {
-      const warnLine = document.createElement('div');
-      warnLine.className = 'lm-warn';
-      warnLine.textContent = `${lost} piece(s) of the recording could not be saved.`;
-      box.append(warnLine);
-    }
-    const actions = document.createElement('div');
-    actions.className = 'lm-actions';
-    const button = (label: string, fn: (b: HTMLButtonElement) => void): HTMLButtonElement => {
-      const b = document.createElement('button');
-      b.textContent = label;
-      b.onclick = () => fn(b);
-      actions.append(b);
-      return b;
-    };
-    const dir = textOf(r.dir);
-    button('Open folder', () => { void lmAnswer(lm, 'folderOpen', dir); });
-    if (S.qv?.running === true) {
-      button('Master voice with Quorva (−16 LUFS)', (b) => {
-        b.disabled = true;
-        b.textContent = 'Mastering…';
-        void lmAnswer(lm, 'qvMaster', dir, -16).then((a) => {
-          b.textContent = accepted(a) ? 'Mastered ✓ (saved in sources/)' : `Quorva: ${textOf(a.error) || 'unknown error'}`;
-        });
-      });
-    }
-    button('Dismiss', () => box.remove());
-    box.append(actions);
-    document.body.append(box);
-    setTimeout(() => box.remove(), NOTICE_MS);
+  // The update status once.
+  void lmAnswer(lm, 'updateStatus').then((u) => { S.update = u; });
+
+  // After a page load into a recording or a show on the engine, the program
+  // takes the engine's picture size before the tap reopens: the engine's own
+  // status says it; the size this tab last opened it at is the fallback.
+  let resumed: Promise<boolean> | null = null;
+  const resumeFeed = (st: object): Promise<boolean> => {
+    resumed ??= (async () => {
+      const size = engineSize(st) ?? link.storedSize();
+      if (size && (size.width !== state.W || size.height !== state.H)) setResolution(state, canvas, null, size.width, size.height);
+      if (size) state.targetFps = size.fps;
+      if (await link.ensureStudio()) { link.setTapEnabled(true); return true; }
+      warn(NO_FEED_AFTER_RELOAD);
+      return false;
+    })();
+    return resumed;
   };
 
-  // 8: the update status once, and the engine event listener.
-  void lmAnswer(lm, 'updateStatus').then((u) => { S.update = u; });
-  const dispatch = createEventDispatcher({
-    S, toast,
-    redrawTab: () => undefined,
-    stopLive: () => ext.call.stopLive(),
-    sessionStopped: (result) => rec.engineStopped(result),
-  });
-  const onEvent = lm.onEvent;
-  if (typeof onEvent === 'function') onEvent(dispatch);
-
-  // The host's recording and live state, read back after every load.
+  // The host's live state, read back after every load.
   const restore = async (): Promise<void> => {
-    const [sess, st, live] = await Promise.all([
-      lmAnswer(lm, 'sessionStatus'), lmAnswer(lm, 'studioStatus'), lmAnswer(lm, 'liveStatus'),
-    ]);
-    const studioRec = isRecord(st.recording) ? st.recording : null;
-    const studioLive = st.live !== null && st.live !== undefined;
-    let feed = false;
-    if (sess.active === true && (sess.engine === 'studio' || studioRec)) {
-      const age = Number(studioRec?.ageMs ?? sess.ageMs);
-      S.sess = { active: true, dir: textOf(sess.dir) || textOf(studioRec?.dir), t0: Date.now() - (Number.isFinite(age) ? age : 0), engine: 'studio' };
-      state.recorder = { state: 'recording', engine: 'studio' };
-      showRecording(true);
-      feed = true;
-    } else if (sess.active === true) {
-      const r = await lmAnswer(lm, 'sessionStop', 'reload');
-      S.last = r;
-      toast(RELOAD_REC_ENDED);
+    const [st, live] = await Promise.all([lmAnswer(lm, 'studioStatus'), lmAnswer(lm, 'liveStatus')]);
+    if (!('running' in live) || live.running !== true) return;
+    const studioLive = 'open' in st && st.live !== null && st.live !== undefined;
+    if (!studioLive) {
+      await lmAnswer(lm, 'liveStop');
+      toast(RELOAD_SHOW_ENDED);
+      return;
     }
-    if (live.running === true) {
-      if (studioLive) {
-        S.live.running = true;
-        S.live.engine = 'studio';
-        S.live.status = live;
-        if (liveBtn) { liveBtn.textContent = '■ Stop live'; liveBtn.classList.add('on'); }
-        feed = true;
-      } else {
-        await lmAnswer(lm, 'liveStop');
-        toast(RELOAD_SHOW_ENDED);
-      }
-    }
-    if (!feed) return;
-    // The engine keeps its picture size: the program takes it before the tap reopens.
-    // The engine's own status says it; the size this tab last opened it at is the fallback.
-    const size = engineSize(st) ?? link.storedSize();
-    if (size && (size.width !== state.W || size.height !== state.H)) setResolution(state, canvas, null, size.width, size.height);
-    if (size) state.targetFps = size.fps;
-    if (await link.ensureStudio()) { link.setTapEnabled(true); return; }
-    warn('the recording or show from before the reload gets no pictures: the studio engine link failed');
-    // A recording that can get no more pictures is finished rather than left to freeze.
-    if (S.sess.active && S.sess.engine === 'studio') {
-      state.recorder = null;
-      showRecording(false);
-      const r = await lmAnswer(lm, 'studioRecordStop', 'reload');
-      S.sess = { active: false, dir: null };
-      S.last = r;
-      state.lastRecording = r.ok === true ? textOf(r.master) || null : null;
-      toast(RELOAD_REC_ENDED);
-    }
+    S.live.running = true;
+    S.live.engine = 'studio';
+    S.live.status = live;
+    if (liveBtn) { liveBtn.textContent = '■ Stop live'; liveBtn.classList.add('on'); }
+    await resumeFeed(st);
   };
   const restored = restore().catch((e: unknown) => { warn(`reading the host's state back failed: ${errorText(e)}`); });
 
-  // 9: crew talk and crew roles.
+  // Crew talk and crew roles.
   const crew = createCrew(lm);
   void crew.load();
   const talkRoom = createTalk();
 
-  // 11: the automations as remotes show them.
+  // The automations as remotes show them.
   const remoteRules: DesktopLayer['remoteRules'] = [];
   void lmAnswer(lm, 'rulesGet').then((r) => {
     if (!Array.isArray(r.recipes)) return;
@@ -325,7 +221,7 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     })));
   });
 
-  // 13: the Mute button: after the compositor's own handler, Quorva and the session's event log.
+  // The Mute button: after the compositor's own handler, Quorva and the session's event log.
   const muteBtn = el('btn-mute');
   if (muteBtn) {
     muteBtn.addEventListener('click', () => {
@@ -338,7 +234,7 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
 
   const refresh = async (): Promise<void> => {
     const r = await lmAnswer(lm, 'cfgGet');
-    if (!isRecord(r.cfg)) throw new Error(textOf(r.error) || 'the settings could not be read');
+    if (!('cfg' in r) || !isRecord(r.cfg)) throw new Error(('error' in r ? textOf(r.error) : '') || 'the settings could not be read');
     S.cfg = r.cfg;
     S.secretsPersistent = r.secretsPersistent === true;
     S.ffmpeg = r.ffmpeg === true;
@@ -348,18 +244,7 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
     S.voice.mode = mode as VoiceMode;
   };
 
-  const mark = async (): Promise<Answer | null> => {
-    let m = await lmAnswer(lm, 'sessionMark', 'Moment');
-    if (!isRecord(m) || m.n === undefined) m = S.native.active ? await lmAnswer(lm, 'nativeMark') : {};
-    if (isRecord(m) && m.n !== undefined) {
-      toast(`Marker ${textOf(m.n)} saved at ${fmtDur(Number(m.atMs) || 0)}`);
-      return m;
-    }
-    toast(NO_MARK);
-    return null;
-  };
-
-  // 15: init: the settings, the stored voice mode, the title.
+  // Init: the settings, the stored voice mode, the title.
   const init = async (): Promise<void> => {
     try { await refresh(); } catch (e) { warn(`refresh failed: ${errorText(e)}`); }
     if (S.voice.mode !== 'basic') await mic.startMic();
@@ -367,7 +252,13 @@ export function installDesktop(studio: Studio): DesktopLayer | null {
   };
   const ready = Promise.all([restored, init()]).then(() => undefined);
 
-  // 16: the layer, for the window's other modules.
-  installed = { S, studio: link.studio, link, recording: rec, mark, refresh, talkAdd: talkRoom.talkAdd, LMTalk: talkRoom.LMTalk, LMCrew: crew.LMCrew, remoteRules, ready };
+  ctx.events(desktopEventHandlers({ S, toast, redrawTab, stopLive: () => studio.call.stopLive() }));
+
+  // The layer, for the window's other modules.
+  installed = {
+    S, studio: link.studio, link, lm, out, toast, warn, redrawTab, resumeFeed, refresh,
+    talkAdd: talkRoom.talkAdd, LMTalk: talkRoom.LMTalk, LMCrew: crew.LMCrew, remoteRules, ready,
+  };
+  ctx.module('desktop', installed);
   return installed;
 }

@@ -15,11 +15,21 @@ import { ProgramTap, type ProgramTapOptions, type TapStats } from '../program-ta
 import { SIZE_LOCKED } from '../render-loop';
 import type { WindowState } from '../state';
 import { accepted, lmAnswer, refusal, type LmApi } from './host-api';
-import { errorText, isRecord, textOf, type Store } from './store';
+import { errorText, isRecord, textOf } from '../../core/guards';
+import type { Store } from './store';
 
-export const FIRST_LINK_MS = 5000;
+/**
+ * The window links the engine this soon after its load: Record can be pressed from the start, and a
+ * press before the link is held (the recording still begins at the press) only for the link's time.
+ */
+export const FIRST_LINK_MS = 1000;
 export const WATCH_MS = 1000;
 export const LINK_WARNING = 'studio engine unavailable, using the compatibility path:';
+/** Tries of one link: each asks the engine for a fresh token, since a refused one may have been spoilt. */
+export const LINK_TRIES = 3;
+export const LINK_RETRY_MS = 750;
+/** After a link that failed every try, the watch leaves the engine alone this long (a press of Record tries at once). */
+export const RELINK_AFTER_MS = 15_000;
 /** Where the page keeps the picture size the engine was last opened at, for the next page load. */
 export const SIZE_KEY = 'lm_studio_size';
 
@@ -54,6 +64,9 @@ export interface LinkDeps {
   /** Sets the program size (state and canvas). */
   setSize(w: number, h: number): void;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Waits between tries (tests shorten it). */
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
 }
 
 export interface EngineLink {
@@ -77,6 +90,9 @@ export function createEngineLink(d: LinkDeps): EngineLink {
   const studio: StudioLink = { tap: null, info: null, failed: false };
   let queue: Promise<boolean> = Promise.resolve(true);
   let watching = false;
+  let failedAt = 0;
+  const now = d.now ?? Date.now;
+  const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   const feedWanted = (): boolean => {
     const r = d.state.recorder;
@@ -84,8 +100,9 @@ export function createEngineLink(d: LinkDeps): EngineLink {
     return studioRec || (d.S.live.running && d.S.live.engine === 'studio') || d.S.live.testing;
   };
 
-  const link = async (): Promise<boolean> => {
-    if (!d.makeTap || typeof d.lm.studioOpen !== 'function' || studio.failed) return false;
+  /** One try: a fresh token from the engine, then the tap on it. Answers true, false (refused to open) or the tap's error. */
+  const tryLink = async (): Promise<boolean | Error> => {
+    if (!d.makeTap) return false;
     const width = d.state.W;
     const height = d.state.H;
     const fps = d.state.targetFps || 30;
@@ -109,12 +126,27 @@ export function createEngineLink(d: LinkDeps): EngineLink {
       tap.enabled = carry;
       return true;
     } catch (e) {
-      d.warn(`${LINK_WARNING} ${errorText(e)}`);
       try { studio.tap?.stop(); } catch { /* already stopped */ }
       studio.tap = null;
-      studio.failed = true;
-      return false;
+      return e instanceof Error ? e : new Error(errorText(e));
     }
+  };
+
+  const link = async (): Promise<boolean> => {
+    if (!d.makeTap || typeof d.lm.studioOpen !== 'function') return false;
+    // A link that failed is never given up for the life of the page: each need tries it again.
+    let last: Error | null = null;
+    for (let i = 0; i < LINK_TRIES; i++) {
+      if (i > 0) await sleep(LINK_RETRY_MS * i);
+      const r = await tryLink();
+      if (r === true) { studio.failed = false; return true; }
+      if (r === false) return false;
+      last = r;
+    }
+    d.warn(`${LINK_WARNING} ${errorText(last)}`);
+    studio.failed = true;
+    failedAt = now();
+    return false;
   };
 
   // One link attempt at a time: a second caller waits and then finds the tap connected.
@@ -129,7 +161,7 @@ export function createEngineLink(d: LinkDeps): EngineLink {
   };
 
   const watch = async (): Promise<void> => {
-    if (watching || studio.failed || !feedWanted()) return;
+    if (watching || (studio.failed && now() - failedAt < RELINK_AFTER_MS) || !feedWanted()) return;
     const tap = studio.tap;
     const { W, H } = d.state;
     if (tap && tap.connected && tap.dims.width === W && tap.dims.height === H) {

@@ -5,7 +5,8 @@
  * microphones) are skipped, and the next row of the table is used.
  */
 import type { WindowState } from '../state';
-import { errorText, isRecord, textOf, type Store, type VoiceObject } from './store';
+import { errorText, isRecord, textOf } from '../../core/guards';
+import type { Store, VoiceObject } from './store';
 
 export const METER_MS = 60;
 
@@ -56,48 +57,63 @@ export function createMic(d: MicDeps): { startMic(): Promise<void>; closeVoice()
     v.raw = null;
   };
 
-  const open = async (): Promise<{ stream: MediaStream; remote: boolean }> => {
+  /** What one opening made: the stream for the program, and the voice object and raw device it came from. */
+  interface Opened { stream: MediaStream; remote: boolean; obj: VoiceObject | null; raw: MediaStream | null }
+
+  /** Closes what a superseded opening made; a phone's track belongs to the phone and stays. */
+  const release = (o: Opened): void => {
+    try { o.obj?.close(); } catch { /* closing anyway */ }
+    for (const s of [o.raw, o.remote ? null : o.stream]) if (s) for (const t of s.getTracks()) { try { t.stop(); } catch { /* already */ } }
+  };
+
+  const open = async (): Promise<Opened> => {
     const choice = d.choice();
     const mode = d.S.voice.mode;
     const g = d.voiceGlobals();
     if (mode === 'quorva' && g.bus) {
       const obj = g.bus.createBusTrack();
-      d.S.voice.obj = obj;
-      return { stream: obj.stream, remote: false };
+      return { stream: obj.stream, remote: false, obj, raw: null };
     }
     if (choice.startsWith('phone:')) {
       const track = d.phoneAudioTrack(choice.slice(6));
       if (!track) throw failure('phone has no microphone');
-      return { stream: new MediaStream([track]), remote: true };
+      return { stream: new MediaStream([track]), remote: true, obj: null, raw: null };
     }
     const deviceId = choice ? { exact: choice } : undefined;
     if (mode === 'basic' && g.basic && g.quorvaVoice) {
       const raw = await navigator.mediaDevices.getUserMedia({
         audio: { deviceId, channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
       });
-      d.S.voice.raw = raw;
       const vcfg = isRecord(d.S.cfg?.voice) ? d.S.cfg.voice : {};
       try {
         const obj = await g.basic.createBasic({ stream: raw, preset: textOf(vcfg.preset) || 'stream', micLabel: raw.getAudioTracks()[0]?.label ?? '' });
-        d.S.voice.obj = obj;
-        return { stream: obj.stream, remote: false };
+        return { stream: obj.stream, remote: false, obj, raw };
       } catch (e) {
         d.toast(`Basic voice could not start (${errorText(e)}); using the plain microphone.`);
-        return { stream: raw, remote: false };
+        return { stream: raw, remote: false, obj: null, raw };
       }
     }
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: { deviceId, channelCount: 1, echoCancellation: true, autoGainControl: true, noiseSuppression: d.noiseFilter() },
     });
-    return { stream, remote: false };
+    return { stream, remote: false, obj: null, raw: null };
   };
 
+  // Each start is numbered: only the newest choice may take the microphone, so
+  // a slow device that opens after a newer choice is closed at once.
+  let openGen = 0;
+
   const startMic = async (): Promise<void> => {
+    const turn = ++openGen;
     try {
       const mic = d.state.mic;
       if (mic.stream && mic.remote !== true) for (const t of mic.stream.getTracks()) t.stop();
       closeVoice();
-      const { stream, remote } = await open();
+      const opened = await open();
+      if (turn !== openGen) { release(opened); return; }
+      const { stream, remote } = opened;
+      d.S.voice.obj = opened.obj;
+      d.S.voice.raw = opened.raw;
       for (const t of stream.getAudioTracks()) t.enabled = true;
       mic.stream = stream;
       mic.remote = remote;
@@ -126,7 +142,8 @@ export function createMic(d: MicDeps): { startMic(): Promise<void>; closeVoice()
       setTimeout(tick, METER_MS);
       await d.refreshDevices().catch(() => undefined);
     } catch (e) {
-      d.toast(`Microphone error: ${micErrorText(e)}`);
+      // A superseded choice that failed says nothing: the newer one speaks for itself.
+      if (turn === openGen) d.toast(`Microphone error: ${micErrorText(e)}`);
     }
   };
 

@@ -154,12 +154,14 @@ describe('pressing Record in the studio window of the real host', () => {
       await until('pictures after the reload', async () => (await framesIn(r)) > afterLoad + 60, 30_000);
       const during = await studioRecording(r);
       expect(during?.dir).toBe(before.dir);
+      const ageAtStop = Number(during?.ageMs);
       // The new page knows it is recording: its Stop ends the host's recording.
       const stop = await r.rpc('record.stop');
       const dir = sessionFolder(r.recRoot);
       expect(dir).toBe(before.dir);
       expect(stop.result).toEqual({ recording: false, file: join(dir, 'program_master.mkv') });
-      expect(decodedFrames(join(dir, 'program_master.mkv'))).toBeGreaterThan(150);
+      // One picture per slot of the recording's own life, the reload's slots repeating the last picture.
+      expect(decodedFrames(join(dir, 'program_master.mkv'))).toBeGreaterThanOrEqual(Math.floor((ageAtStop * 30) / 1000) - 30);
     });
   }, 180_000);
 });

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SecretStore, SECRETS_FILE } from '../../engine/settings/secrets';
-import { saveDestination, SettingsFile } from '../../engine/settings/settings';
+import { SettingsFile } from '../../engine/settings/settings';
+import { saveDestination } from '../../features/destinations/engine/destinations';
 import { controlClient, recordingFolders, startHost, type HostRun } from '../../../test/host';
 import { packetTimes, runFfmpeg } from '../../../test/media';
+import { countStamps, readStamps, stampedBuild } from '../../../test/picture-stamp';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -36,8 +38,10 @@ async function volume(file: string): Promise<{ max: number; mean: number }> {
 }
 
 describe('a 20 s recording of the real studio window', () => {
-  it('gives a master with one picture per slot, sound that matches and is heard, a finished manifest and no secret on disk', async () => {
+  it('gives a master with one picture per slot, 29 new pictures a second, sound that matches and is heard, a finished manifest and no secret on disk', async () => {
     const { data, recRoot, remove } = recordingFolders('lumora-record20-');
+    // The page stamps each composed picture with its number, so the master's pictures can be told apart.
+    const stamped = stampedBuild();
     // A destination with its key, stored the way the bridge's destSave stores it (the control API
     // offers no destination operations on purpose).
     const settings = new SettingsFile({ dataDir: data, videosDir: recRoot, log: () => undefined });
@@ -49,7 +53,7 @@ describe('a 20 s recording of the real studio window', () => {
 
     let host: HostRun | null = null;
     try {
-      host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' });
+      host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' }, stamped.main);
       await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
       const rpc = controlClient(data);
       const status = async (): Promise<Rec> => {
@@ -94,6 +98,15 @@ describe('a 20 s recording of the real studio window', () => {
       // and none from before the press.
       expect(video.pts.length).toBeGreaterThanOrEqual(Math.floor(((stopAt - first) * FPS) / 1000) - 1);
       expect(video.pts.length).toBeLessThanOrEqual(Math.ceil(((stoppedBy - pressed) * FPS) / 1000) + 1);
+      // Every slot holds a picture, and (nearly) every one of them a new one: counted by the stamps,
+      // from where the file's first picture gives way to the next (it may fill the slots back to the press).
+      const stamps = await readStamps(master);
+      expect(stamps).toHaveLength(video.pts.length);
+      const firstN = stamps.find((st) => st)?.n;
+      const from = Math.max(0, stamps.findIndex((st) => st && st.n !== firstN) - 1);
+      const count = countStamps(stamps, FPS, from);
+      expect(count.unreadable).toBe(0);
+      expect(count.distinctPerSecond, `distinct pictures: ${JSON.stringify({ ...count, delays: undefined })}`).toBeGreaterThanOrEqual(29);
       // Both streams last as long: on the file's one timeline (where the sound's start carries the
       // encoder's priming) they end within one picture of each other.
       expect(Math.abs(video.end - audio.end) * 1000).toBeLessThanOrEqual(33);
@@ -112,6 +125,7 @@ describe('a 20 s recording of the real studio window', () => {
     } finally {
       await host?.stop();
       remove();
+      stamped.remove();
     }
   }, 240_000);
 });

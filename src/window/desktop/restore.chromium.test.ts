@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { StudioPage as Page } from '../../shell/window';
 import { ProgramPlaceholder } from '../../engine/ingest/program-placeholder';
 import { parseFrame } from '../../engine/ingest/programfeed';
 import { registerProgramSocket } from '../../server/program-socket';

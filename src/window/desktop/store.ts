@@ -108,10 +108,3 @@ export function recTimeText(elapsedMs: number): string {
   const total = Math.max(0, Math.floor(elapsedMs / 1000));
   return `● ${two(Math.floor(total / 60))}:${two(total % 60)}`;
 }
-
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-export const errorText = (e: unknown): string => {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-};

@@ -12,10 +12,15 @@
  * event log, and named in the stop notice, so a loss is never hidden behind
  * a plain "Saved".
  */
-import type { WindowLayer } from '../types';
-import type { WindowState } from '../state';
-import { accepted, lmAnswer, lmSend, refusal, type Answer, type LmApi } from './host-api';
-import { errorText, isRecord, textOf, type SessState, type Store, type TrackRecorder, type VoiceMode } from './store';
+import type { RecordingResult } from '../../../bridge/members';
+import { errorText, isRecord, textOf } from '../../../core/guards';
+import { accepted, lmAnswer, lmSend, refusal, type LmApi } from '../../../window/desktop/host-api';
+import type { SessState, Store, TrackRecorder, VoiceMode } from '../../../window/desktop/store';
+import type { WindowState } from '../../../window/state';
+import type { WindowLayer } from '../../../window/types';
+
+/** A finished recording as the notices read it; a failure on the way has only `ok` false and `error`. */
+export type StopResult = RecordingResult;
 
 /** What the window's recorders look like to this module (the platform's MediaRecorder). */
 export interface RecorderLike {
@@ -61,7 +66,7 @@ export interface RecordingDeps {
   cameraTracks(): CameraTrack[];
   /** Time display and Record button. */
   showRecording(on: boolean): void;
-  offerPostSession(result: Answer): void;
+  offerPostSession(result: StopResult & { lost: number }): void;
   /** Wall clock in ms. */
   now?(): number;
 }
@@ -74,6 +79,8 @@ export const STOPPING_SOON = 'Stopping as soon as the recording has started…';
 export const SEEK_NOTE = ' (kept as captured: it plays, but some players may not seek in it)';
 /** The host's answer to a stop when it records nothing (it may have ended the recording by itself). */
 export const NOT_RECORDING = 'not recording';
+/** Appended to the stop notice when no sound reached the recording. */
+export const NO_SOUND = ' · no sound source: the recording is silent';
 
 /** Camera-track bit rate in kbps by the picture height (1080 when the camera does not tell). */
 export function layerKbps(height: number | undefined | null): number {
@@ -103,23 +110,32 @@ export function isStudioRecorder(r: unknown): r is StudioRecorder {
 }
 
 /** The pieces the host says it could not write (`lostPieces` of a stop answer or a status). */
-export function hostLost(r: Answer): number {
+export function hostLost(r: { lostPieces?: unknown }): number {
   const n = Number(r.lostPieces);
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
 /** The stop notice's "Saved …" line with the lost-piece note when pieces were lost. */
-export function savedText(result: Answer, engine: boolean, lost: number): string {
+export function savedText(result: StopResult, engine: boolean, lost: number): string {
   const master = textOf(result.master);
   let t: string;
   if (result.ok === true) {
     t = `Saved ${master}`;
-    if (!engine && isRecord(result) && result.remux !== undefined && result.remux !== 'ok') t += SEEK_NOTE;
+    if (!engine && result.remux !== undefined && result.remux !== 'ok') t += SEEK_NOTE;
+    if (result.noSound === true) t += NO_SOUND;
+  } else if (result.status === 'failed' && textOf(result.error)) {
+    // The engine's own sentence: what failed and what was kept.
+    t = textOf(result.error);
   } else {
     t = `${engine ? 'Could not finish: ' : 'Could not finish the recording: '}${textOf(result.error) || 'unknown error'}`;
   }
   if (lost > 0) t += ` · ${lost} piece(s) lost`;
   return t;
+}
+
+/** A received result record of a finished recording (its fields are the engine's). */
+export function isStopResult(v: unknown): v is StopResult {
+  return isRecord(v) && typeof v.ok === 'boolean';
 }
 
 export interface Recording {
@@ -133,6 +149,8 @@ export interface Recording {
   engineStopped(result: unknown): Promise<void>;
   /** The fallback program recorder (for the program stream's reader count). */
   readonly programRecorder: RecorderLike | null;
+  /** Why the last press of Record did not start a recording; null when it started. */
+  readonly startError: string | null;
 }
 
 export function createRecording(d: RecordingDeps): Recording {
@@ -147,6 +165,12 @@ export function createRecording(d: RecordingDeps): Recording {
   let endingByHost: SessState | null = null;
   /** The engine's own ends under way, so a Stop that met one can answer its master path. */
   const ending = new WeakMap<SessState, Promise<string | null>>();
+  let startError: string | null = null;
+  /** Says a start failed: the notice, and the reason a caller of the press can read. */
+  const refuse = (text: string): void => {
+    startError = text;
+    d.toast(text);
+  };
 
   /** The tap goes off only when nothing else takes the engine's picture (a show on the engine, a test run). */
   const tapOffUnlessWanted = (): void => {
@@ -249,21 +273,22 @@ export function createRecording(d: RecordingDeps): Recording {
     state.recorder = null;
     if (engine) tapOffUnlessWanted();
     d.showRecording(false);
-    d.toast(`Recording failed to start: ${errorText(e)}`);
+    refuse(`Recording failed to start: ${errorText(e)}`);
   };
 
-  const startOnEngine = async (label: string, voice: VoiceMode): Promise<boolean> => {
+  const startOnEngine = async (label: string, voice: VoiceMode, pressedAt: number): Promise<boolean> => {
     // Pictures flow before the engine's answer, so the master starts with the press, not a moment later.
     d.setTapEnabled(true);
-    const r = await lmAnswer(d.lm, 'studioRecordStart', { label, workflow: 'custom', voice });
+    // The press time goes along: when linking the engine held the press, the recording still begins at it.
+    const r = await lmAnswer(d.lm, 'studioRecordStart', { label, workflow: 'custom', voice, pressedAt });
     if (!accepted(r)) {
       state.recorder = null;
       tapOffUnlessWanted();
-      d.toast(`Cannot start recording: ${refusal(r)}`);
+      refuse(`Cannot start recording: ${refusal(r)}`);
       return false;
     }
     try {
-      S.sess = { active: true, dir: textOf(r.dir), t0: now(), engine: 'studio' };
+      S.sess = { active: true, dir: textOf(r.dir), t0: pressedAt, engine: 'studio' };
       S.lostPieces = 0;
       lostByTrack = new Map();
       state.recorder = { state: 'recording', engine: 'studio' } satisfies StudioRecorder;
@@ -287,7 +312,7 @@ export function createRecording(d: RecordingDeps): Recording {
     });
     if (!accepted(r)) {
       state.recorder = null;
-      d.toast(`Cannot start recording: ${refusal(r)}`);
+      refuse(`Cannot start recording: ${refusal(r)}`);
       return false;
     }
     try {
@@ -333,7 +358,7 @@ export function createRecording(d: RecordingDeps): Recording {
    * announced once: when the engine's own end (disk almost full) and a Stop
    * meet, the second only answers the master path of the first.
    */
-  const finishWith = (sess: SessState, result: Answer, lostPieces: number): string | null => {
+  const finishWith = (sess: SessState, result: StopResult, lostPieces: number): string | null => {
     if (finished.has(sess)) return finished.get(sess) ?? null;
     const master = result.ok === true && textOf(result.master) ? textOf(result.master) : null;
     finished.set(sess, master);
@@ -363,7 +388,7 @@ export function createRecording(d: RecordingDeps): Recording {
     const sess = S.sess;
     if (!r || !sess.active) return null;
     const engine = sess.engine === 'studio';
-    let result: Answer;
+    let result: StopResult;
     // What the host could not write of the clean tracks (the engine's stop answer does not carry it).
     let lostOnHost = 0;
     if (engine) {
@@ -371,7 +396,7 @@ export function createRecording(d: RecordingDeps): Recording {
       await stopTrackRecorders();
       await S.ioChain;
       const st = await lmAnswer(d.lm, 'sessionStatus');
-      if (st.active === true && (!sess.dir || textOf(st.dir) === sess.dir)) lostOnHost = hostLost(st);
+      if ('active' in st && st.active && (!sess.dir || textOf(st.dir) === sess.dir)) lostOnHost = hostLost(st);
       result = await lmAnswer(d.lm, 'studioRecordStop', 'user');
       tapOffUnlessWanted();
     } else {
@@ -394,17 +419,19 @@ export function createRecording(d: RecordingDeps): Recording {
   };
 
   const startRecording = async (): Promise<void> => {
-    if (state.recorder) return;
+    if (state.recorder) { startError = 'Already recording'; return; }
+    const pressedAt = now();
+    startError = null;
     const ph: Placeholder = { state: 'starting', cancelled: false };
     state.recorder = ph;
     let started = false;
     try {
       const label = d.activeSceneName() || 'Session';
       const voice = S.voice.mode;
-      started = (await d.ensureStudio()) ? await startOnEngine(label, voice) : await startOnFallback(label, voice);
+      started = (await d.ensureStudio()) ? await startOnEngine(label, voice, pressedAt) : await startOnFallback(label, voice);
     } catch (e) {
       if (state.recorder === ph) state.recorder = null;
-      d.toast(`Recording failed to start: ${errorText(e)}`);
+      refuse(`Recording failed to start: ${errorText(e)}`);
       return;
     }
     // A Stop pressed while it stood as a placeholder ends it now that it runs.
@@ -412,7 +439,7 @@ export function createRecording(d: RecordingDeps): Recording {
   };
 
   const engineStopped = async (result: unknown): Promise<void> => {
-    const res: Answer = isRecord(result) ? result : { ok: false, error: 'The recording stopped.' };
+    const res: StopResult = isStopResult(result) ? result : { ok: false, error: 'The recording stopped.' };
     // The session it ends: one the user stopped while the host was ending it, else the running one;
     // the end of another recording never ends the one that runs now.
     const dir = textOf(res.dir);
@@ -438,5 +465,6 @@ export function createRecording(d: RecordingDeps): Recording {
   return {
     startRecording, stopRecording, nextChunk, startCameraLayers, stopTrackRecorders, engineStopped,
     get programRecorder() { return program?.rec ?? null; },
+    get startError() { return startError; },
   };
 }

@@ -1,0 +1,61 @@
+/**
+ * Services that one engine feature offers to the others and to the engine
+ * host, found by typed ids. A service is offered for the lifetime of its
+ * feature: the offer is a disposable on the feature's store.
+ */
+import { toDisposable, type Disposable } from '../../core/lifetime';
+import type { ProgramReceiver } from '../../wire/program-link';
+
+/** The id of a service of type `T`; the type is carried by the id alone. */
+export interface ServiceId<T> {
+  readonly name: string;
+  /** Type carrier only; never set at run time. */
+  readonly _service?: (t: T) => T;
+}
+
+export function serviceId<T>(name: string): ServiceId<T> {
+  return { name };
+}
+
+/** Finds offered services. */
+export interface ServiceLookup {
+  get<T>(id: ServiceId<T>): T | null;
+}
+
+export class ServiceRegistry implements ServiceLookup {
+  private readonly _services = new Map<string, unknown>();
+
+  /**
+   * Offers `service` under `id` until the answered disposable is disposed.
+   * A second offer of the same id is a mistake in the composition and throws.
+   */
+  offer<T>(id: ServiceId<T>, service: T): Disposable {
+    if (this._services.has(id.name)) throw new Error(`the service "${id.name}" is offered twice`);
+    this._services.set(id.name, service);
+    return toDisposable(() => {
+      if (this._services.get(id.name) === service) this._services.delete(id.name);
+    });
+  }
+
+  get<T>(id: ServiceId<T>): T | null {
+    return this._services.has(id.name) ? (this._services.get(id.name) as T) : null;
+  }
+}
+
+/** The remote-control portal: runs a remote command as someone. */
+export interface RemotePortal {
+  runAs(action: string, value: unknown, who: { name: string }): unknown;
+}
+
+/** Following the Quorva link: polling starts and stops with its settings switch. */
+export interface QuorvaPolling {
+  startPolling?(ms: number): void;
+  stopPolling(): void;
+}
+
+export type { ProgramReceiver };
+
+/** Services the engine object hands to the shell, and those that the settings reach. */
+export const PROGRAM_RECEIVER = serviceId<ProgramReceiver>('program');
+export const REMOTE_PORTAL = serviceId<RemotePortal>('portal');
+export const QUORVA_POLLING = serviceId<QuorvaPolling>('quorva.polling');

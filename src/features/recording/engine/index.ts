@@ -1,0 +1,33 @@
+/**
+ * Recording's host half: the studio engine (program pictures and sound,
+ * recordings), the window's own fallback recorder, the encoder detection
+ * ahead of the first recording, and the recovery of sessions an earlier run
+ * left unfinished.
+ */
+import { toDisposable } from '../../../core/lifetime';
+import { detect as detectEncoders, encodersDetect } from '../../../engine/encode/encoders';
+import { defineFeature } from '../../../engine/host/feature';
+import { PROGRAM_RECEIVER } from '../../../engine/host/services';
+import { FallbackSessions } from '../../../engine/record/fallback-session';
+import { scheduleRecovery } from '../../../engine/record/recovery';
+import { createStudioEngine } from '../../../engine/record/studio-engine';
+import { registerStudioHandlers } from './handlers';
+
+/** Encoder detection runs this long after start, before anyone needs its answer. */
+export const ENCODER_DETECT_DELAY_MS = 2500;
+
+export const recordingFeature = defineFeature('recording', (ctx, store) => {
+  const studioEngine = createStudioEngine(ctx);
+  const fallback = new FallbackSessions(ctx, { studio: () => studioEngine.studio });
+  // Stopped newest first: the studio engine closes, then a running fallback session finishes.
+  store.add(toDisposable(async () => { await fallback.finish('app-quit'); }));
+  store.add(toDisposable(() => studioEngine.shutdown()));
+
+  registerStudioHandlers(ctx, studioEngine, { fallback });
+  ctx.offer(PROGRAM_RECEIVER, studioEngine.program);
+
+  // The first recording or show should not wait for the test encodes (failures are ignored).
+  ctx.defer(ENCODER_DETECT_DELAY_MS, () => detectEncoders());
+  ctx.handle('encodersDetect', () => encodersDetect());
+  scheduleRecovery(ctx, {}, (ms, fn) => { ctx.defer(ms, fn); });
+});

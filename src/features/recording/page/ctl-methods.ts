@@ -1,0 +1,31 @@
+/**
+ * The control methods of recording: start and stop as the window's Record
+ * button does them. A start answers once the engine has answered: a refused
+ * start is the caller's error, never a recording that seems to run.
+ */
+import { CtlError, isRecordingState, type CtlMethod } from '../../../window/ctl';
+import type { ExtensionFns } from '../../../window/extension-points';
+import type { WindowState } from '../../../window/state';
+
+export interface RecordCtlDeps {
+  state: Pick<WindowState, 'recorder'>;
+  call: Pick<ExtensionFns, 'startRecording' | 'stopRecording'>;
+  /** Why the last start did not begin a recording, or null. */
+  startError(): string | null;
+}
+
+export function recordCtlMethods(d: RecordCtlDeps): Record<string, CtlMethod> {
+  return {
+    'record.start': async () => {
+      if (isRecordingState(d.state)) throw new CtlError('Already recording');
+      await d.call.startRecording();
+      if (!isRecordingState(d.state)) throw new CtlError(d.startError() ?? 'The recording did not start.');
+      return { recording: true };
+    },
+    'record.stop': async () => {
+      if (!isRecordingState(d.state)) throw new CtlError('Not recording');
+      const file = await d.call.stopRecording();
+      return { recording: false, file: file ?? null };
+    },
+  };
+}
