@@ -28,10 +28,10 @@ import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText } from '../core/guards';
-import type { FrameLender, ProgramConnection } from '../wire/program-link';
+import type { FrameLender, ProgramConnection, ProgramReceiver } from '../wire/program-link';
 import type { ServerHandle } from './server';
 
-export type { FrameLender, ProgramConnection } from '../wire/program-link';
+export type { FrameLender, ProgramConnection, ProgramReceiver } from '../wire/program-link';
 
 export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 export const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
@@ -409,12 +409,6 @@ export function accept(req: IncomingMessage, sock: Duplex, head: Uint8Array | un
   return ls;
 }
 
-/** The program's consumer as the local server hands it the socket. */
-export interface ProgramReceiver {
-  authorize(token: unknown): boolean;
-  accept(socket: ProgramConnection): void;
-}
-
 /** True when the Origin is the page's own: the scheme of this server and exactly the Host header. */
 export function originMatches(origin: string | undefined, host: string | undefined, secure: boolean): boolean {
   if (!origin || !host) return false;
@@ -427,7 +421,7 @@ export function originMatches(origin: string | undefined, host: string | undefin
  */
 export function registerProgramSocket(server: Pick<ServerHandle, 'router' | 'context'>, receiver?: () => ProgramReceiver | undefined): void {
   let fallback: WebSocketServer | null = null;
-  const program = receiver ?? (() => server.context.program as unknown as ProgramReceiver | undefined);
+  const program = receiver ?? (() => server.context.program);
   server.router.addUpgrade('program', { path: PROGRAM_PATH, loopbackOnly: true }, (ctx) => {
     if (ctx.url.pathname !== PROGRAM_PATH || !ctx.loopback) return false;
     if (!originMatches(header(ctx.req, 'origin'), header(ctx.req, 'host'), ctx.secure)) return false;

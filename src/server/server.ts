@@ -12,6 +12,7 @@ import { iconPng } from './icon';
 import { isLoopbackAddress, isLoopbackHost, Router } from './router';
 import { loadCertAndKey } from './server-state';
 import { staticRoute } from './static-files';
+import type { ProgramReceiver } from '../wire/program-link';
 
 export const HTTP_PORT = 8765;
 export const HTTPS_PORT = 8766;
@@ -28,7 +29,6 @@ export function lanAddresses(): LanAddress[] {
   return out;
 }
 
-export interface ProgramPlaceholder { authorize(token: unknown): boolean; accept(socket: WebSocket): void }
 export interface PortalPlaceholder { handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean> }
 
 export interface ServerOptions {
@@ -36,7 +36,7 @@ export interface ServerOptions {
   onEvent(e: { kind: string; [k: string]: unknown }): void;
   lan?: boolean;
   portal?: PortalPlaceholder;
-  program?: ProgramPlaceholder;
+  program?: ProgramReceiver;
   /** The built pages: dist/ (app/, core/, ...). */
   distDir: string;
   /** Wanted ports (tests pass 0 for any free port). */
@@ -63,7 +63,7 @@ export interface ServerHandle {
   /** Phone and viewer sockets by connection id, filled by the socket endpoint. */
   sockets: Map<string, { role: SocketRole; ws: WebSocket }>;
   /** What the host handed in: the event callback and the two placeholders, for the route owners. */
-  context: { onEvent: ServerOptions['onEvent']; portal?: PortalPlaceholder; program?: ProgramPlaceholder };
+  context: { onEvent: ServerOptions['onEvent']; portal?: PortalPlaceholder; program?: ProgramReceiver };
   phoneRecHandler(): unknown;
   extensions(): unknown;
   stop(): Promise<void>;

@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isRecord } from '../../core/guards';
 import { FramePool } from '../ingest/frame-pool';
+import type { ProgramConnection, ProgramReceiver } from '../../wire/program-link';
 
 export const TOKEN_TTL_MS = 30_000;
 /** Wrong tokens answered at full speed; after them each comparison waits out a growing pause. */
@@ -14,25 +15,20 @@ export const FAILURE_PAUSE_MS = 25;
 export const MAX_FAILURE_PAUSE_MS = 1000;
 
 /** A program socket as the local server hands it over (the lean receiver or a general WebSocket). */
-export interface ProgramSocket {
-  on(event: 'message', fn: (data: unknown, isBinary: boolean) => void): unknown;
-  on(event: 'close', fn: () => void): unknown;
-  on(event: 'error', fn: (e: Error) => void): unknown;
-  close(): void;
+export interface ProgramSocket extends ProgramConnection {
   stats?: unknown;
   /** The lean receiver's switch to reused blocks, each message lent for its event only. */
   lendFrom?(pool: FramePool): void;
 }
 
-export interface ProgramHandle {
-  authorize(token: unknown): boolean;
+export interface ProgramHandle extends ProgramReceiver {
   accept(socket: ProgramSocket): void;
   /** The reused blocks the program socket assembles pictures in (lent to `accept`'s listener per message). */
   readonly framePool: FramePool;
 }
 
 /** The engine's side of the handle: it issues the tokens and reads the socket's figures. */
-export interface ProgramReceiver extends ProgramHandle {
+export interface StudioProgramReceiver extends ProgramHandle {
   /** A new token, valid once and for `TOKEN_TTL_MS`; it replaces any token not yet used. */
   issue(): string;
   /** The current socket's figures, or null without a socket or figures. */
@@ -66,7 +62,7 @@ function statsOf(s: ProgramSocket | null): unknown {
  * nothing does (the message is then dropped). The bytes are held only for
  * the call when the socket lends its blocks.
  */
-export function createProgramReceiver(o: { now: () => number; target: () => { frame(bytes: Uint8Array): unknown } | null }): ProgramReceiver {
+export function createProgramReceiver(o: { now: () => number; target: () => { frame(bytes: Uint8Array): unknown } | null }): StudioProgramReceiver {
   let token: Buffer | null = null;
   let tokenExpiry = 0;
   let socket: ProgramSocket | null = null;
@@ -75,7 +71,7 @@ export function createProgramReceiver(o: { now: () => number; target: () => { fr
   let failures = 0;
   let nextCompareAt = 0;
 
-  const receiver: ProgramReceiver = {
+  const receiver: StudioProgramReceiver = {
     framePool: new FramePool(),
     issue(): string {
       const issued = randomBytes(16).toString('hex');
