@@ -184,6 +184,9 @@ export class ControlApi extends EventEmitter<ControlEvents> {
     });
   }
 
+  /** The names of the methods answered in the host process, the built-in ones first. */
+  hostMethodNames(): string[] { return [...this._hostMethods.keys()]; }
+
   get port(): number { return this._port; }
   get token(): string { return this._token; }
   get controlFile(): string { return join(this.o.controlDir, CONTROL_FILE); }

@@ -5,9 +5,11 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { BridgeHost } from '../bridge/host';
 import { ControlApi } from '../shell/control-api';
+import { controlMethodNames } from '../shell/control-methods';
 import { readBridgeScript, StudioWindow } from '../shell/window';
 import { serveSite, type TestSite } from '../../test/http';
 import { tempDir } from '../../test/tmp';
+import { openStudioRig } from '../../test/studio-window';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -501,5 +503,20 @@ describe('control API page half in the studio page', () => {
     expect(last[0].msg).toBe('y'.repeat(600));
     const diag = await result<{ recentErrors: Array<{ msg: string }> }>('diagnose');
     expect(diag.recentErrors.map((e) => e.msg)).toEqual(['line 501', 'line 503', 'line 505', 'line 507', 'line 509', 'line 511', 'line 513', 'line 515', 'line 517', 'line 519']);
+  });
+});
+
+describe('the built studio page', () => {
+  it('registers exactly the page methods the README lists', async () => {
+    const rig = await openStudioRig({ fakeMedia: true });
+    try {
+      const page = rig.win.page!;
+      type Win = Window & { LMStudio: { started: boolean; ctlMethods: { names(): string[] } } };
+      await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+      const names = await page.evaluate(() => (window as unknown as Win).LMStudio.ctlMethods.names());
+      expect([...names].sort()).toEqual(controlMethodNames('page').sort());
+    } finally {
+      await rig.close();
+    }
   });
 });
