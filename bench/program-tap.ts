@@ -1,13 +1,18 @@
 // Program tap figures: frames and bytes per second from the program canvas
 // to the host's program socket at 720p30 and 1080p30, host CPU time per
-// frame, the tap's drop count and the host's memory. A few seconds per size
-// by default; PROGRAM_TAP_BENCH_SECONDS=300 gives the long flat-memory run.
+// frame, the tap's drop count and the host's memory. Each size runs once
+// with the converter the tap picks itself (its start-up trial is reported)
+// and once per converter and picture kind forced, side by side; beside them
+// the cost of the other road, RGBA over the socket and the conversion in the
+// host. A few seconds per run by default; PROGRAM_TAP_BENCH_SECONDS=300 gives
+// the long flat-memory run, PROGRAM_TAP_BENCH_ALL=0 only the picked runs.
 // Prints one JSON line last.
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { ProgramPlaceholder } from '../src/engine/ingest/program-placeholder';
+import { packedToI420 } from '../src/window/program-tap-i420';
 import { accept, LeanSocket, registerProgramSocket } from '../src/server/program-socket';
 import { staticRoute } from '../src/server/static-files';
 import { WebSocket } from 'ws';
@@ -17,19 +22,21 @@ import { tempDir } from '../test/tmp';
 const SECONDS = Number(process.env.PROGRAM_TAP_BENCH_SECONDS ?? 4);
 const SIZES: Array<[number, number]> = [[1280, 720], [1920, 1080]];
 const FPS = 30;
+const ALL = process.env.PROGRAM_TAP_BENCH_ALL !== '0';
+const FORCED = ['webgl2', 'frame-copy', 'canvas2d', 'frame-i420'].flatMap((b) => (['frame', 'bitmap'] as const).map((picture) => ({ backend: b, picture })));
 
 /**
  * Baseline: the receiver alone, fed 1080p frames from a Node client as fast
  * as a backlog of four frames allows, for the same time.
  */
-async function receiverAlone(seconds: number): Promise<Record<string, number>> {
+async function receiverAlone(seconds: number, frameBytes = 24 + 1920 * 1080 * 1.5): Promise<Record<string, number>> {
   const server = createServer();
   let got = 0;
   server.on('upgrade', (req, sock, head) => { accept(req, sock, head)?.on('message', () => { got++; }); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}/`);
   await new Promise((r) => ws.once('open', r));
-  const frame = Buffer.alloc(24 + 1920 * 1080 * 1.5, 7);
+  const frame = Buffer.alloc(frameBytes, 7);
   const rss0 = process.memoryUsage().rss;
   let peak = rss0;
   const cpu0 = process.cpuUsage();
@@ -56,6 +63,28 @@ async function receiverAlone(seconds: number): Promise<Record<string, number>> {
 }
 
 const alone = await receiverAlone(SECONDS);
+
+/**
+ * The other road, for comparison: the page sends RGBA (8.3 MB a 1080p
+ * frame instead of 3.1 MB) and the host converts. Its receiving cost at that
+ * size, and the host's CPU time per conversion with the same code.
+ */
+function hostConversionMs(w: number, h: number): number {
+  const px = new Uint8Array(w * h * 4);
+  for (let i = 0; i < px.length; i++) px[i] = (i * 2654435761) >>> 24;
+  const out = new Uint8Array((w * h * 3) / 2);
+  for (let i = 0; i < 5; i++) packedToI420(px, w, h, out);
+  const n = 30;
+  const cpu0 = process.cpuUsage();
+  for (let i = 0; i < n; i++) packedToI420(px, w, h, out);
+  const cpu = process.cpuUsage(cpu0);
+  return +(((cpu.user + cpu.system) / 1000) / n).toFixed(2);
+}
+const rgbaOnHost = {
+  receiverAlone1080Rgba: await receiverAlone(SECONDS, 24 + 1920 * 1080 * 4),
+  convertCpuMsPerFrame720: hostConversionMs(1280, 720),
+  convertCpuMsPerFrame1080: hostConversionMs(1920, 1080),
+};
 
 const tmp = tempDir('lumora-tap-bench-');
 await build({
@@ -91,7 +120,7 @@ const rig = await openStudioRig({
   },
 });
 
-interface TapStatsSeen { sent: number; dropped: number; errors: number; convMs: number; sendMs: number; backend: string }
+interface TapStatsSeen { sent: number; dropped: number; errors: number; convMs: number; sendMs: number; readMs?: number; cpuMs?: number; backend: string; trial?: Record<string, number | string> }
 const results: Array<Record<string, unknown>> = [];
 let idleCpuMsPerSecond = 0;
 try {
@@ -104,8 +133,10 @@ try {
   await new Promise((r) => setTimeout(r, Math.min(SECONDS, 4) * 1000));
   const idle = process.cpuUsage(idle0);
   idleCpuMsPerSecond = ((idle.user + idle.system) / 1000) / ((performance.now() - idleStart) / 1000);
-  for (const [w, h] of SIZES) {
-    await page.goto(`${rig.origin}/tap-bench/?w=${w}&h=${h}&fps=${FPS}`, { waitUntil: 'load' });
+  const runs = SIZES.flatMap(([w, h]) => [{ w, h, backend: '', picture: '' }, ...(ALL ? FORCED.map((f) => ({ w, h, ...f })) : [])]);
+  for (const { w, h, backend, picture } of runs) {
+    const forced = backend ? `&backends=${backend}&picture=${picture}` : '';
+    await page.goto(`${rig.origin}/tap-bench/?w=${w}&h=${h}&fps=${FPS}${forced}`, { waitUntil: 'load' });
     const acceptedBefore = program.accepted;
     const t0 = Date.now();
     while (program.accepted === acceptedBefore && Date.now() - t0 < 15_000) await new Promise((r) => setTimeout(r, 50));
@@ -128,8 +159,12 @@ try {
     const cpu = process.cpuUsage(cpu0);
     const got = frames;
     const stats = await page.evaluate(() => (window as unknown as { __tapTest: { keeper: { tap: { stats: unknown } | null } } }).__tapTest.keeper.tap?.stats ?? null) as TapStatsSeen | null;
+    // One picture's CPU road taken apart on the page (tap still running beside it): read, then conversion by words and by bytes.
+    const split = backend ? null : await page.evaluate(([sw, sh]) => (window as unknown as { __splitOf(w: number, h: number, n: number): Promise<Record<string, number>> }).__splitOf(sw, sh, 30), [w, h] as const);
     results.push({
       size: `${w}x${h}`,
+      converter: backend || 'picked',
+      picture: picture || 'default',
       fps: +(got / seconds).toFixed(2),
       mbPerSecond: +(bytes / 1e6 / seconds).toFixed(1),
       hostCpuMsPerFrame: got ? +(((cpu.user + cpu.system) / 1000) / got).toFixed(3) : null,
@@ -140,7 +175,12 @@ try {
       errors: stats?.errors ?? null,
       convMs: stats ? +stats.convMs.toFixed(2) : null,
       sendMs: stats ? +stats.sendMs.toFixed(2) : null,
+      // Where convMs goes: the read of the pixels out of the browser (overlapped with the previous
+      // picture's conversion and send where the converter reads in a step of its own) and the CPU conversion.
+      readMs: stats?.readMs !== undefined ? +stats.readMs.toFixed(2) : null,
+      cpuMs: stats?.cpuMs !== undefined ? +stats.cpuMs.toFixed(2) : null,
       backend: stats?.backend ?? null,
+      ...(backend ? {} : { trial: stats?.trial ?? null, pageSplit: split }),
       rssStartMB: +(rssStart / 1e6).toFixed(1),
       rssPeakMB: +(peakRss / 1e6).toFixed(1),
       rssEndMB: +(process.memoryUsage().rss / 1e6).toFixed(1),
@@ -150,4 +190,4 @@ try {
   await rig.close();
   tmp.remove();
 }
-console.log(JSON.stringify({ bench: 'program-tap', seconds: SECONDS, targetFps: FPS, idleHostCpuMsPerSecond: +idleCpuMsPerSecond.toFixed(2), soundBatches: program.soundBatches, receiverAlone: alone, results }));
+console.log(JSON.stringify({ bench: 'program-tap', seconds: SECONDS, targetFps: FPS, idleHostCpuMsPerSecond: +idleCpuMsPerSecond.toFixed(2), soundBatches: program.soundBatches, receiverAlone: alone, rgbaOnHost, results }));

@@ -2,12 +2,15 @@
  * A test page for the program tap: draws a moving picture through the render
  * loop on the program canvas, opens the program sound from the (fake)
  * microphone and keeps a tap connected through the bridge's studioOpen.
- * With `?mode=convert` it only exposes both picture converters.
+ * `backends` (comma-separated) and `picture` choose the tap's converters and
+ * picture kind. With `?mode=convert` it only exposes the picture converters.
  */
+import { errorText } from '../core/guards';
 import { createExtensionPoints } from './extension-points';
 import { createProgramSound } from './program-sound';
 import { ProgramTap, ProgramTapKeeper } from './program-tap';
-import { createCpuConverter, createGpuConverter, rgbaToI420 } from './program-tap-convert';
+import { createBackend, isBackend, rgbaToI420, type ConverterBackend } from './program-tap-convert';
+import { packedToI420 } from './program-tap-i420';
 import { createRenderLoop } from './render-loop';
 
 interface BridgeLm {
@@ -21,7 +24,7 @@ const h = Number(q.get('h') ?? 360);
 const fps = Number(q.get('fps') ?? 30);
 const g = window as unknown as Record<string, unknown>;
 
-/** Converts one RGBA picture with both converters (and the plain CPU reference). */
+/** Converts one RGBA picture with every converter, from a bitmap and from a video frame (and the plain CPU reference). */
 async function convertBoth(rgba: number[], cw: number, ch: number): Promise<Record<string, number[] | string>> {
   const c = new OffscreenCanvas(cw, ch);
   const ctx = c.getContext('2d');
@@ -31,19 +34,55 @@ async function convertBoth(rgba: number[], cw: number, ch: number): Promise<Reco
   const ref = new Uint8Array((cw * ch * 3) / 2);
   rgbaToI420(new Uint8Array(rgba), cw, ch, ref);
   out.reference = [...ref];
-  for (const [name, make] of [['webgl2', createGpuConverter], ['canvas2d', createCpuConverter]] as const) {
-    try {
-      const conv = make(cw, ch);
-      const bmp = await createImageBitmap(c);
-      const buf = new Uint8Array((cw * ch * 3) / 2);
-      conv.convert(bmp, buf);
-      bmp.close();
-      out[name] = [...buf];
-    } catch (e) {
-      out[name] = `failed: ${e instanceof Error ? e.message : String(e)}`;
+  const backends: ConverterBackend[] = ['webgl2', 'canvas2d', 'frame-copy', 'frame-i420'];
+  for (const name of backends) {
+    for (const kind of ['bitmap', 'frame'] as const) {
+      const key = kind === 'bitmap' ? name : `${name}/frame`;
+      try {
+        const conv = createBackend(name, cw, ch);
+        const pic = kind === 'bitmap' ? await createImageBitmap(c) : new VideoFrame(c, { timestamp: 0 });
+        const buf = new Uint8Array((cw * ch * 3) / 2);
+        try {
+          await conv.convert(pic, buf);
+        } finally {
+          pic.close();
+        }
+        out[key] = [...buf];
+      } catch (e) {
+        out[key] = `failed: ${errorText(e)}`;
+      }
     }
   }
+  out['frame-copy/ahead'] = await readAhead(c, cw, ch);
   return out;
+}
+
+/**
+ * The worker's two steps as it runs them with two pictures in flight: this
+ * picture and an inverted one both read before either converts, both closed
+ * at once; this picture's bytes must not take anything of the other.
+ */
+async function readAhead(c: OffscreenCanvas, cw: number, ch: number): Promise<number[] | string> {
+  try {
+    const conv = createBackend('frame-copy', cw, ch);
+    if (!conv.read) return 'failed: no read step';
+    const other = new OffscreenCanvas(cw, ch);
+    const octx = other.getContext('2d');
+    if (!octx) return 'failed: no 2d';
+    octx.filter = 'invert(1)';
+    octx.drawImage(c, 0, 0);
+    const pics = [new VideoFrame(c, { timestamp: 0 }), new VideoFrame(other, { timestamp: 1 })];
+    const reads = await Promise.all(pics.map((p) => conv.read?.(p)));
+    for (const p of pics) p.close();
+    const mine = new Uint8Array((cw * ch * 3) / 2);
+    const theirs = new Uint8Array(mine.length);
+    await reads[1]?.finish(theirs);
+    await reads[0]?.finish(mine);
+    for (const r of reads) r?.release();
+    return [...mine];
+  } catch (e) {
+    return `failed: ${errorText(e)}`;
+  }
 }
 
 /** Runs the sound worklet offline over a constant input (`channels` 0 for none) and answers its blocks. */
@@ -194,6 +233,56 @@ async function phoneMic(): Promise<Record<string, unknown>> {
   return { onPhone, silentPhone, local };
 }
 
+/**
+ * Where one picture's time goes on the CPU road, for the bench: the read of
+ * a video frame's pixels (copyTo) and the conversion over whole words and,
+ * for comparison, over single bytes (a source that is not word-aligned).
+ * Medians in ms over `runs` pictures, after five to warm up (the first
+ * conversions run before the engine has compiled them).
+ */
+async function splitOf(sw: number, sh: number, runs: number): Promise<Record<string, number>> {
+  const c = new OffscreenCanvas(sw, sh);
+  const ctx = c.getContext('2d');
+  if (!ctx) throw new Error('no 2d');
+  const grad = ctx.createLinearGradient(0, 0, sw, sh);
+  grad.addColorStop(0, '#c02040');
+  grad.addColorStop(1, '#20a0f0');
+  ctx.fillStyle = grad;
+  ctx.fillRect(0, 0, sw, sh);
+  ctx.fillStyle = '#fff';
+  ctx.font = '48px sans-serif';
+  for (let i = 0; i < 40; i++) ctx.fillText('Lumora program picture', (i * 97) % sw, (i * 53) % sh);
+  const rgba = new Uint8Array(sw * sh * 4);
+  const odd = new Uint8Array(rgba.length + 1);
+  const out = new Uint8Array((sw * sh * 3) / 2);
+  const times: Record<string, number[]> = { readMs: [], wordsMs: [], bytesMs: [] };
+  for (let i = 0; i < runs + 5; i++) {
+    const f = new VideoFrame(c, { timestamp: i });
+    const t = performance.now();
+    await f.copyTo(rgba, { rect: { x: 0, y: 0, width: sw, height: sh }, format: 'RGBA' });
+    const read = performance.now() - t;
+    f.close();
+    // Each road first on every other picture, so neither always finds the pixels warm in the cache.
+    const road = (src: Uint8Array): number => {
+      const t0 = performance.now();
+      packedToI420(src, sw, sh, out);
+      return performance.now() - t0;
+    };
+    odd.set(rgba, 1);
+    const unaligned = odd.subarray(1);
+    let words: number;
+    let bytes: number;
+    if (i % 2) { words = road(rgba); bytes = road(unaligned); } else { bytes = road(unaligned); words = road(rgba); }
+    if (i < 5) continue;
+    times.readMs.push(read);
+    times.wordsMs.push(words);
+    times.bytesMs.push(bytes);
+  }
+  const med = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, Math.round(med(v) * 100) / 100]));
+}
+g.__splitOf = splitOf;
+
 if (q.get('mode') === 'convert') {
   g.__micSwitch = micSwitch;
   g.__phoneMic = phoneMic;
@@ -234,8 +323,12 @@ if (q.get('mode') === 'convert') {
   });
   ext.define('startMic', sound.startMic);
   ext.define('buildOutStream', sound.buildOutStream);
+  const backends = (q.get('backends') ?? '').split(',').filter(isBackend);
+  const picture = q.get('picture');
   keeper = new ProgramTapKeeper({
     canvas,
+    ...(backends.length ? { backends } : {}),
+    ...(picture === 'bitmap' || picture === 'frame' ? { picture } : {}),
     api: { studioAudio: (pcm, end) => api?.lm.studioAudio(pcm, end) },
     getAudioTrack: () => sound.outStream?.getAudioTracks()[0] ?? null,
     setStatus: (t) => ext.call.setStatus(t),
@@ -260,7 +353,7 @@ if (q.get('mode') === 'convert') {
       await tap.start({ width: state.W, height: state.H, token: '0'.repeat(32) });
       return { message: 'started', ms: performance.now() - t0 };
     } catch (e) {
-      return { message: e instanceof Error ? e.message : String(e), ms: performance.now() - t0 };
+      return { message: errorText(e), ms: performance.now() - t0 };
     } finally {
       tap.stop();
     }

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { serveSite, type TestSite } from '../../test/http';
 import { runFfmpeg, videoFrameCount } from '../../test/media';
 import { openStudioRig, type StudioRig } from '../../test/studio-window';
-import { FEED_LOST, FEED_REFUSED } from './program-tap';
+import { FEED_LOST, FEED_REFUSED, type TapStats } from './program-tap';
 import { tempDir } from '../../test/tmp';
 
 const W = 640;
@@ -125,9 +125,13 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
     expect(Math.abs((recent[9].endMs as number) - recent[9].at)).toBeLessThan(2000);
 
     const backend = await rig.win.page?.evaluate(() => (window as unknown as { __tapTest: { keeper: { tap: { backend: string } | null } } }).__tapTest.keeper.tap?.backend);
-    expect(['webgl2', 'canvas2d']).toContain(backend);
-    const stats = await rig.win.page?.evaluate(() => (window as unknown as { __tapTest: { keeper: { tap: { stats: { errors: number } | null } | null } } }).__tapTest.keeper.tap?.stats);
+    const stats = await rig.win.page?.evaluate(() => (window as unknown as { __tapTest: { keeper: { tap: { stats: TapStats | null } | null } } }).__tapTest.keeper.tap?.stats);
     expect(stats?.errors).toBe(0);
+    // The start-up trial measured the converters offered here and kept the fastest of them.
+    const measured = Object.entries(stats?.trial ?? {}).filter((e): e is [string, number] => typeof e[1] === 'number');
+    expect(measured.length).toBeGreaterThan(0);
+    expect(backend).toBe(measured.reduce((a, b) => (b[1] < a[1] ? b : a))[0]);
+    expect(stats?.backend).toBe(backend);
     // The fake microphone's beep reaches the batches through the program sound graph.
     expect(loudest).toBeGreaterThan(1000);
   }, 120_000);
@@ -241,7 +245,7 @@ describe('page pieces in real Chromium', () => {
     dir.remove();
   });
 
-  it('converters give the reference bytes on the colour vectors and agree with each other on a busy picture', async () => {
+  it('every converter gives the reference bytes on the colour vectors and on a busy picture, from bitmaps and video frames', async () => {
     {
       type Result = Record<string, number[] | string>;
       const run = (rgba: number[], w: number, h: number): Promise<Result> =>
@@ -259,7 +263,10 @@ describe('page pieces in real Chromium', () => {
       const rgba: number[] = [];
       for (let y = 0; y < 2; y++) for (let x = 0; x < cw; x++) rgba.push(...colours[Math.floor(x / 2)][1], 255);
       const r = await run(rgba, cw, 2);
-      for (const backend of ['reference', 'webgl2', 'canvas2d']) {
+      // Each of our own converters, from a bitmap and from a video frame; the browser's own
+      // conversion (frame-i420) is the picker's to accept or refuse, so it is not held to our bytes here.
+      const ours = [...['webgl2', 'canvas2d', 'frame-copy'].flatMap((b) => [b, `${b}/frame`]), 'frame-copy/ahead'];
+      for (const backend of ['reference', ...ours]) {
         const out = r[backend];
         if (typeof out === 'string') throw new Error(`${backend}: ${out}`);
         colours.forEach(([name, , [y, u, v]], i) => {
@@ -275,8 +282,7 @@ describe('page pieces in real Chromium', () => {
       const busy: number[] = [];
       for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) busy.push((x * 37 + y * 11) % 256, (x * 5 + y * 71) % 256, (x * y * 13 + 7) % 256, 255);
       const b = await run(busy, bw, bh);
-      expect(b.canvas2d).toEqual(b.reference);
-      expect(b.webgl2).toEqual(b.reference);
+      for (const backend of ours) expect(b[backend], backend).toEqual(b.reference);
     }
   }, 60_000);
 

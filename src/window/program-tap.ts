@@ -1,13 +1,17 @@
 /**
  * The program tap: hands every composed program picture and the program
- * sound to the studio engine in the host. Pictures go to a worker (as GPU
- * copies) that converts and sends them on the program socket; sound is cut
- * into 20 ms blocks by an audio worklet and sent over the bridge in batches
- * of five, stamped on the page's epoch clock.
+ * sound to the studio engine in the host. Pictures go to a worker (as video
+ * frames over the canvas, or bitmaps) that converts and sends them on the
+ * program socket; sound is cut into 20 ms blocks by an audio worklet and
+ * sent over the bridge in batches of five, stamped on the page's epoch clock.
  */
-import type { TapStats } from './program-tap-convert';
+import { errorText } from '../core/guards';
+import type { ConverterBackend, TapStats } from './program-tap-convert';
 
-export type { TapStats };
+export type { ConverterBackend, TapStats };
+
+/** How a picture leaves the page: a bitmap copy of the canvas, or a video frame over it. */
+export type PictureKind = 'bitmap' | 'frame';
 
 export const WORKER_URL = '/app/program-tap-worker.js';
 export const WORKLET_URL = '/app/program-audio-worklet.js';
@@ -32,6 +36,10 @@ export interface ProgramTapOptions {
   api: TapApi;
   /** Shows a status text (the window's `setStatus`). */
   setStatus?(text: string): void;
+  /** The converters the worker may measure and choose from, in order (all of them by default). */
+  backends?: readonly ConverterBackend[];
+  /** How pictures go to the worker ('frame' by default where video frames are offered). */
+  picture?: PictureKind;
 }
 
 /** Epoch milliseconds on the page's monotonic clock, so a stepped system clock cannot move picture against sound. */
@@ -58,8 +66,10 @@ export class ProgramTap {
   enabled = false;
   stats: TapStats | null = null;
   backend = '';
+  readonly picture: PictureKind;
 
   private readonly _setStatus: ((text: string) => void) | undefined;
+  private readonly _backends: readonly ConverterBackend[] | undefined;
   private _lostShown = false;
   private _ac: AudioContext | null = null;
   private _node: AudioWorkletNode | null = null;
@@ -77,6 +87,8 @@ export class ProgramTap {
     this.getAudioTrack = o.getAudioTrack;
     this.api = o.api;
     this._setStatus = o.setStatus;
+    this._backends = o.backends;
+    this.picture = o.picture ?? (typeof VideoFrame === 'function' ? 'frame' : 'bitmap');
   }
 
   async start(o: { width: number; height: number; token: string }): Promise<void> {
@@ -99,6 +111,7 @@ export class ProgramTap {
           this.inflight = Math.max(0, this.inflight - 1);
         } else if (m.type === 'stats' && m.stats) {
           this.stats = m.stats;
+          if (m.stats.backend) this.backend = m.stats.backend;
         } else if (m.type === 'closed') {
           const was = this.connected;
           this.connected = false;
@@ -116,7 +129,7 @@ export class ProgramTap {
         clearTimeout(limit);
         reject(new Error(`picture worker failed: ${ev.message || 'error'}`));
       };
-      worker.postMessage({ type: 'init', w: o.width, h: o.height, url });
+      worker.postMessage({ type: 'init', w: o.width, h: o.height, url, ...(this._backends ? { backends: [...this._backends] } : {}) });
     });
     if (this.worker !== worker) throw new Error('the tap was stopped while starting');
     await this._startSound();
@@ -130,9 +143,15 @@ export class ProgramTap {
       const g = globalThis as { __frameStartMs?: unknown };
       const captureMs = typeof g.__frameStartMs === 'number' ? g.__frameStartMs : epochNow();
       this.inflight++;
-      createImageBitmap(this.canvas).then((bmp) => {
-        if (this.worker !== worker) { bmp.close(); return; }
-        worker.postMessage({ type: 'frame', bmp, captureMs }, [bmp]);
+      if (this.picture === 'frame') {
+        // A video frame over the canvas is taken at once, without waiting for a bitmap.
+        const pic = new VideoFrame(this.canvas, { timestamp: Math.round(captureMs * 1000) });
+        worker.postMessage({ type: 'frame', pic, captureMs }, [pic]);
+        return;
+      }
+      createImageBitmap(this.canvas).then((pic) => {
+        if (this.worker !== worker) { pic.close(); return; }
+        worker.postMessage({ type: 'frame', pic, captureMs }, [pic]);
       }, () => {
         if (this.worker === worker) this.inflight = Math.max(0, this.inflight - 1);
       });
@@ -200,7 +219,7 @@ export class ProgramTap {
         this._source = ac.createMediaStreamSource(new MediaStream([track]));
         this._source.connect(node);
       } catch (e) {
-        console.warn(`[program tap] sound track not connected: ${e instanceof Error ? e.message : String(e)}`);
+        console.warn(`[program tap] sound track not connected: ${errorText(e)}`);
       }
     }
   }
@@ -290,7 +309,7 @@ export class ProgramTapKeeper {
       return true;
     } catch (e) {
       tap?.stop();
-      console.warn(`[program tap] ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`[program tap] ${errorText(e)}`);
       return false;
     } finally {
       this._busy = false;
