@@ -17,26 +17,27 @@ function browserOf(profileDir: string) {
 }
 
 /**
- * The share of light pixels (every channel above 150) in the band where a
- * browser window draws its tab strip, address bar and warning bars: the
- * top 110 rows of the window, which opens at the display's top left.
+ * How many rows, in the band where a browser window draws its tab strip,
+ * address bar and warning bars (the top 110 rows of the window, which opens
+ * at the display's top left), are light across nearly their whole width.
+ * Browser chrome is such rows; the studio's dark page has none.
  */
-function lightShareOfWindowTop(display: string): number {
+function lightRowsAtWindowTop(display: string): number {
   const width = 1920;
   const r = spawnSync(ffmpegBin(), ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x1080`, '-i', display,
     '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 16 * 1024 * 1024, timeout: 20_000 });
   const px = r.stdout;
   expect(px.length).toBe(width * 1080 * 3);
-  let light = 0;
-  let all = 0;
+  let rows = 0;
   for (let y = 12; y < 110; y++) {
+    let light = 0;
     for (let xx = 20; xx < 1100; xx++) {
       const i = (y * width + xx) * 3;
-      all++;
       if (px[i] > 150 && px[i + 1] > 150 && px[i + 2] > 150) light++;
     }
+    if (light / 1080 > 0.9) rows++;
   }
-  return light / all;
+  return rows;
 }
 
 describe('host process', () => {
@@ -55,7 +56,7 @@ describe('host process', () => {
       expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
       // A window of its own, as the person sees it on the display: the top of the window is
       // the studio's dark page, not the browser's light tab strip, address bar or a warning bar.
-      expect(lightShareOfWindowTop(x.display)).toBeLessThan(0.01);
+      expect(lightRowsAtWindowTop(x.display)).toBe(0);
       const disable = args.filter((a) => a.startsWith('--disable-features='));
       expect(disable[disable.length - 1]).toContain('CalculateNativeWinOcclusion');
 

@@ -90,7 +90,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   page(G.vcam, 'vcam.stop', {}, '`{ running: false }`'),
 
   page(G.cameras, 'devices', {}, '`{ cameras, microphones, phones, captureSources, android, iphoneUsb, iosUsbService, networkAdapters }`'),
-  page(G.cameras, 'camera.rotate', { degrees: 'rotation, 90 when absent or 0' }, 'the window\'s rotation answer; refused in this window, which has no rotation yet'),
+  page(G.cameras, 'camera.rotate', { degrees: 'rotation, 90 when absent or 0' }, 'the window\'s rotation answer: {`element`, `rotate`, `fit`}, or null when no camera layer can be turned'),
   page(G.cameras, 'camera.raw', {
     element: 'a layer of the active scene, else its first visible camera',
     width: 'JPEG width, default 960, at most the source\'s',

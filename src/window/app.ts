@@ -128,6 +128,7 @@ export function installApp(s: Studio): ProgramCanvas {
     activeScene: () => activeScene(s.state) ?? null,
     // The editor-only labels belong to one program picture: the picture drawn now adds its own.
     onPicture: () => { compositor.compositor.hints.length = 0; },
+    thumbs: () => s.modules.get('editor')?.thumbs() ?? [],
     drawOverlay: octx ? () => { compositor.compositor.drawOverlay(octx, selEl(s.state)); } : undefined,
     need: {
       hidden: () => document.hidden,
@@ -291,7 +292,7 @@ export async function startStudio(s: Studio): Promise<void> {
       });
       s.loaded = true;
     },
-    renderAll: () => undefined,
+    renderAll: () => s.modules.get('editor')?.renderAll(),
     startFx: () => {
       const fx = s.modules.get('fx');
       if (!fx?.runLoop || !sources) return;

@@ -4,14 +4,15 @@
  *
  *   page log, phone receiver, camera effects (fx, then fxg), frames, chat
  *   layer, compositor, web layers, core modules, show effects, voice
- *   scripts, program tap, window interface, recording, dialog help, Connect
- *   sheet, simple interface, control API page half.
+ *   scripts, program tap, window interface, recording, scene editor,
+ *   dialog help, Connect sheet, simple interface, control API page half.
  *
  * The compositor defines the extension points; later features wrap or
  * replace them through the table, never by assigning globals. Features not
  * built yet have no row; each takes its place in the order above. Taking a
  * feature out of the window is taking out its row.
  */
+import { editorFeature } from '../features/editor/page';
 import { recordingFeature } from '../features/recording/page';
 import { errorText } from '../core/guards';
 import { installApp, programSound, startStudio } from './app';
@@ -45,6 +46,7 @@ const FEATURES: readonly PageFeature[] = [
   }),
   desktopFeature,
   recordingFeature,
+  editorFeature,
   pageFeature('control API page half', (ctx) => {
     const api = studio.api;
     if (!api) throw new Error('The desktop host is not connected.');
@@ -55,8 +57,8 @@ const FEATURES: readonly PageFeature[] = [
       state: studio.state,
       devices: () => sources()?.media.devices ?? [],
       refreshDevices: () => sources()?.refreshDevices() ?? Promise.resolve(),
-      // No layer editor in this window yet: the set-up's layer is simply saved.
-      select: () => undefined,
+      // The set-up's layer becomes the editor's selection (without the editor it is simply saved).
+      select: (layer) => { studio.modules.get('editor')?.select(layer); },
       persist: () => studio.persist(),
       setStatus: (t) => studio.call.setStatus(t),
       chooseMic: (deviceId) => chooseMicrophone({
@@ -73,6 +75,8 @@ const FEATURES: readonly PageFeature[] = [
       state: studio.state,
       ext: studio.ext,
       persist: () => studio.persist(),
+      renderAll: () => { studio.modules.get('editor')?.renderAll(); },
+      rotateCamera: studio.modules.has('editor') ? (deg) => studio.modules.get('editor')?.rotateCamera(deg) ?? null : undefined,
       canvas: () => { try { return programCanvas().canvas; } catch { return null; } },
       sources,
       live: () => desktop()?.S.live.running === true,

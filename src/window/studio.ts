@@ -14,6 +14,7 @@ import { pushLog } from './page-log';
 import type { RenderLoop } from './render-loop';
 import { createExtensionPoints, createModuleRegistry, type ExtensionFns, type ExtensionPoints, type ModuleRegistry } from './extension-points';
 import type { StudioApi } from './bridge-api';
+import type { WindowLayer, WindowScene } from './types';
 import { createSaver, createState, type LutRegistry, type WindowState } from './state';
 
 /** The camera effects as the window state and the drawing use them. */
@@ -36,6 +37,22 @@ export interface StudioModules {
   desktop: DesktopLayer;
   /** The program picture loop (its pacing decision is read by diagnostics). */
   loop: RenderLoop;
+  /** The scene editor, while it is installed. */
+  editor: SceneEditor;
+}
+
+/** What the rest of the window asks of the scene editor. */
+export interface SceneEditor {
+  /** Rebuilds the scene list, the layer list and the inspector. */
+  renderAll(): void;
+  /** Selects a layer of the active scene and rebuilds the lists. */
+  select(layer: WindowLayer): void;
+  /** The scene thumbnails the picture loop paints once a second. */
+  thumbs(): Iterable<[WindowScene, HTMLCanvasElement]>;
+  /** Turns the camera layer; null (with a notice) when there is none. */
+  rotateCamera(delta: number): { element: string; rotate: number; fit: string } | null;
+  /** A one-line question; the trimmed answer, or null when cancelled or empty. */
+  askText(title: string, value?: string): Promise<string | null>;
 }
 
 /** The members of the core page global that the window reads. */

@@ -335,6 +335,32 @@ export class StudioPage extends EventEmitter<StudioPageEvents> {
     }
   }
 
+  /**
+   * A drag with the left button from one page point to another, in `steps`
+   * moves, as a person's mouse makes it (pointer events included).
+   */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+    const send = async (type: string, x: number, y: number, buttons: number): Promise<void> => {
+      const r = await this._ch.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: type === 'mouseMoved' ? 0 : 1 });
+      if (!r.ok) throw new Error(`drag: ${r.error}`);
+    };
+    await send('mouseMoved', from.x, from.y, 0);
+    await send('mousePressed', from.x, from.y, 1);
+    for (let i = 1; i <= steps; i++) await send('mouseMoved', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps, 1);
+    await send('mouseReleased', to.x, to.y, 0);
+  }
+
+  /** Presses one key (a `KeyboardEvent.key` value), with Control when `ctrl` is set. */
+  async press(key: string, o: { ctrl?: boolean; code?: string } = {}): Promise<void> {
+    const modifiers = o.ctrl ? 2 : 0;
+    const text = !o.ctrl && key.length === 1 ? key : undefined;
+    const base = { key, code: o.code ?? key, modifiers, windowsVirtualKeyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0 };
+    for (const type of ['keyDown', 'keyUp']) {
+      const r = await this._ch.send('Input.dispatchKeyEvent', { type: type === 'keyDown' && text ? 'keyDown' : type, ...base, ...(type === 'keyDown' && text ? { text } : {}) });
+      if (!r.ok) throw new Error(`press ${key}: ${r.error}`);
+    }
+  }
+
   /** Ticks a check box (with a click) unless it is ticked already. */
   async check(selector: string, o?: WaitOptions): Promise<void> {
     if ((await this._withElement(selector, 'return el.checked === true;', o)) === true) return;
