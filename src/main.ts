@@ -11,6 +11,7 @@ import { ffmpegPath } from './engine/encode/ffmpeg';
 import { register, type EngineFeature, type EngineObject } from './engine/host/engine-host';
 import { destinationsFeature } from './features/destinations/engine';
 import { liveFeature } from './features/live/engine';
+import { installMediaFiles } from './features/media/engine';
 import { recordingFeature } from './features/recording/engine';
 import { remoteFeature } from './features/remote/engine';
 import { settingsFeature } from './features/settings/engine';
@@ -161,7 +162,7 @@ async function startUp(): Promise<void> {
   const origin = `http://127.0.0.1:${server.httpPort}`;
   bridge = new BridgeHost(() => origin);
   await bridge.start();
-  registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir, ffmpegPath });
+  registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir, ffmpegPath, media: installMediaFiles({ routes: server.router }) });
   const headless = wantsHeadless();
   const extraArgs = process.env.LUMORA_FAKE_MEDIA === '1' ? ['--use-fake-device-for-media-stream'] : [];
   win = new StudioWindow({

@@ -290,9 +290,9 @@ export function registerFileOps(bridge: BridgeHost, ops: FileOps): void {
   bridge.handle('saveAuto', (req) => ops.saveAuto((req ?? {}) as SaveAutoRequest));
 }
 
-/** The host's wiring: the file operations on the data and videos folders, with the media engine's FFmpeg lookup. */
-export function registerShellFiles(bridge: BridgeHost, o: Pick<FileOpsOptions, 'dataDir' | 'videosDir' | 'ffmpegPath'>): FileOps {
-  const ops = createFileOps({ dataDir: o.dataDir, videosDir: o.videosDir, ffmpegPath: () => o.ffmpegPath() });
+/** The host's wiring: the file operations on the data and videos folders, with the media engine's FFmpeg lookup and playable files. */
+export function registerShellFiles(bridge: BridgeHost, o: Pick<FileOpsOptions, 'dataDir' | 'videosDir' | 'ffmpegPath' | 'media'>): FileOps {
+  const ops = createFileOps({ dataDir: o.dataDir, videosDir: o.videosDir, ffmpegPath: () => o.ffmpegPath(), media: o.media });
   registerFileOps(bridge, ops);
   return ops;
 }

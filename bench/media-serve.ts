@@ -1,0 +1,115 @@
+// Playable-file serving: the whole of a large clip over the real local
+// server against `cat` of the same file into a pipe (both read from the page
+// cache after a warm-up and counted by this process), then random seeks of
+// 256 KiB ranges against reading the same ranges straight from the file.
+// Prints MB/s and per-seek milliseconds as one JSON line last.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installMediaFiles } from '../src/features/media/engine';
+import { start } from '../src/server/server';
+
+const MB = Number(process.env.MEDIA_BENCH_MB ?? 512);
+const SEEKS = Number(process.env.MEDIA_BENCH_SEEKS ?? 300);
+const SEEK_BYTES = 256 * 1024;
+
+const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-media-'));
+const file = join(dir, 'clip.webm');
+const size = MB * 1024 * 1024;
+{
+  const block = Buffer.alloc(4 * 1024 * 1024);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
+  const fd = openSync(file, 'w');
+  for (let written = 0; written < size; written += block.length) writeFileSync(fd, block);
+  closeSync(fd);
+}
+
+/** Bytes per second of `cat` writing the file into a pipe that this process drains. */
+function catOnce(): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    let bytes = 0;
+    const c = spawn('cat', [file], { stdio: ['ignore', 'pipe', 'ignore'] });
+    c.stdout.on('data', (d: Buffer) => { bytes += d.length; });
+    c.on('error', reject);
+    c.on('close', () => resolve({ bytes, ms: performance.now() - t0 }));
+  });
+}
+
+function get(port: number, path: string, range?: string): Promise<{ status: number; bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const headers: Record<string, string> = { host: `127.0.0.1:${port}` };
+    if (range) headers.range = range;
+    const r = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (d: Buffer) => { bytes += d.length; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - t0 }));
+    });
+    r.on('error', reject);
+    r.end();
+  });
+}
+
+const mbps = (bytes: number, ms: number): number => Math.round((bytes / 1024 / 1024 / (ms / 1000)) * 10) / 10;
+const round = (n: number): number => Math.round(n * 1000) / 1000;
+const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? 0;
+
+async function main(): Promise<void> {
+  mkdirSync(join(dir, 'data'), { recursive: true });
+  mkdirSync(join(dir, 'dist'), { recursive: true });
+  const server = await start({ userData: join(dir, 'data'), distDir: join(dir, 'dist'), onEvent: () => undefined, httpPort: 0, httpsPort: 0 });
+  try {
+    const media = installMediaFiles({ routes: server.router });
+    const reg = media.register(file);
+    if (!reg.ok) throw new Error(reg.error);
+    await catOnce(); // warm the page cache for both readers
+
+    const cat = await catOnce();
+    const whole = await get(server.httpPort, reg.url);
+    if (whole.status !== 200 || whole.bytes !== size) throw new Error(`whole file: status ${whole.status}, ${whole.bytes} bytes`);
+
+    let seed = 12345;
+    const next = (): number => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed / 2 ** 31; };
+    const offsets = Array.from({ length: SEEKS }, () => Math.floor(next() * (size - SEEK_BYTES)));
+    const served: number[] = [];
+    for (const at of offsets) {
+      const a = await get(server.httpPort, reg.url, `bytes=${at}-${at + SEEK_BYTES - 1}`);
+      if (a.status !== 206 || a.bytes !== SEEK_BYTES) throw new Error(`seek at ${at}: status ${a.status}`);
+      served.push(a.ms);
+    }
+    const direct: number[] = [];
+    const buf = Buffer.alloc(SEEK_BYTES);
+    const fd = openSync(file, 'r');
+    for (const at of offsets) {
+      const t0 = performance.now();
+      readSync(fd, buf, 0, SEEK_BYTES, at);
+      direct.push(performance.now() - t0);
+    }
+    closeSync(fd);
+    const mean = (xs: number[]): number => xs.reduce((s, x) => s + x, 0) / xs.length;
+    console.log(JSON.stringify({
+      bench: 'media-serve',
+      fileMB: MB,
+      serveMBps: mbps(whole.bytes, whole.ms),
+      catMBps: mbps(cat.bytes, cat.ms),
+      serveVsCat: round(mbps(whole.bytes, whole.ms) / mbps(cat.bytes, cat.ms)),
+      seeks: SEEKS,
+      seekKiB: SEEK_BYTES / 1024,
+      seekMeanMs: round(mean(served)),
+      seekP95Ms: round(pct(served, 0.95)),
+      directReadMeanMs: round(mean(direct)),
+    }));
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((e: unknown) => {
+  rmSync(dir, { recursive: true, force: true });
+  console.error(e);
+  process.exit(1);
+});
