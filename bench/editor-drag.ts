@@ -1,0 +1,163 @@
+// The program's pictures while a layer is dragged in the scene editor: the
+// built studio page in headless Chromium with the fake camera, a scene of 50
+// layers (a camera, shapes and text), and the overlay dragged with real
+// mouse events from the driver (one move every 16 ms, a circle over the
+// picture). Rounds alternate between the untouched scene and the drag.
+//
+// Figures per condition, from the page's own program frame step: `frameMs`
+// (the time one program picture takes on the page thread: mean, p50, p95)
+// and the picture interval (mean, its standard deviation as the jitter, p95).
+// The goal: dragging costs at most 10 % more frame time and jitter than the
+// untouched scene.
+//
+// Knobs: EDITOR_BENCH_SECONDS (5, length of one round), EDITOR_BENCH_ROUNDS
+// (3 rounds of each). Prints one JSON line last.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFileOps, registerFileOps } from '../src/shell/files';
+import { createScriptedDialogs } from '../src/shell/dialogs';
+import { openStudioRig } from '../test/studio-window';
+
+const SECONDS = Number(process.env.EDITOR_BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.EDITOR_BENCH_ROUNDS ?? 3);
+const LAYERS = 50;
+const GOAL = 1.1;
+
+type Win = Window & {
+  LMStudio: { started: boolean; state: { selId: string | null }; ext: { wrap(point: string, name: string, w: (next: () => void) => () => void): void } };
+  __frames?: { work: number[]; at: number[] };
+};
+
+function scene(): Record<string, unknown> {
+  const elements: Array<Record<string, unknown>> = [{ id: 'cam', kind: 'feed', name: 'Camera', deviceId: 'default', x: 0, y: 0, w: 1, h: 1 }];
+  for (let i = 1; i < LAYERS - 1; i++) {
+    const x = (i % 7) / 7;
+    const y = Math.floor(i / 7) / 7;
+    elements.push(i % 5 === 0
+      ? { id: `t${i}`, kind: 'text', name: `Text ${i}`, text: `Line ${i}`, color: '#ffffff', font: 'sans-serif', size: 0.05, align: 'center', x, y, w: 0.14, h: 0.1 }
+      : { id: `s${i}`, kind: 'shape', name: `Shape ${i}`, color: `#${(0x204060 + i * 0x030507).toString(16).slice(-6)}`, opacity: 0.8, radius: 8, x, y, w: 0.12, h: 0.1 });
+  }
+  // The dragged layer, on top.
+  elements.push({ id: 'drag', kind: 'shape', name: 'Dragged', color: '#ff0000', x: 0.4, y: 0.4, w: 0.2, h: 0.2 });
+  return { scenes: [{ id: 'busy', name: 'Busy', bg: '#000000', elements }], activeId: 'busy', luts: {} };
+}
+
+interface Figures { frames: number; frameMs: { mean: number; p50: number; p95: number }; intervalMs: { mean: number; jitter: number; p95: number } }
+
+/** Frame times and the intervals between pictures (taken within each round only). */
+function figures(work: number[], rounds: number[][]): Figures {
+  const sorted = (a: number[]): number[] => [...a].sort((x, y) => x - y);
+  const q = (a: number[], f: number): number => sorted(a)[Math.min(a.length - 1, Math.floor(a.length * f))];
+  const mean = (a: number[]): number => a.reduce((s, v) => s + v, 0) / a.length;
+  const gaps = rounds.flatMap((at) => at.slice(1).map((t, i) => t - at[i]));
+  const m = mean(gaps);
+  const sd = Math.sqrt(mean(gaps.map((g) => (g - m) ** 2)));
+  const r = (v: number): number => +v.toFixed(3);
+  return {
+    frames: work.length,
+    frameMs: { mean: r(mean(work)), p50: r(q(work, 0.5)), p95: r(q(work, 0.95)) },
+    intervalMs: { mean: r(m), jitter: r(sd), p95: r(q(gaps, 0.95)) },
+  };
+}
+
+const stored = scene();
+const rig = await openStudioRig({
+  fakeMedia: true,
+  setup: ({ bridge, dataDir }) => {
+    writeFileSync(join(dataDir, 'scenes.json'), JSON.stringify(stored));
+    registerFileOps(bridge, createFileOps({ dataDir, videosDir: join(dataDir, 'videos'), ffmpegPath: () => null, dialogs: createScriptedDialogs([]), log: () => undefined }));
+  },
+});
+try {
+  const page = rig.win.page!;
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+  const layerCount = await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.__frames = { work: [], at: [] };
+    w.LMStudio.ext.wrap('desktop', 'frame', (next) => () => {
+      const t0 = performance.now();
+      next();
+      const f = w.__frames!;
+      f.work.push(performance.now() - t0);
+      f.at.push(t0);
+    });
+    return (w.LMStudio.state as unknown as { scenes: Array<{ elements: unknown[] }> }).scenes[0].elements.length;
+  }) as number;
+  const r = await page.evaluate(() => {
+    const b = document.getElementById('overlay')!.getBoundingClientRect();
+    return { x: b.x, y: b.y, width: b.width, height: b.height };
+  }) as { x: number; y: number; width: number; height: number };
+  const mouse = async (type: string, fx: number, fy: number, buttons: number): Promise<void> => {
+    const res = await page.channel.send('Input.dispatchMouseEvent', { type, x: r.x + fx * r.width, y: r.y + fy * r.height, button: 'left', buttons, clickCount: type === 'mouseMoved' ? 0 : 1 });
+    if (!res.ok) throw new Error(`${type}: ${res.error}`);
+  };
+  const take = (): Promise<{ work: number[]; at: number[] }> => page.evaluate(() => {
+    const w = window as unknown as Win;
+    const f = w.__frames!;
+    w.__frames = { work: [], at: [] };
+    return f;
+  }) as Promise<{ work: number[]; at: number[] }>;
+  const sleep = (ms: number): Promise<void> => new Promise((res) => setTimeout(res, ms));
+
+  // Let the camera start and the first pictures settle.
+  await sleep(3000);
+  type Condition = 'untouched' | 'hover' | 'drag';
+  const taken: Record<Condition, { work: number[]; at: number[][] }> = {
+    untouched: { work: [], at: [] }, hover: { work: [], at: [] }, drag: { work: [], at: [] },
+  };
+  let moves = 0;
+  const dragged: string[] = [];
+  /** The pointer on a circle that starts and ends at the picture's centre, one move every 16 ms; button held or not. */
+  const circle = async (held: boolean): Promise<void> => {
+    const t0 = Date.now();
+    let next = t0;
+    while (Date.now() - t0 < SECONDS * 1000) {
+      const phase = ((Date.now() - t0) / 2000) * 2 * Math.PI;
+      await mouse('mouseMoved', 0.5 + 0.25 * (Math.cos(phase) - 1) + 0.25, 0.5 + 0.25 * Math.sin(phase), held ? 1 : 0);
+      moves++;
+      next += 16;
+      const wait = next - Date.now();
+      if (wait > 0) await sleep(wait);
+    }
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const c of ['untouched', 'hover', 'drag'] as const) {
+      // The dragged layer back in the middle, under the pointer's start.
+      await page.evaluate(() => {
+        const l = (window as unknown as { LMStudio: { state: { scenes: Array<{ elements: Array<{ id: string; x: number; y: number }> }> } } })
+          .LMStudio.state.scenes[0].elements.find((e) => e.id === 'drag')!;
+        l.x = 0.4; l.y = 0.4;
+      });
+      await mouse('mouseMoved', 0.5, 0.5, 0);
+      if (c === 'drag') await mouse('mousePressed', 0.5, 0.5, 1);
+      await take();
+      if (c === 'untouched') await sleep(SECONDS * 1000);
+      else await circle(c === 'drag');
+      const f = await take();
+      if (c === 'drag') {
+        await mouse('mouseReleased', 0.5, 0.5, 0);
+        dragged.push(String(await page.evaluate(() => (window as unknown as Win).LMStudio.state.selId)));
+      }
+      taken[c].work.push(...f.work);
+      taken[c].at.push(f.at);
+    }
+  }
+  const untouched = figures(taken.untouched.work, taken.untouched.at);
+  const hover = figures(taken.hover.work, taken.hover.at);
+  const drag = figures(taken.drag.work, taken.drag.at);
+  const ratio = (a: number, b: number): number => +(a / b).toFixed(3);
+  const frameRatio = ratio(drag.frameMs.mean, untouched.frameMs.mean);
+  const jitterRatio = ratio(drag.intervalMs.jitter, untouched.intervalMs.jitter);
+  console.log(`untouched: ${JSON.stringify(untouched)}`);
+  console.log(`hover:     ${JSON.stringify(hover)} (the same pointer moves with no button: what input alone costs)`);
+  console.log(`drag:      ${JSON.stringify(drag)} (dragged layer per round: ${dragged.join(', ')})`);
+  console.log(JSON.stringify({
+    bench: 'editor-drag', layers: layerCount, seconds: SECONDS, rounds: ROUNDS, pointerMoves: moves, draggedLayers: dragged,
+    untouched, hover, drag, frameRatio, jitterRatio,
+    frameRatioToHover: ratio(drag.frameMs.mean, hover.frameMs.mean), jitterRatioToHover: ratio(drag.intervalMs.jitter, hover.intervalMs.jitter),
+    goalRatio: GOAL, withinGoal: frameRatio <= GOAL && jitterRatio <= GOAL,
+  }));
+} finally {
+  await rig.close();
+}
