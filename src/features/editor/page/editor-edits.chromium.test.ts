@@ -7,6 +7,7 @@ import { createFileOps, registerFileOps, type FileOps } from '../../../shell/fil
 import { createScriptedDialogs } from '../../../shell/dialogs';
 import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
 import { tempDir } from '../../../../test/tmp';
+import { seededRandom } from '../../../../test/helpers';
 
 // The scene editor under long runs of real pointer and keyboard input, under
 // scene switches from outside while a drag is under way, and importing scene
@@ -100,17 +101,6 @@ async function arrow(page: Page, key: string, shift: boolean): Promise<void> {
   }
 }
 
-/** A small seeded generator (mulberry32): the same run every time, and a failing step can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Every layer box of a saved text, which must parse. */
 function savedBoxes(text: string): Array<{ scene: string; layer: string; x: number; y: number; w: number; h: number }> {
@@ -138,7 +128,7 @@ describe('scene editor under long runs of input', () => {
     const { page, rig: r, saves } = await open(stored);
     const rect = await overlayRect(page);
     const m = mouse(page);
-    const rnd = seeded(20261228);
+    const rnd = seededRandom(20261228);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
     const within = (lo: number, hi: number): number => lo + rnd() * (hi - lo);
     const inView = (v: number): number => Math.min(0.99, Math.max(0.01, v));
