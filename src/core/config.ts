@@ -15,6 +15,7 @@
 import { DEFAULT_DELAY_SECONDS, MAX_DELAY_SECONDS, OUTPUT_PROFILES, RECORDING_PROFILES } from './profiles';
 import { SECRET_KEY_RE, assertNoSecrets, redactObject, redactString } from './redact';
 import { KINDS, newElement } from './scene';
+import { isRecord } from './guards';
 
 export const SCHEMA_VERSION = 1;
 
@@ -160,9 +161,6 @@ export const WORKFLOWS: Readonly<Record<string, Workflow>> = Object.freeze(
 // ---------------------------------------------------------------------------
 // Small helpers over JSON-like values
 
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function has(r: Rec, name: string): boolean {
   return Object.hasOwn(r, name);

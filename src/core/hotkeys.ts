@@ -7,6 +7,7 @@
  * Every shortcut other than an F-key needs Ctrl, Alt or Shift, so no
  * shortcut takes a plain letter away from a game or a chat.
  */
+import { isRecord } from './guards';
 
 export type HotkeyValue = Readonly<Record<string, string | number>>;
 
@@ -165,9 +166,6 @@ export function normalize(typed: unknown): string | null {
   return [...ordered, main.key].join('+');
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function buttonItem(b: unknown): CatalogItem | null {
   if (!isRecord(b)) return null;

@@ -5,6 +5,7 @@
  * monotonic clock (0 = session start); fields named `wall` hold wall time.
  */
 import { assertNoSecrets, redactObject } from './redact';
+import { isRecord } from './guards';
 
 export const MANIFEST_VERSION = 1;
 
@@ -126,9 +127,6 @@ export interface EventTimes {
   mediaMs?: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

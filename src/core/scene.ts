@@ -11,6 +11,7 @@
 
 import { cutText } from './text';
 import { assertNoSecrets, redactObject } from './redact';
+import { isRecord } from './guards';
 
 export const SCENE_SCHEMA_VERSION = 1;
 
@@ -155,9 +156,6 @@ const KIND_DEFAULTS: Readonly<Record<LayerKind, Readonly<Record<string, unknown>
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(target: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(target, key);

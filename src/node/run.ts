@@ -18,6 +18,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { monotonicNow } from '../core/clock';
+import { errorText } from '../core/guards';
 
 export interface RunOptions {
   /** Time limit in milliseconds (default 20000; Infinity for none); the program is killed when it passes. */
@@ -58,10 +59,6 @@ export const RUN_MAX_CHARS = 4_000_000;
 /** How long the pipes may stay open after the program has ended. */
 const PIPE_DRAIN_MS = 1000;
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 /** Runs a program with an argument list and answers its result; never throws. */
 export function run(exe: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {

@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { writeFileAtomic } from '../../node/atomic-file';
+import { errorText as errText } from '../../core/guards';
 
 /** The OS protection as the store uses it. */
 export interface SecretProtector {
@@ -41,9 +42,6 @@ export function newRef(label: unknown = 'dest'): string {
   return `${base}-${randomBytes(5).toString('hex')}`;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 interface LoadResult { map: Map<string, string>; damaged: string | null }
 
