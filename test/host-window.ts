@@ -1,0 +1,48 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+
+/**
+ * Reaching the real host's own studio window from a test, as a person's mouse
+ * and keyboard would: the host is started with a Chromium wrapper (through
+ * LUMORA_CHROMIUM) that adds a loopback debugging port to the browser the host
+ * launches, and the test attaches to it. The host itself never opens one.
+ */
+export interface HostWindowLink {
+  /** Env for `startHost`: the wrapper as the host's Chromium. */
+  env: { LUMORA_CHROMIUM: string };
+  /** Attaches to the running window and answers its studio page. */
+  attach(timeoutMs?: number): Promise<{ browser: Browser; page: Page }>;
+}
+
+/** `folder` is a private temporary folder of the test; `dataDir` the host's data folder. */
+export function hostWindowLink(folder: string, dataDir: string): HostWindowLink {
+  const wrapper = join(folder, 'chromium-with-port');
+  const real = findChromium();
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${real}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return {
+    env: { LUMORA_CHROMIUM: wrapper },
+    attach: async (timeoutMs = 60_000) => {
+      const portFile = join(dataDir, 'chromium', 'DevToolsActivePort');
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        if (existsSync(portFile)) {
+          const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+          if (port > 0) {
+            const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+            for (;;) {
+              const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/app\//.test(p.url()));
+              if (page) return { browser, page };
+              if (Date.now() > end) throw new Error('the studio page never opened in the host window');
+              await new Promise((r) => setTimeout(r, 200));
+            }
+          }
+        }
+        if (Date.now() > end) throw new Error('the host window never opened its debugging port');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    },
+  };
+}
