@@ -235,6 +235,29 @@ export class Spool {
     };
   }
 
+  // Field readers for hot loops that must not allocate per tag; each answers
+  // a neutral value for an index that is not kept.
+  /** Arrival time of a kept tag, NaN otherwise. */
+  atOf(i: number): number { return this._kept(i) ? this._at[i & this._mask] : NaN; }
+  /** Timestamp of a kept tag, NaN otherwise. */
+  tsOf(i: number): number { return this._kept(i) ? this._ts[i & this._mask] : NaN; }
+  /** Epoch of a kept tag, -1 otherwise. */
+  epochOf(i: number): number { return this._kept(i) ? this._epoch[i & this._mask] : -1; }
+  /** Type of a kept tag, undefined otherwise. */
+  typeOf(i: number): SpoolTagType | undefined { return this._kept(i) ? TYPES[this._type[i & this._mask]] : undefined; }
+  /** Whether a kept tag is a codec sequence header. */
+  isSeqHeaderAt(i: number): boolean { return this._kept(i) && (this._flags[i & this._mask] & F_SEQ) !== 0; }
+  /** Whether a kept tag is a keyframe flag carrier (sequence headers included). */
+  isKeyframeAt(i: number): boolean { return this._kept(i) && (this._flags[i & this._mask] & F_KEY) !== 0; }
+  /** Whether a kept tag is a video keyframe where a decoder may join. */
+  isJoinAt(i: number): boolean { return this._kept(i) && this._isKey(i); }
+  /** The body of a kept tag (from memory, else the disk), or undefined when it cannot be had. */
+  bodyAt(i: number): Buffer | undefined {
+    if (!this._kept(i)) return undefined;
+    const s = i & this._mask;
+    return this._body[s] ?? this._read(s);
+  }
+
   keyframeAtOrBefore(i: number): number {
     for (let k = Math.min(i, this._length - 1); k >= this._first; k--) if (this._isKey(k)) return k;
     return -1;
