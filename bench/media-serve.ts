@@ -1,18 +1,25 @@
 // Playable-file serving: the whole of a large clip over the real local
 // server against `cat` of the same file into a pipe (both read from the page
 // cache after a warm-up and counted by this process), then random seeks of
-// 256 KiB ranges against reading the same ranges straight from the file.
-// Prints MB/s and per-seek milliseconds as one JSON line last.
+// 256 KiB ranges against reading the same ranges straight from the file;
+// last the conversion of a 1080p MKV through the media files against FFmpeg
+// run by hand with the same arguments. Prints MB/s, per-seek milliseconds
+// and conversion frames per second as one JSON line last.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installMediaFiles } from '../src/features/media/engine';
+import { convertArgs } from '../src/features/media/engine/mediafiles';
+import { run } from '../src/node/run';
 import { start } from '../src/server/server';
 
-const MB = Number(process.env.MEDIA_BENCH_MB ?? 512);
-const SEEKS = Number(process.env.MEDIA_BENCH_SEEKS ?? 300);
+const MB = Number(process.env.MEDIA_BENCH_MB ?? 1024);
+const SEEKS = Number(process.env.MEDIA_BENCH_SEEKS ?? 200);
+/** Frames of the 1080p30 clip that is converted. */
+const CONVERT_FRAMES = Number(process.env.MEDIA_BENCH_FRAMES ?? 150);
+const FFMPEG = process.env.LUMORA_FFMPEG ?? 'ffmpeg';
 const SEEK_BYTES = 256 * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-media-'));
@@ -90,6 +97,20 @@ async function main(): Promise<void> {
     }
     closeSync(fd);
     const mean = (xs: number[]): number => xs.reduce((s, x) => s + x, 0) / xs.length;
+    const sum = (xs: number[]): number => xs.reduce((s, x) => s + x, 0);
+
+    // Conversion: the same 1080p MKV by hand first (also warming the caches), then through the service.
+    const mkv = join(dir, 'talk.mkv');
+    const made = await run(FFMPEG, ['-y', '-v', 'error', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${CONVERT_FRAMES / 30}`,
+      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CONVERT_FRAMES / 30}`, '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-shortest', mkv], { timeoutMs: 600_000 });
+    if (made.code !== 0) throw new Error(`the 1080p clip could not be made: ${made.stderr}`);
+    const byHand = await run(FFMPEG, convertArgs(mkv, join(dir, 'by-hand.webm'), '.mkv'), { timeoutMs: 600_000 });
+    if (byHand.code !== 0) throw new Error(`FFmpeg by hand failed: ${byHand.stderr}`);
+    const t0 = performance.now();
+    const converted = await media.convert(mkv, { ffmpeg: FFMPEG, outDir: join(dir, 'clips') });
+    const serviceMs = performance.now() - t0;
+    if (!converted.ok) throw new Error(converted.error);
+    const fps = (ms: number): number => Math.round((CONVERT_FRAMES / (ms / 1000)) * 10) / 10;
     console.log(JSON.stringify({
       bench: 'media-serve',
       fileMB: MB,
@@ -98,9 +119,15 @@ async function main(): Promise<void> {
       serveVsCat: round(mbps(whole.bytes, whole.ms) / mbps(cat.bytes, cat.ms)),
       seeks: SEEKS,
       seekKiB: SEEK_BYTES / 1024,
+      seekMBps: mbps(SEEKS * SEEK_BYTES, sum(served)),
+      directSeekMBps: mbps(SEEKS * SEEK_BYTES, sum(direct)),
       seekMeanMs: round(mean(served)),
       seekP95Ms: round(pct(served, 0.95)),
       directReadMeanMs: round(mean(direct)),
+      convertFrames: CONVERT_FRAMES,
+      convertFps: fps(serviceMs),
+      byHandFps: fps(byHand.ms),
+      convertVsByHand: round(fps(serviceMs) / fps(byHand.ms)),
     }));
   } finally {
     await server.stop();

@@ -153,7 +153,7 @@ describe('openClip with the real FFmpeg', () => {
     showSave: () => Promise.resolve(null),
     pickFolder: () => Promise.resolve(null),
   };
-  const ops = createFileOps({ dataDir, videosDir: join(tmp.path, 'videos'), dialogs, ffmpegPath: ffmpegBin, media: { open: (f, o) => media.open(f, o), url: (p) => media.url(p) } });
+  const ops = createFileOps({ dataDir, videosDir: join(tmp.path, 'videos'), dialogs, ffmpegPath: ffmpegBin, media: () => media });
 
   beforeAll(async () => {
     mkdirSync(src, { recursive: true });

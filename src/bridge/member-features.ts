@@ -12,6 +12,7 @@ export const FEATURE_TITLES = {
   destinations: 'Destinations',
   recording: 'Recording with the studio engine',
   live: 'Live delivery',
+  media: 'Playing video clips',
   hotspot: 'The PC hotspot',
   remote: 'Remote control',
   webControl: 'Web control',

@@ -31,6 +31,17 @@ describe('run', () => {
     expect(r.ms).toBeGreaterThanOrEqual(250);
   });
 
+  it('kills a program when its signal is aborted, and starts nothing for an aborted signal', async () => {
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 200);
+    const t0 = Date.now();
+    const r = await run(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 30_000, signal: stop.signal });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect([r.code, r.signal, r.timedOut]).toEqual([null, 'SIGKILL', false]);
+    const late = await run(process.execPath, ['-e', 'require("fs").writeFileSync("/dev/stderr", "ran")'], { signal: stop.signal });
+    expect([late.code, late.stderr]).toEqual([-1, '']);
+  });
+
   it('completes when a killed program leaves a grandchild holding its output open', async () => {
     const t0 = Date.now();
     const r = await run('/bin/sh', ['-c', 'echo started; sleep 5 & sleep 5'], { timeoutMs: 200 });

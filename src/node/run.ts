@@ -35,6 +35,8 @@ export interface RunOptions {
   interleave?: boolean;
   /** False shows the program's console window (Windows); hidden by default. */
   windowsHide?: boolean;
+  /** Kills the program (SIGKILL) when aborted; an already aborted signal starts nothing. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -67,6 +69,10 @@ export function run(exe: string, args: readonly string[], options: RunOptions = 
   const keep = Math.floor(maxChars / 2);
   const t0 = monotonicNow();
   return new Promise<RunResult>((resolve) => {
+    if (options.signal?.aborted) {
+      resolve({ code: -1, signal: null, stdout: '', stderr: '', ms: 0, timedOut: false, error: 'stopped before it started' });
+      return;
+    }
     let child: ChildProcess;
     try {
       child = spawn(exe, [...args], {
@@ -92,10 +98,15 @@ export function run(exe: string, args: readonly string[], options: RunOptions = 
         try { child.kill('SIGKILL'); } catch { /* already gone */ }
       }, Math.min(Math.max(0, timeoutMs), 2 ** 31 - 1))
       : null;
+    const onAbort = (): void => {
+      try { child.kill('SIGKILL'); } catch { /* already gone */ }
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     const finish = (r: Omit<RunResult, 'ms' | 'timedOut' | 'stdout' | 'stderr'>): void => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       resolve({ ...r, stdout, stderr, ...(options.interleave ? { output } : {}), ms: Math.round(monotonicNow() - t0), timedOut });
     };
     const both = (d: string): void => {

@@ -21,7 +21,7 @@ import type {
   CallHandler, EngineBridge, EngineContext, EngineFeature, EngineHostContext, FeatureContext, OperationName, ReceiverName,
   ScheduledStep, SendHandler,
 } from './feature';
-import { PROGRAM_RECEIVER, REMOTE_PORTAL, ServiceRegistry, type ProgramReceiver, type RemotePortal } from './services';
+import { PROGRAM_RECEIVER, REMOTE_PORTAL, ServiceRegistry, type ProgramReceiver, type RemotePortal, type ServiceLookup } from './services';
 
 export type { EngineBridge, EngineContext, EngineFeature, EngineHostContext, FeatureContext } from './feature';
 
@@ -30,6 +30,8 @@ export interface EngineObject {
   readonly portal: RemotePortal | null;
   /** The program-socket receiver's target (authorize a token, accept a socket), once a feature offers it. */
   readonly program: ProgramReceiver | null;
+  /** The services the features offer, for the shell's own operations. */
+  readonly services: ServiceLookup;
   qv: unknown;
   log(line: string): void;
   invoke(name: string, args: unknown[]): Promise<unknown>;
@@ -138,14 +140,23 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
     handlers.set(name, fn);
   };
 
-  /** The shared state with registrations that end with `store`; `installed` collects the operations it answers. */
-  const contextFor = (store: DisposableStore, installed: OperationName[] = []): FeatureContext => {
+  /**
+   * The shared state with registrations that end with `store`; `installed` collects the operations it answers,
+   * `owner` names its routes.
+   */
+  const contextFor = (store: DisposableStore, installed: OperationName[] = [], owner = 'engine'): FeatureContext => {
     const ctx = Object.create(shared) as FeatureContext;
     const own: Omit<FeatureContext, keyof EngineContext> = {
       handle: (name, fn) => { install(name, fn as CallHandler); installed.push(name); },
       receive: (name: ReceiverName, fn) => host.bridge.receive(`lm.${name}`, fn as SendHandler),
       offer: (id, service) => { store.add(services.offer(id, service)); },
       answerControl: (method, fn) => { if (host.control) store.add(host.control.answer(method, fn)); },
+      route: (match, handle) => {
+        // The server's table keeps its routes; a stopped feature's route lets every request go on.
+        let live = true;
+        host.server.router?.add(owner, match, (req) => (live ? handle(req) : false));
+        store.add(toDisposable(() => { live = false; }));
+      },
       defer: (ms, fn) => schedule(ms, fn, false, [store, steps]),
       every: (ms, fn) => schedule(ms, fn, true, [store, steps]),
     };
@@ -156,7 +167,7 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
     const store = lifetime.add(new DisposableStore((e) => log(`${feature.id}: a stop step failed (${errorText(e)})`)));
     const installed: OperationName[] = [];
     try {
-      feature.activate(contextFor(store, installed), store);
+      feature.activate(contextFor(store, installed, feature.id), store);
     } catch (e) {
       // A feature that could not start is absent: its operations say so, and what it started stops.
       log(`${feature.id}: could not start (${errorText(e)})`);
@@ -179,6 +190,7 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
   const engine: EngineObject = {
     get portal() { return services.get(REMOTE_PORTAL); },
     get program() { return services.get(PROGRAM_RECEIVER); },
+    services,
     qv: null,
     log: (line) => log(line),
     invoke: async (name, args) => {

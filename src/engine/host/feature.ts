@@ -1,11 +1,12 @@
 /**
  * What an engine feature is and what it may touch. A feature contributes
  * to the engine host's registries (bridge operations, one-way receivers,
- * services, control-API methods, deferred and periodic steps) through the
- * context it is activated with; everything it starts lives on its store,
- * and the engine host stops the features in the reverse order of their
- * activation by disposing their stores.
+ * services, control-API methods, routes of the local server, deferred and
+ * periodic steps) through the context it is activated with; everything it
+ * starts lives on its store, and the engine host stops the features in the
+ * reverse order of their activation by disposing their stores.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EngineEvent, LmMemberName, LmMembers, Member } from '../../bridge/members';
 import type { EngineEventSink } from '../../bridge/events';
 import { FEATURE_TITLES, type FeatureId, type FeatureTitle } from '../../bridge/member-features';
@@ -42,12 +43,33 @@ export interface ControlMethods {
   answer(method: string, fn: (params: Rec) => unknown): Disposable;
 }
 
+/** One request as a route of the local server sees it. */
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** From this PC, with a Host header naming 127.0.0.1 or localhost and the port it arrived on. */
+  loopback: boolean;
+}
+
+/** Which requests a route is asked about: an exact path or a prefix ending in "/". */
+export interface RouteMatch { path: string; loopbackOnly?: boolean }
+
+/** Answers true when it answered the request; false lets it go on to the later routes. */
+export type RouteHandler = (ctx: RouteRequest) => boolean | Promise<boolean>;
+
+/** The local server's route table, asked in the order routes were added. */
+export interface RouteTable {
+  add(owner: string, match: RouteMatch, handle: RouteHandler): void;
+}
+
 /** What the shell hands to `register`. */
 export interface EngineHostContext {
   dataDir: string;
   videosDir: string;
   bridge: EngineBridge;
-  server: { setLan(on: boolean): Promise<boolean>; isLan(): boolean };
+  /** The local server: its LAN switch and, where routes can be added, its route table. */
+  server: { setLan(on: boolean): Promise<boolean>; isLan(): boolean; router?: RouteTable };
   /** The studio window, or nothing while there is none. */
   getWindow(): unknown;
   onUiCommand(action: string, value: unknown, who: { name?: string; deviceId?: string }): void;
@@ -114,6 +136,8 @@ export interface FeatureContext extends EngineContext {
   offer<T>(id: ServiceId<T>, service: T): void;
   /** Answers a control-API method in the host process while this feature lives. */
   answerControl(method: string, fn: (params: Rec) => unknown): void;
+  /** Adds a route to the local server (after those already there) that answers while this feature lives. */
+  route(match: RouteMatch, handle: RouteHandler): void;
   /** A one-shot step after `ms`; never keeps the process alive; cancelled at shutdown. */
   defer(ms: number, fn: () => unknown): ScheduledStep;
   /** A periodic step; never keeps the process alive; cancelled at shutdown. */

@@ -53,9 +53,18 @@ export interface QuorvaPolling {
   stopPolling(): void;
 }
 
+/** Playable media files as the shell's clip dialogs use them (`openClip`, `clipUrl`). */
+export interface MediaFilesService {
+  /** Makes a picked file playable and registers it; answers a result record. */
+  open(file: string, o: { ffmpeg: string | null; outDir: string }): Promise<unknown>;
+  /** The address to play a path from now, or null when the file cannot be played. */
+  url(path: string): string | null;
+}
+
 export type { ProgramReceiver };
 
 /** Services the engine object hands to the shell, and those that the settings reach. */
 export const PROGRAM_RECEIVER = serviceId<ProgramReceiver>('program');
 export const REMOTE_PORTAL = serviceId<RemotePortal>('portal');
 export const QUORVA_POLLING = serviceId<QuorvaPolling>('quorva.polling');
+export const MEDIA_FILES = serviceId<MediaFilesService>('media.files');

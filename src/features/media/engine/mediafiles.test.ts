@@ -3,10 +3,11 @@ import { chmodSync, closeSync, copyFileSync, ftruncateSync, mkdirSync, openSync,
 import { join } from 'node:path';
 import { tempDir } from '../../../../test/tmp';
 import { ffmpegBin, runFfmpeg } from '../../../../test/media';
+import { processes } from '../../../../test/procs';
 import { run, type RunOptions } from '../../../node/run';
 import {
   CONVERTED_EXTENSIONS, FILE_GONE, MediaFiles, NO_FFMPEG, NOT_A_FILE, NOT_PLAYABLE, PLAYABLE_TYPES, TOO_BIG,
-  convertArgs, rangeOf,
+  convertArgs, limitText, rangeOf,
 } from './mediafiles';
 
 const tmp = tempDir();
@@ -199,16 +200,23 @@ describe('convert', () => {
     expect(readdirSync(outDir).filter((f) => !f.endsWith('.webm') || f.includes('.part'))).toEqual(['notes.txt']);
   });
 
-  it('kills a conversion that passes its time limit and leaves nothing in the conversion folder', async () => {
+  it('kills a conversion that passes its time limit, says so and leaves nothing in the conversion folder', async () => {
     const outDir = join(tmp.path, 'clips-slow');
-    // Stands in for an FFmpeg that writes its output and then takes far too long.
-    const slow = join(src, 'slow-ffmpeg.sh');
-    writeFileSync(slow, '#!/bin/sh\nfor a; do out="$a"; done\necho partial > "$out"\nexec sleep 30\n');
-    chmodSync(slow, 0o755);
+    // Noise at 640 x 360 takes the real FFmpeg several seconds to turn into VP9.
+    const slow = join(src, 'noisy.mkv');
+    expect((await runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=25:d=6,noise=alls=40:allf=t',
+      '-c:v', 'libx264', '-preset', 'ultrafast', slow])).code).toBe(0);
     const t0 = Date.now();
-    const r = await new MediaFiles().convert(mkv, { ffmpeg: slow, outDir, timeoutMs: 1000 });
-    expect(Date.now() - t0).toBeLessThan(10_000);
-    expect(r).toEqual({ ok: false, error: 'That file could not be converted: unknown error' });
+    const r = await new MediaFiles().convert(slow, { ffmpeg: ffmpegBin(), outDir, timeoutMs: 1000 });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(r).toEqual({ ok: false, error: 'That file could not be converted: it took longer than 1 second.' });
     expect(readdirSync(outDir)).toEqual([]);
+    expect(processes().filter((p) => p.args.includes(slow))).toEqual([]);
+  });
+});
+
+describe('limitText', () => {
+  it.each([[600_000, '10 minutes'], [60_000, '1 minute'], [90_000, '90 seconds'], [1000, '1 second'], [2500, '3 seconds'], [200, '1 second']])('%i ms reads "%s"', (ms, text) => {
+    expect(limitText(ms)).toBe(text);
   });
 });

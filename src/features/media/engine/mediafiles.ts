@@ -50,6 +50,7 @@ export const TOO_BIG = 'That video is bigger than 2 GB.';
 export const NO_FFMPEG = 'Converting this file needs FFmpeg, which was not found. Use a WebM or MP4 file instead.';
 export const FFMPEG_NOT_STARTED = 'FFmpeg could not be started.';
 export const NOT_CONVERTED = 'That file could not be converted: ';
+export const CLOSING = 'Lumora is closing, so the video was not converted.';
 
 export interface MediaEntry { path: string; type: string }
 export type RegisterResult = { ok: true; id: string; url: string; type: string; name: string } | { ok: false; error: string };
@@ -125,6 +126,13 @@ export function convertArgs(input: string, output: string, ext: string): string[
   ];
 }
 
+/** A time limit as a person reads it: "10 minutes", "90 seconds", "1 second". */
+export function limitText(ms: number): string {
+  const plural = (n: number, unit: string): string => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (ms >= 60_000 && ms % 60_000 === 0) return plural(ms / 60_000, 'minute');
+  return plural(Math.max(1, Math.round(ms / 1000)), 'second');
+}
+
 /** The last line of FFmpeg's kept error text, trimmed, or "unknown error". */
 function lastLine(tail: string): string {
   const lines = tail.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
@@ -140,6 +148,8 @@ export class MediaFiles {
   private readonly _converting = new Map<string, Promise<ConvertResult>>();
   /** Conversion folders already cleared of what an earlier run left half-written. */
   private readonly _swept = new Set<string>();
+  /** Aborted by `dispose`: kills every FFmpeg of a running conversion. */
+  private readonly _stop = new AbortController();
 
   constructor(o: MediaFilesOptions = {}) {
     this._key = o.key ?? randomBytes(32);
@@ -255,6 +265,7 @@ export class MediaFiles {
     } catch {
       return { ok: false, error: FILE_GONE };
     }
+    if (this._stop.signal.aborted) return { ok: false, error: CLOSING };
     const key = conversionKey(this._pathKey(abs), size, mtimeMs);
     const done = join(o.outDir, `${key}.webm`);
     const running = this._converting.get(done);
@@ -291,9 +302,11 @@ export class MediaFiles {
     }
     if (existsSync(done)) return { ok: true, file: done };
     const part = `${done.slice(0, -'.webm'.length)}.part.webm`;
+    const timeoutMs = o.timeoutMs ?? CONVERT_TIMEOUT_MS;
     const r = await this._run(ffmpeg, convertArgs(input, part, ext), {
-      timeoutMs: o.timeoutMs ?? CONVERT_TIMEOUT_MS,
+      timeoutMs,
       maxChars: ERROR_TAIL_CHARS * 4,
+      signal: this._stop.signal,
     });
     const tail = r.stderr.slice(-ERROR_TAIL_CHARS);
     if (r.code === 0 && !r.timedOut && existsSync(part)) {
@@ -306,8 +319,20 @@ export class MediaFiles {
       }
     }
     rmSync(part, { force: true });
+    if (this._stop.signal.aborted) return { ok: false, error: CLOSING };
+    // What FFmpeg said before it was cut off says nothing about why it was.
+    if (r.timedOut) return { ok: false, error: `${NOT_CONVERTED}it took longer than ${limitText(timeoutMs)}.` };
     if (r.code === -1 && r.error !== undefined && tail.trim() === '') return { ok: false, error: FFMPEG_NOT_STARTED };
     return { ok: false, error: `${NOT_CONVERTED}${lastLine(tail)}` };
+  }
+
+  /**
+   * Stops every running conversion: its FFmpeg is killed and its temporary
+   * file removed before this resolves; later conversions are refused.
+   */
+  async dispose(): Promise<void> {
+    this._stop.abort();
+    await Promise.all([...this._converting.values()]);
   }
 
   /** Makes a picked file playable and registers it. */
