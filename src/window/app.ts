@@ -15,9 +15,13 @@ import type { Studio } from './studio';
 import { pushLog, type LogLevel } from './page-log';
 import { createProgramSound, type ProgramSound } from './program-sound';
 import {
-  cameraSizes, chooseFrameRate, chooseResolution, createMonitor, createRenderLoop, createStatusLine, fxTargets,
-  setResolution, snapshot, startUp, togglePopOut, type SizeChoiceDeps,
+  bitrateFor, cameraSizes, chooseFrameRate, chooseResolution, createMonitor, createRenderLoop, createStatusLine, fxTargets,
+  mimeChoice, setResolution, snapshot, startUp, togglePopOut, type SizeChoiceDeps,
 } from './render-loop';
+import { followCameraShape, SHAPE_MS } from './compositor/camera-shape';
+import { createOwnRecorder, type OwnRecorder, type RecorderLike } from './compositor/own-recorder';
+import { CUSTOM, createProfiles, startProfile, type OutputControl } from './compositor/profiles';
+import { bindRecordButton, fillProfileList, recordButtonView, type RecordButtonView } from './compositor/toolbar';
 import { phoneReceiverIn, type PhoneReceiverModule as Net } from './phone-receiver';
 import { programCanvas, type ProgramCanvas } from './program-canvas';
 import { activeScene, loadState, selEl } from './state';
@@ -25,7 +29,28 @@ import { activeScene, loadState, selEl } from './state';
 /** The monitor strip's step: the histogram is measured at most once a second within it. */
 export const MONITOR_MS = 250;
 
+/** The upright-picture rule's timer (the benchmark compares the program's frame time with it on and off). */
+export interface CameraShapeModule {
+  /** One run of the rule. */
+  step(): void;
+  start(): void;
+  stop(): void;
+  readonly running: boolean;
+}
 
+/** The compositor's own recorder (a page without the window interface records with it) and its button view. */
+export interface OwnRecordingModule extends OwnRecorder {
+  button: RecordButtonView;
+}
+
+declare module './studio' {
+  interface StudioModules {
+    /** The output profiles: the toolbar's list, the control API and the simple interface share it. */
+    output: OutputControl;
+    cameraShape: CameraShapeModule;
+    ownRecording: OwnRecordingModule;
+  }
+}
 
 let sound: ProgramSound | null = null;
 
@@ -178,8 +203,9 @@ export function installApp(s: Studio): ProgramCanvas {
     try { return published.buildOutStream(); } catch { return null; }
   });
   defineIfMissing(s, 'startMic', () => published.startMic());
-  defineIfMissing(s, 'startRecording', () => { s.call.setStatus('Recording is not available in this window yet.'); });
-  defineIfMissing(s, 'stopRecording', () => Promise.resolve(null));
+  const own = installOwnRecording(s);
+  defineIfMissing(s, 'startRecording', (o) => own.startRecording(o));
+  defineIfMissing(s, 'stopRecording', () => own.stopRecording());
   defineIfMissing(s, 'startLive', () => Promise.resolve({ ok: false, msg: 'Going live is not available in this window yet.' }));
   defineIfMissing(s, 'stopLive', () => undefined);
   bindSoundControls(published);
@@ -197,24 +223,39 @@ function installPictureControls(s: Studio, out: ProgramCanvas, overlay: HTMLCanv
   const setStatus = (t: string): void => s.call.setStatus(t);
   const resList = select('res');
   const fpsList = select('fps');
-  const profileCustom = (): void => { const p = select('profile'); if (p) p.value = 'custom'; };
+  const profileList = select('profile');
+  if (profileList) fillProfileList(profileList);
   const showCurrent = (): void => {
     if (resList) resList.value = `${s.state.W}x${s.state.H}`;
     if (fpsList) fpsList.value = String(s.state.targetFps);
+    if (profileList) profileList.value = output.profile();
   };
-  const sizeDeps: SizeChoiceDeps = {
+  const setSize = (w: number, h: number): void => setResolution(s.state, out.canvas, overlay, w, h);
+  const recording = (): boolean => s.state.recorder !== null && s.state.recorder !== undefined;
+  const stopRecording = (): void => { void Promise.resolve(s.call.stopRecording()).catch((e: unknown) => pushLog('error', `stopping the recording failed: ${errorText(e)}`)); };
+  const output = createProfiles({
     state: s.state,
-    setSize: (w, h) => setResolution(s.state, out.canvas, overlay, w, h),
-    profileCustom,
+    setSize,
+    showLists: () => { showCurrent(); },
     sizeLocked: () => sizeLocked(s),
-    showCurrent,
-    recording: () => s.state.recorder !== null && s.state.recorder !== undefined,
-    stopRecording: () => { void Promise.resolve(s.call.stopRecording()).catch((e: unknown) => pushLog('error', `stopping the recording failed: ${errorText(e)}`)); },
+    recording,
+    stopRecording,
     setStatus,
+    storage: storageOrNull(),
+  });
+  s.modules.set('output', output);
+  const profileCustom = (): void => { output.custom(); if (profileList) profileList.value = CUSTOM; };
+  const sizeDeps: SizeChoiceDeps = {
+    state: s.state, setSize, profileCustom, sizeLocked: () => sizeLocked(s), showCurrent, recording, stopRecording, setStatus,
   };
   showCurrent();
   resList?.addEventListener('change', () => { chooseResolution(resList.value, sizeDeps); });
   fpsList?.addEventListener('change', () => { chooseFrameRate(fpsList.value, s.state, profileCustom); });
+  profileList?.addEventListener('change', () => {
+    if (profileList.value === CUSTOM) profileCustom();
+    else output.applyProfile(profileList.value);
+  });
+  installCameraShape(s, compositor, setSize);
 
   const popVideo = document.createElement('video');
   el('btn-popout')?.addEventListener('click', () => { void togglePopOut(popVideo, programStream, setStatus); });
@@ -257,6 +298,62 @@ function installPictureControls(s: Studio, out: ProgramCanvas, overlay: HTMLCanv
   }, MONITOR_MS);
 }
 
+/**
+ * The upright-picture rule every second from load. It leaves the shape alone
+ * while anything records, the tap feeds the engine or a show is live.
+ */
+function installCameraShape(s: Studio, compositor: InstalledCompositor, setSize: (w: number, h: number) => void): void {
+  const c = compositor.compositor;
+  const step = (): void => {
+    followCameraShape({
+      state: s.state,
+      activeScene: () => activeScene(s.state) ?? null,
+      soloCamera: (scene) => c.soloCamera(scene),
+      videoOf: (layer) => compositor.sources.getVideoFor(layer)?.video ?? null,
+      phoneUpright: (layer) => c.phoneUpright(layer, compositor.sources.getVideoFor(layer)?.video ?? null),
+      busy: () => (s.state.recorder !== null && s.state.recorder !== undefined)
+        || s.modules.get('desktop')?.studio.tap?.enabled === true || sizeLocked(s),
+      setSize,
+      setStatus: (t) => s.call.setStatus(t),
+    });
+  };
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const module: CameraShapeModule = {
+    step,
+    start: () => {
+      if (timer) return;
+      timer = setInterval(() => {
+        try { step(); } catch (e) { pushLog('error', `the picture shape rule failed: ${errorText(e)}`); }
+      }, SHAPE_MS);
+    },
+    stop: () => { if (timer) clearInterval(timer); timer = null; },
+    get running() { return timer !== null; },
+  };
+  module.start();
+  s.modules.set('cameraShape', module);
+}
+
+/** The compositor's own recorder behind the Record button, for a page without the window interface. */
+function installOwnRecording(s: Studio): OwnRecordingModule {
+  const button = recordButtonView(el('btn-record'), el('rec-time'));
+  const own = createOwnRecorder({
+    state: s.state,
+    outStream: () => programStream,
+    mimeChoice: () => mimeChoice(),
+    bitrateFor: () => bitrateFor(s.modules.get('output')?.recBps() ?? null, s.state.H),
+    makeRecorder: (stream, o) => new MediaRecorder(stream, o) as unknown as RecorderLike,
+    api: () => s.api,
+    setStatus: (t) => s.call.setStatus(t),
+    showRecording: (on, t0) => button.show(on, t0),
+  });
+  bindRecordButton(el('btn-record'), () => s.state.recorder !== null && s.state.recorder !== undefined,
+    () => s.call.startRecording(), () => s.call.stopRecording(),
+    (e) => { pushLog('error', `the Record button failed: ${errorText(e)}`); });
+  const module: OwnRecordingModule = { ...own, button };
+  s.modules.set('ownRecording', module);
+  return module;
+}
+
 /** The window's sound controls: the microphone and monitor output lists, Mute, the gain, Noise filter and "Play mic to". */
 function bindSoundControls(sound: ProgramSound): void {
   const micList = select('mic');
@@ -282,7 +379,7 @@ export async function startStudio(s: Studio): Promise<void> {
   sources?.start();
   await startUp({
     ext: s.ext,
-    applyStoredProfile: () => undefined,
+    applyStoredProfile: () => { s.modules.get('output')?.applyProfile(startProfile(storageOrNull())); },
     loadState: async () => {
       await loadState(s.state, {
         loadScenes: () => (s.api ? s.api.loadScenes() : null),

@@ -20,6 +20,7 @@ import { linkText, type LinkRecord, type PhoneReceiver, type PhoneRecord, type S
 import { LOGS, pushLog, type PageLogEntry } from './page-log';
 import { activeScene, captureEl, feedEl, selEl, shapeEl, textEl, type LutRegistry, type WindowState } from './state';
 import { SIZE_LOCKED } from './render-loop';
+import { PROFILES, type OutputControl } from './compositor/profiles';
 import type { WindowLayer, WindowScene } from './types';
 
 type Params = Record<string, unknown>;
@@ -179,56 +180,36 @@ export interface CtlOutput {
 
 export const SUPPORTED_SIZES = 'Supported sizes: 1280x720, 1920x1080, 3840x2160';
 
-/** The output profiles, each a picture size and a frame rate. */
-export const OUTPUT_PROFILES: Readonly<Record<string, { w: number; h: number; fps: number }>> = Object.freeze({
-  stream720: { w: 1280, h: 720, fps: 30 },
-  stream720p60: { w: 1280, h: 720, fps: 60 },
-  stream1080: { w: 1920, h: 1080, fps: 30 },
-  stream1080p60: { w: 1920, h: 1080, fps: 60 },
-  record1080: { w: 1920, h: 1080, fps: 30 },
-  record4k: { w: 3840, h: 2160, fps: 30 },
-});
-
 /**
- * The output controls of the studio window, worked through its own size and
- * rate menus: each change runs the menu's own change action, so the control
- * API gets exactly what a person's choice gets (the size refused while live,
- * a recording stopped by a new size). Undefined when the page has no menus.
+ * The output controls of the studio window: profiles through the window's
+ * own output control, sizes and rates through its size and rate menus, whose
+ * own change actions run, so the control API gets exactly what a person's
+ * choice gets (the size refused while live, a recording stopped by a new
+ * size). Undefined when the page has no menus.
  */
-export function windowOutput(doc: Document, state: Pick<WindowState, 'W' | 'H' | 'targetFps'>): CtlOutput | undefined {
+export function windowOutput(doc: Document, state: Pick<WindowState, 'W' | 'H' | 'targetFps'>, profiles: () => OutputControl | undefined): CtlOutput | undefined {
   const res = doc.getElementById('res');
   const rate = doc.getElementById('fps');
   if (!(res instanceof HTMLSelectElement) || !(rate instanceof HTMLSelectElement)) return undefined;
-  let chosen: string | null = null;
   const changed = (list: HTMLSelectElement): void => { list.dispatchEvent(new Event('change', { bubbles: true })); };
   const setSize = (w: number, h: number): boolean | string => {
     const value = `${w}x${h}`;
     if (!Array.from(res.options).some((o) => o.value === value)) return false;
-    chosen = null;
     if (state.W === w && state.H === h) { res.value = value; return true; }
     res.value = value;
     changed(res);
     return state.W === w && state.H === h ? true : SIZE_LOCKED;
   };
   const setFps = (fps: number): void => {
-    chosen = null;
     rate.value = String(fps);
     changed(rate);
   };
   return {
-    PROFILES: { ...OUTPUT_PROFILES },
-    profile: () => {
-      const p = chosen ? OUTPUT_PROFILES[chosen] : undefined;
-      return chosen && p && p.w === state.W && p.h === state.H && p.fps === state.targetFps ? chosen : 'custom';
-    },
+    PROFILES,
+    profile: () => profiles()?.profile() ?? 'custom',
     applyProfile: (key) => {
-      const p = Object.hasOwn(OUTPUT_PROFILES, key) ? OUTPUT_PROFILES[key] : undefined;
-      if (!p) return `Unknown profile. Use one of: ${Object.keys(OUTPUT_PROFILES).join(', ')}`;
-      const sized = setSize(p.w, p.h);
-      if (sized !== true) return sized === false ? SUPPORTED_SIZES : sized;
-      setFps(p.fps);
-      chosen = key;
-      return null;
+      const o = profiles();
+      return o ? o.applyProfile(key) : 'This window has no output profiles.';
     },
     setSize,
     setFps,

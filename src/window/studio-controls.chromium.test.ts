@@ -130,6 +130,8 @@ describe('screen layers without screen capture', () => {
 describe('monitor strip, picture lists and quality guard', () => {
   it('updates the strip, applies list choices to the program, and Auto quality steps down only while ticked', async () => {
     const { page } = await open();
+    // From the 720p30 profile (the window starts on 1080p30), so the guard has a size to drop from.
+    await page.selectOption('#profile', 'stream720');
     expect(await page.evaluate(() => document.getElementById('monitor')?.hidden)).toBe(true);
     // The starter "Webcam" scene shows the fake camera.
     await expect.poll(async () => (await strip(page)).map(([t]) => t.replace(/\d+ fps/, 'N fps').replace(/Sources \d+×\d+/, 'Sources W×H')), { timeout: 10_000 })
@@ -237,7 +239,7 @@ describe('snapshot and pop-out', () => {
     await expect.poll(() => page.textContent('#status'), { timeout: 5000 }).toBe(`Saved ${shot}`);
     const png = readFileSync(shot);
     expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 720]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1920, 1080]);
     expect(dialogs.requests[0].kind).toBe('save');
     expect(dialogs.requests[0].options).toMatchObject({ defaultPath: expect.stringMatching(/^snapshot-\d{13}\.png$/) as unknown, filters: [{ name: 'PNG', extensions: ['png'] }] });
 

@@ -18,6 +18,7 @@ import { activeScene } from '../../../window/state';
 import type { WindowLayer } from '../../../window/types';
 import { recordCtlMethods } from './ctl-methods';
 import { recordingEventHandlers } from './events';
+import { recordingsTab } from './recordings-tab';
 import { createRecording, type CameraTrack, type Recording, type RecorderLike, type StopResult } from './recording';
 
 export const NOTICE_MS = 30_000;
@@ -148,6 +149,7 @@ export function installRecording(ctx: PageFeatureContext): RecordingModule | nul
     cameraTracks,
     showRecording,
     offerPostSession,
+    lastChanged: () => { studio.modules.get('panel')?.redrawTab('session'); },
   });
   ctx.replace('recording', 'startRecording', () => rec.startRecording());
   ctx.replace('recording', 'stopRecording', () => rec.stopRecording());
@@ -197,6 +199,14 @@ export function installRecording(ctx: PageFeatureContext): RecordingModule | nul
 
   const module: RecordingModule = { recording: rec, mark };
   ctx.module('recording', module);
+  const panel = studio.modules.get('panel');
+  if (panel) {
+    ctx.add(panel.tabs.register(recordingsTab({
+      S, lm, toast,
+      refresh: () => desk.refresh(),
+      redraw: () => panel.redrawTab('session'),
+    })));
+  }
   ctx.ctl(recordCtlMethods({ state, call: studio.call, startError: () => rec.startError }));
   ctx.events(recordingEventHandlers({ S, toast, redrawTab: (t) => desk.redrawTab(t), sessionStopped: (result) => rec.engineStopped(result) }));
   return module;

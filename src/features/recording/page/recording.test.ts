@@ -271,6 +271,27 @@ describe('recording on the studio engine', () => {
     expect(r.S.sess.active).toBe(false);
   });
 
+  it('a Stop while the camera tracks are being added ends the recording once it is whole, and the button ends on Record', async () => {
+    let release!: () => void;
+    const r = rig({
+      cameras: [{ layer: feed('Cam'), track: track('t1') }],
+      answers: { sessionAddTrack: () => new Promise((res) => { release = () => res({ ok: true }); }) },
+    });
+    const shown: boolean[] = [];
+    r.d.showRecording = (on) => { shown.push(on); };
+    const starting = r.rec.startRecording();
+    await tick();
+    // The engine took the start; the clean camera track is still being declared.
+    expect(r.calls.map(([n]) => n)).toContain('sessionAddTrack');
+    expect(await r.rec.stopRecording()).toBeNull();
+    release();
+    await starting;
+    expect(r.calls.map(([n]) => n).filter((n) => n.startsWith('studioRecord'))).toEqual(['studioRecordStart', 'studioRecordStop']);
+    expect(r.state.recorder).toBeNull();
+    expect(shown.at(-1)).toBe(false);
+    expect(r.S.tracks).toEqual([]);
+  });
+
   it('a refused start names the host reason and leaves no recording; a refused camera only skips that camera', async () => {
     const r = rig({ answers: { studioRecordStart: () => ({ ok: false, error: 'The studio is not open.' }) } });
     await r.rec.startRecording();

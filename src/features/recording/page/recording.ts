@@ -67,6 +67,8 @@ export interface RecordingDeps {
   /** Time display and Record button. */
   showRecording(on: boolean): void;
   offerPostSession(result: StopResult & { lost: number }): void;
+  /** The last recording of the store changed (the Recordings tab draws it again). */
+  lastChanged?(): void;
   /** Wall clock in ms. */
   now?(): number;
 }
@@ -291,11 +293,13 @@ export function createRecording(d: RecordingDeps): Recording {
       S.sess = { active: true, dir: textOf(r.dir), t0: pressedAt, engine: 'studio' };
       S.lostPieces = 0;
       lostByTrack = new Map();
-      state.recorder = { state: 'recording', engine: 'studio' } satisfies StudioRecorder;
       S.tracks = [];
       if (S.cfg?.isoCameras !== false) {
         await startCameraLayers().catch((e: unknown) => { d.warn(`camera layer tracks: ${errorText(e)}`); });
       }
+      // The placeholder stands until the start is whole, so a Stop pressed meanwhile waits for it
+      // instead of ending a recording whose button would then turn back to Stop.
+      state.recorder = { state: 'recording', engine: 'studio' } satisfies StudioRecorder;
       d.showRecording(true);
       d.toast(`Recording to ${textOf(r.dir)}`);
     } catch (e) {
@@ -323,7 +327,6 @@ export function createRecording(d: RecordingDeps): Recording {
       if (!out) throw new Error('the program stream is not ready');
       const rec = d.makeRecorder(out, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: d.bitrateFor(state.H) });
       program = { rec, handle: runRecorder('program', rec) };
-      state.recorder = rec;
       S.tracks = [];
       const sound = d.programSoundTracks();
       if (S.cfg !== null && S.cfg.isoVoice !== false && sound.length > 0) {
@@ -343,6 +346,7 @@ export function createRecording(d: RecordingDeps): Recording {
         const vcfg = isRecord(S.cfg?.voice) ? S.cfg.voice : {};
         void lmAnswer(d.lm, 'qvPreset', textOf(vcfg.workflow) || 'record-video');
       }
+      state.recorder = rec;
       d.showRecording(true);
       d.toast(`Recording to ${textOf(r.dir)}`);
     } catch (e) {
@@ -367,6 +371,7 @@ export function createRecording(d: RecordingDeps): Recording {
     d.toast(savedText(result, sess.engine === 'studio', lostPieces));
     S.last = result;
     state.lastRecording = master;
+    d.lastChanged?.();
     const waiting = state.recResolve;
     if (waiting) {
       state.recResolve = null;
