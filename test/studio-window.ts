@@ -7,6 +7,12 @@ import { tempDir } from './tmp';
 
 const root = join(import.meta.dirname, '..');
 
+const EDITOR_FIRST = `(() => {
+  try { localStorage.setItem('lm_welcomed', '1'); } catch {}
+  document.getElementById('sheet-welcome')?.close();
+  document.getElementById('u-edit')?.click();
+})()`;
+
 export interface StudioRig {
   server: ServerHandle;
   bridge: BridgeHost;
@@ -21,7 +27,7 @@ export interface StudioRig {
  * host wires them, without the rest of the host. `setup` runs before the
  * page loads (register routes and handlers there).
  */
-export async function openStudioRig(o: { path?: string; setup?(r: Omit<StudioRig, 'win' | 'close'>): void; fakeMedia?: boolean } = {}): Promise<StudioRig> {
+export async function openStudioRig(o: { path?: string; setup?(r: Omit<StudioRig, 'win' | 'close'>): void; fakeMedia?: boolean; extraArgs?: string[]; simple?: boolean } = {}): Promise<StudioRig> {
   const tmp = tempDir('lumora-rig-');
   const dataDir = join(tmp.path, 'data');
   mkdirSync(dataDir);
@@ -36,10 +42,13 @@ export async function openStudioRig(o: { path?: string; setup?(r: Omit<StudioRig
     headless: true,
     bridgeScript: readFileSync(join(root, 'dist', 'bridge', 'page-bridge.js'), 'utf8'),
     hello: (url, main) => bridge.hello(url, main),
-    extraArgs: o.fakeMedia ? ['--use-fake-device-for-media-stream'] : [],
+    extraArgs: [...(o.fakeMedia ? ['--use-fake-device-for-media-stream'] : []), ...(o.extraArgs ?? [])],
   });
   const r = await win.open(`${origin}${o.path ?? '/app/'}`);
   if (!r.ok) throw new Error(r.error);
+  // Suites of the editor and the toolbar meet the page in the editor with the
+  // welcome answered; `simple` opens it as a person first sees it.
+  if (!o.simple && win.page) await win.page.evaluate(EDITOR_FIRST);
   return {
     server, bridge, win, origin, dataDir,
     close: async () => {

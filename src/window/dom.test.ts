@@ -29,6 +29,8 @@ describe('element builder', () => {
     ['a text child', `dom.el('li', {}, h)`],
     ['the text prop', `dom.el('span', { text: h })`],
     ['an attribute', `dom.el('option', { attrs: { title: h, value: h } }, h)`],
+    ['an h text child', `dom.h('li', null, [null, h, false])`],
+    ['an h attribute', `dom.h('option', { title: h, value: h }, h)`],
     ['markup made with esc', `(() => { const d = document.createElement('p'); d.innerHTML = '<b>' + dom.esc(h) + '</b>'; return d; })()`],
   ])('shows a hostile name given as %s literally and runs nothing', async (_name, expr) => {
     const r = await page.evaluate(`(() => {
@@ -56,5 +58,27 @@ describe('element builder', () => {
       return { clicks, first: dom.$('.tool').textContent };
     })()`);
     expect(r).toEqual({ clicks: 1, first: 'Save' });
+  });
+
+  it('h: class, handlers, attributes and one level of child lists', async () => {
+    const r = await page.evaluate(`(() => {
+      const dom = window.dom; let clicks = 0;
+      const b = dom.h('button', { class: 'btn good', onclick: () => { clicks++; }, disabled: false, hidden: null, 'aria-pressed': true, 'data-n': 3 },
+        'A', null, false, undefined, ['B', null, false, dom.h('b', null, 'C'), 4], 0);
+      document.getElementById('box').replaceChildren(b);
+      b.click();
+      return { clicks, cls: b.className, html: b.innerHTML, attrs: b.getAttributeNames().sort(), pressed: b.getAttribute('aria-pressed'), n: b.getAttribute('data-n') };
+    })()`);
+    expect(r).toEqual({ clicks: 1, cls: 'btn good', html: 'AB<b>C</b>40', attrs: ['aria-pressed', 'class', 'data-n'], pressed: '', n: '3' });
+  });
+
+  it('h never turns a text given for a handler into code', async () => {
+    const r = await page.evaluate(`(() => {
+      const b = window.dom.h('button', { onclick: 'window.__ran = 1', onClick: 'window.__ran = 1' }, 'x');
+      document.getElementById('box').replaceChildren(b);
+      b.click();
+      return { attrs: b.getAttributeNames(), ran: window.__ran };
+    })()`);
+    expect(r).toEqual({ attrs: [] });
   });
 });

@@ -70,3 +70,48 @@ export function replaceChildren(parent: Element, ...children: Child[]): void {
   parent.replaceChildren();
   append(parent, ...children);
 }
+
+/** One attribute value of `h`: true gives an empty attribute, false and null none. */
+export type HAttr = string | number | boolean | null | undefined;
+
+/** Event handlers of `h` by their property names (`onclick`, `onchange` …). */
+export type HHandlers = { [K in keyof HTMLElementEventMap as `on${K}`]?: ((ev: HTMLElementEventMap[K]) => unknown) | null };
+
+/** The properties of `h`: `class`, `on…` handlers and attributes. */
+export type HProps = HHandlers & { class?: string | null; [attr: string]: HAttr | ((ev: never) => unknown) };
+
+/** A child of `h`: lists are flattened one level; null, undefined and false are skipped. */
+export type HChild = Child | readonly Child[];
+
+/**
+ * The panels' element builder: `h('button', { class: 'btn', onclick }, 'Save')`.
+ * `class` sets the class name; a name beginning with `on` sets that event
+ * handler, and only to a function (a text there would be code, so it is
+ * never set as an attribute); true sets an empty attribute, false and null
+ * nothing, anything else an attribute with that value. Children are
+ * flattened one level; elements go in as they are, anything else as text.
+ */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props?: HProps | null, ...children: HChild[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, v] of Object.entries(props ?? {})) {
+    if (name === 'class') {
+      if (typeof v === 'string') node.className = v;
+    } else if (name.startsWith('on')) {
+      if (typeof v === 'function') (node as unknown as Record<string, unknown>)[name.toLowerCase()] = v;
+    } else if (v === true) {
+      node.setAttribute(name, '');
+    } else if (v !== false && v !== null && v !== undefined && typeof v !== 'function') {
+      node.setAttribute(name, String(v));
+    }
+  }
+  appendAll(node, children);
+  return node;
+}
+
+/** Appends children, flattening lists one level; strings and numbers as text nodes. */
+export function appendAll(parent: Node, children: readonly HChild[]): void {
+  for (const c of children) {
+    if (Array.isArray(c)) append(parent, ...(c as readonly Child[]));
+    else append(parent, c as Child);
+  }
+}

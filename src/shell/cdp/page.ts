@@ -84,6 +84,12 @@ export function globToRegExp(glob: string): RegExp {
   return new RegExp(`^${re}$`);
 }
 
+/** Virtual key codes of the named keys: the browser acts on some (Escape closes a dialog, Enter presses a button) only by their code. */
+const NAMED_KEY_CODES: Readonly<Record<string, number>> = {
+  Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ' ': 32, PageUp: 33, PageDown: 34, End: 35, Home: 36,
+  ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, F10: 121,
+};
+
 export class StudioPage extends EventEmitter<StudioPageEvents> {
   private readonly _store = new DisposableStore();
   private readonly _frames = new Map<string, FrameInfo>();
@@ -354,7 +360,7 @@ export class StudioPage extends EventEmitter<StudioPageEvents> {
   async press(key: string, o: { ctrl?: boolean; code?: string } = {}): Promise<void> {
     const modifiers = o.ctrl ? 2 : 0;
     const text = !o.ctrl && key.length === 1 ? key : undefined;
-    const base = { key, code: o.code ?? key, modifiers, windowsVirtualKeyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0 };
+    const base = { key, code: o.code ?? key, modifiers, windowsVirtualKeyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : NAMED_KEY_CODES[key] ?? 0 };
     for (const type of ['keyDown', 'keyUp']) {
       const r = await this._ch.send('Input.dispatchKeyEvent', { type: type === 'keyDown' && text ? 'keyDown' : type, ...base, ...(type === 'keyDown' && text ? { text } : {}) });
       if (!r.ok) throw new Error(`press ${key}: ${r.error}`);

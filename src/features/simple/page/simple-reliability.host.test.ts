@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { controlClient, recordingFolders, startHost, type HostRun } from '../../../../test/host';
+import { hostWindowLink } from '../../../../test/host-window';
+import { probe } from '../../../../test/media';
+
+// The dock's Record under stress and across a reload, in the real host's
+// window: a burst of presses never leaves two recordings, and a reloaded
+// window shows the running recording again with its true age.
+
+type Win = Window & { LMStudio: { started: boolean; state: { recorder: unknown } } };
+
+const dirs = recordingFolders('lumora-simple-rel-');
+let host: HostRun;
+let browser: Browser;
+let page: Page;
+let rpc: ReturnType<typeof controlClient>;
+
+const started = (): Promise<unknown> => page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+
+beforeAll(async () => {
+  const link = hostWindowLink(join(dirs.data, '..'), dirs.data);
+  host = startHost(dirs.data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...link.env });
+  await host.waitFor(/^window: page loaded/, 60_000);
+  ({ browser, page } = await link.attach());
+  await started();
+  // The welcome was answered on an earlier start.
+  await page.evaluate(() => { localStorage.setItem('lm_welcomed', '1'); document.getElementById('sheet-welcome')?.closest('dialog')?.close(); });
+  rpc = controlClient(dirs.data);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await host?.stop();
+  dirs.remove();
+});
+
+const hostActive = async (): Promise<boolean> => ((await rpc('lm.session.status')).result as { active?: boolean }).active === true;
+const windowRecording = (): Promise<boolean> => page.evaluate(() => { const r = (window as unknown as Win).LMStudio.state.recorder; return r !== null && r !== undefined; });
+const caption = (): Promise<string> => page.evaluate(() => document.getElementById('u-caption')?.textContent ?? '');
+const takes = (): string[] => readdirSync(dirs.recRoot).filter((n) => existsSync(join(dirs.recRoot, n, 'metadata', 'session.json')));
+const seconds = (text: string): number => text.split(':').map(Number).reduce((a, b) => a * 60 + b, 0);
+
+describe('Record in the dock', () => {
+  it('20 presses in 2 s leave one recording at a time, and the window and host agree', async () => {
+    // Real mouse presses at the control, 100 ms apart.
+    const b = (await page.locator('#u-rec').boundingBox())!;
+    const t0 = Date.now();
+    for (let i = 0; i < 20; i++) {
+      await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+      const wait = t0 + (i + 1) * 100 - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+    }
+    expect(Date.now() - t0).toBeLessThan(3000);
+    // Once the presses settle, the window shows what the host does.
+    await expect.poll(async () => [await windowRecording(), await hostActive()].join(), { timeout: 20_000, interval: 500 })
+      .toMatch(/^(true,true|false,false)$/);
+    await page.waitForTimeout(1500);
+    expect(await windowRecording()).toBe(await hostActive());
+    if (await windowRecording()) await page.click('#u-rec');
+    await expect.poll(hostActive, { timeout: 20_000 }).toBe(false);
+    // Each press either started or stopped the one recording: at most ten takes, whose spans never overlap.
+    const spans = takes().map((t) => {
+      const m = JSON.parse(readFileSync(join(dirs.recRoot, t, 'metadata', 'session.json'), 'utf8')) as { startedAt: string; endedAt?: string };
+      return { t, start: Date.parse(m.startedAt), end: Date.parse(m.endedAt ?? '') };
+    }).sort((x, y) => x.start - y.start);
+    expect(spans.length).toBeGreaterThan(0);
+    expect(spans.length).toBeLessThanOrEqual(10);
+    for (const [i, sp] of spans.entries()) {
+      expect(Number.isFinite(sp.end), sp.t).toBe(true);
+      if (i > 0) expect(sp.start, sp.t).toBeGreaterThanOrEqual(spans[i - 1].end);
+      const master = join(dirs.recRoot, sp.t, 'program_master.mkv');
+      if (existsSync(master)) expect(probe(master).streams.some((x) => x.codec_type === 'video'), sp.t).toBe(true);
+    }
+  });
+
+  it('after a reload mid-recording "Recording" is back within 10 s with the session’s age', async () => {
+    await page.click('#u-rec');
+    await expect.poll(caption, { timeout: 15_000 }).toMatch(/^Recording /);
+    await page.waitForTimeout(4000);
+    await page.reload();
+    const back = Date.now();
+    await expect.poll(caption, { timeout: 10_000, interval: 200 }).toMatch(/^Recording \d\d:\d\d$/);
+    expect(Date.now() - back).toBeLessThan(10_000);
+    // The caption's time and the host's age of the session, read back to back.
+    const shown = seconds((await caption()).replace('Recording ', ''));
+    const age = Number(((await rpc('lm.session.status')).result as { ageMs?: number }).ageMs) / 1000;
+    expect(Math.abs(shown - age)).toBeLessThanOrEqual(1.5);
+    expect(shown).toBeGreaterThanOrEqual(4);
+    await page.click('#u-rec');
+    await expect.poll(hostActive, { timeout: 20_000 }).toBe(false);
+  });
+});
