@@ -1,0 +1,110 @@
+// The time to rebuild the layer inspector for a camera layer, in the built
+// studio page in headless Chromium with the fake camera: a rebuild comes with
+// every phone message while a camera is selected, so it must cost no frame.
+//
+// Three cameras: the PC's camera, a LAN-phone layer and an iPhone-on-USB
+// layer (its app a loopback stand-in behind a test `/usb/` route, answering
+// at once), and a shape layer. Each rebuild is timed on the page's clock with
+// the layout of what it shows; the baseline from the same run is the same
+// reads without a rebuild.
+//
+// Goal: a camera rebuild under 8 ms (p95). Knob: INSPECTOR_BENCH_ROUNDS
+// (300 rebuilds per layer). Prints one JSON line last.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFileOps, registerFileOps } from '../src/shell/files';
+import { createScriptedDialogs } from '../src/shell/dialogs';
+import { openStudioRig } from '../test/studio-window';
+import { addUsbTestRoute, iphoneAppStandIn } from '../test/iphone-app';
+
+const ROUNDS = Number(process.env.INSPECTOR_BENCH_ROUNDS ?? 300);
+const GOAL_MS = 8;
+
+type Win = Window & { LMStudio: { started: boolean; state: { selId: string | null }; modules: { get(n: string): { renderProps(): void } } } };
+
+const app = await iphoneAppStandIn({
+  position: 'back', res: '1080', fps: 30, jpeg: 0.8, zoom: 1, maxZoom: 5, torch: false, torchAvailable: true, focus: 'auto', exposure: 'auto', width: 1920, height: 1080,
+});
+const rig = await openStudioRig({
+  fakeMedia: true,
+  setup: ({ server, bridge, dataDir }) => {
+    writeFileSync(join(dataDir, 'scenes.json'), JSON.stringify({
+      scenes: [{
+        id: 's', name: 'Bench', bg: '#000000', elements: [
+          { id: 'pc', kind: 'feed', name: 'Camera', deviceId: '', x: 0, y: 0, w: 0.5, h: 0.5, bgMode: 'blur', softBlur: 'area' },
+          { id: 'lan', kind: 'feed', name: 'Phone', deviceId: 'phone:abc', x: 0.5, y: 0, w: 0.5, h: 0.5 },
+          { id: 'usb', kind: 'feed', name: 'iPhone', deviceId: app.deviceId, x: 0, y: 0.5, w: 0.5, h: 0.5 },
+          { id: 'box', kind: 'shape', name: 'Box', color: '#204060', x: 0.5, y: 0.5, w: 0.5, h: 0.5 },
+        ],
+      }],
+      activeId: 's',
+    }));
+    addUsbTestRoute(server.router);
+    registerFileOps(bridge, createFileOps({ dataDir, videosDir: join(dataDir, 'videos'), ffmpegPath: () => null, dialogs: createScriptedDialogs([]), log: () => undefined }));
+  },
+});
+
+interface Figures { mean: number; p50: number; p95: number; max: number }
+const figures = (ms: number[]): Figures => {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number): number => +s[Math.min(s.length - 1, Math.floor(q * s.length))].toFixed(3);
+  return { mean: +(ms.reduce((a, b) => a + b, 0) / ms.length).toFixed(3), p50: at(0.5), p95: at(0.95), max: at(1) };
+};
+
+try {
+  const page = rig.win.page!;
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
+  // Let the camera deliver, so the "Receiving" note and the advice read a real picture.
+  await page.waitForTimeout(1500);
+  /**
+   * Rebuilds timed on the page's clock from their start through the layout
+   * of what shows: the page's layout is read, and so is the box of every
+   * open section within the panel's visible part (a section out of view is
+   * not laid out until it scrolls in). With `id` null nothing is rebuilt:
+   * the cost of those reads alone, the baseline.
+   */
+  const time = (id: string | null): Promise<number[]> => page.evaluate(async ([lid, n]: [string | null, number]) => {
+    const s = (window as unknown as Win).LMStudio;
+    const ins = s.modules.get('inspector');
+    const props = document.getElementById('props')!;
+    const panel = props.closest('.panel') ?? props;
+    if (lid) s.state.selId = lid;
+    ins.renderProps();
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      if (lid) ins.renderProps();
+      void props.offsetHeight;
+      const view = panel.getBoundingClientRect();
+      for (const sec of Array.from(props.querySelectorAll<HTMLDetailsElement>('details[open]'))) {
+        const r = sec.getBoundingClientRect();
+        if (r.bottom >= view.top && r.top <= view.bottom) sec.querySelector('.prop-body, .prop')?.getBoundingClientRect();
+      }
+      out.push(performance.now() - t);
+      // Rebuilds come with phone messages, not back to back: let the page breathe between them.
+      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 0));
+    }
+    return out;
+  }, [id, ROUNDS]) as Promise<number[]>;
+
+  // A warm-up pass of each, then the measured ones.
+  for (const id of ['pc', 'lan', 'usb', 'box']) await time(id);
+  const frame = figures(await time(null));
+  const pc = figures(await time('pc'));
+  const lan = figures(await time('lan'));
+  const usb = figures(await time('usb'));
+  const shape = figures(await time('box'));
+  const worst = Math.max(pc.p95, lan.p95, usb.p95);
+  console.log(`the reads without a rebuild (baseline): ${JSON.stringify(frame)}`);
+  console.log(`camera (PC): ${JSON.stringify(pc)}`);
+  console.log(`camera (LAN phone): ${JSON.stringify(lan)}`);
+  console.log(`camera (iPhone on USB): ${JSON.stringify(usb)}`);
+  console.log(`shape: ${JSON.stringify(shape)}`);
+  console.log(JSON.stringify({
+    bench: 'inspector-rebuild', rounds: ROUNDS, unit: 'ms', baseline: frame, cameraPc: pc, cameraLanPhone: lan, cameraIphoneUsb: usb, shape,
+    worstCameraP95: +worst.toFixed(3), goalMs: GOAL_MS, withinGoal: worst < GOAL_MS,
+  }));
+} finally {
+  await rig.close();
+  await app.close();
+}
