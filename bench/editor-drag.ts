@@ -4,11 +4,17 @@
 // mouse events from the driver (one move every 16 ms, a circle over the
 // picture). Rounds alternate between the untouched scene and the drag.
 //
+// The inspector's Layout section is open, so its X, Y, Width and Height
+// fields follow the drag as they do for a person.
+//
 // Figures per condition, from the page's own program frame step: `frameMs`
 // (the time one program picture takes on the page thread: mean, p50, p95)
 // and the picture interval (mean, its standard deviation as the jitter, p95).
-// The goal: dragging costs at most 10 % more frame time and jitter than the
-// untouched scene.
+// Beside them `page` is what the page's main thread spent per second of the
+// round (the browser's own counters: tasks, script, style and layout time in
+// ms, and layouts and style passes counted), which shows what the pointer
+// moves cost apart from the machine's load. The goal: dragging costs at most
+// 10 % more frame time and jitter than the untouched scene.
 //
 // Knobs: EDITOR_BENCH_SECONDS (5, length of one round), EDITOR_BENCH_ROUNDS
 // (3 rounds of each). Prints one JSON line last.
@@ -42,7 +48,13 @@ function scene(): Record<string, unknown> {
   return { scenes: [{ id: 'busy', name: 'Busy', bg: '#000000', elements }], activeId: 'busy', luts: {} };
 }
 
+const zero = (): Counters => Object.fromEntries(COUNTERS.map((k) => [k, 0])) as Counters;
+
 interface Figures { frames: number; frameMs: { mean: number; p50: number; p95: number }; intervalMs: { mean: number; jitter: number; p95: number } }
+
+/** The browser's main-thread counters of the page that `page` reports per second. */
+const COUNTERS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'] as const;
+type Counters = Record<(typeof COUNTERS)[number], number>;
 
 /** Frame times and the intervals between pictures (taken within each round only). */
 function figures(work: number[], rounds: number[][]): Figures {
@@ -99,12 +111,33 @@ try {
     return f;
   }) as Promise<{ work: number[]; at: number[] }>;
   const sleep = (ms: number): Promise<void> => new Promise((res) => setTimeout(res, ms));
+  const enabled = await page.channel.send('Performance.enable', {});
+  if (!enabled.ok) throw new Error(`Performance.enable: ${enabled.error}`);
+  const counters = async (): Promise<Counters> => {
+    const res = await page.channel.send('Performance.getMetrics', {});
+    if (!res.ok) throw new Error(`Performance.getMetrics: ${res.error}`);
+    const list = (res.value as { metrics?: Array<{ name: string; value: number }> }).metrics ?? [];
+    const byName = new Map(list.map((m) => [m.name, m.value]));
+    return Object.fromEntries(COUNTERS.map((k) => [k, byName.get(k) ?? 0])) as Counters;
+  };
+
+  // The dragged layer selected and the inspector's Layout section opened, as a person does before dragging.
+  await mouse('mouseMoved', 0.5, 0.5, 0);
+  await mouse('mousePressed', 0.5, 0.5, 1);
+  await mouse('mouseReleased', 0.5, 0.5, 0);
+  const opened = await page.evaluate(() => {
+    const summary = document.querySelector<HTMLElement>('#props [data-sec="layout"] summary');
+    summary?.click();
+    return summary !== null;
+  });
+  await sleep(200);
+  const fields = await page.evaluate(() => document.querySelectorAll('#props input[type="number"][data-k="x"]').length);
 
   // Let the camera start and the first pictures settle.
   await sleep(3000);
   type Condition = 'untouched' | 'hover' | 'drag';
-  const taken: Record<Condition, { work: number[]; at: number[][] }> = {
-    untouched: { work: [], at: [] }, hover: { work: [], at: [] }, drag: { work: [], at: [] },
+  const taken: Record<Condition, { work: number[]; at: number[][]; ms: number; spent: Counters }> = {
+    untouched: { work: [], at: [], ms: 0, spent: zero() }, hover: { work: [], at: [], ms: 0, spent: zero() }, drag: { work: [], at: [], ms: 0, spent: zero() },
   };
   let moves = 0;
   const dragged: string[] = [];
@@ -132,8 +165,13 @@ try {
       await mouse('mouseMoved', 0.5, 0.5, 0);
       if (c === 'drag') await mouse('mousePressed', 0.5, 0.5, 1);
       await take();
+      const c0 = await counters();
+      const t0 = Date.now();
       if (c === 'untouched') await sleep(SECONDS * 1000);
       else await circle(c === 'drag');
+      const c1 = await counters();
+      taken[c].ms += Date.now() - t0;
+      for (const k of COUNTERS) taken[c].spent[k] += c1[k] - c0[k];
       const f = await take();
       if (c === 'drag') {
         await mouse('mouseReleased', 0.5, 0.5, 0);
@@ -143,9 +181,20 @@ try {
       taken[c].at.push(f.at);
     }
   }
-  const untouched = figures(taken.untouched.work, taken.untouched.at);
-  const hover = figures(taken.hover.work, taken.hover.at);
-  const drag = figures(taken.drag.work, taken.drag.at);
+  /** Main-thread time (ms) and passes per second of the condition's rounds. */
+  const perSecond = (c: Condition): Record<string, number> => {
+    const { spent, ms } = taken[c];
+    const secs = ms / 1000;
+    const time = (v: number): number => +((v * 1000) / secs).toFixed(1);
+    return {
+      taskMs: time(spent.TaskDuration), scriptMs: time(spent.ScriptDuration), styleMs: time(spent.RecalcStyleDuration), layoutMs: time(spent.LayoutDuration),
+      styles: +(spent.RecalcStyleCount / secs).toFixed(1), layouts: +(spent.LayoutCount / secs).toFixed(1),
+    };
+  };
+  const withPage = (c: Condition): Figures & { page: Record<string, number> } => ({ ...figures(taken[c].work, taken[c].at), page: perSecond(c) });
+  const untouched = withPage('untouched');
+  const hover = withPage('hover');
+  const drag = withPage('drag');
   const ratio = (a: number, b: number): number => +(a / b).toFixed(3);
   const frameRatio = ratio(drag.frameMs.mean, untouched.frameMs.mean);
   const jitterRatio = ratio(drag.intervalMs.jitter, untouched.intervalMs.jitter);
@@ -154,6 +203,7 @@ try {
   console.log(`drag:      ${JSON.stringify(drag)} (dragged layer per round: ${dragged.join(', ')})`);
   console.log(JSON.stringify({
     bench: 'editor-drag', layers: layerCount, seconds: SECONDS, rounds: ROUNDS, pointerMoves: moves, draggedLayers: dragged,
+    inspectorLayoutOpen: opened && fields === 1,
     untouched, hover, drag, frameRatio, jitterRatio,
     frameRatioToHover: ratio(drag.frameMs.mean, hover.frameMs.mean), jitterRatioToHover: ratio(drag.intervalMs.jitter, hover.intervalMs.jitter),
     goalRatio: GOAL, withinGoal: frameRatio <= GOAL && jitterRatio <= GOAL,

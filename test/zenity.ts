@@ -33,7 +33,7 @@ export function zenityStandIn(parent: string): ZenityStandIn {
   // possible in sh, so a tab separates several chosen paths.
   const script = `#!/bin/sh
 for a in "$@"; do printf '%s\\037' "$a"; done >> '${log}'
-printf '\\n' >> '${log}'
+printf '\\036' >> '${log}'
 echo 'Gtk-Message: 00:00:00.000: GtkDialog mapped without a transient parent.' >&2
 first=$(head -n 1 '${queue}')
 tail -n +2 '${queue}' > '${queue}.next' && mv '${queue}.next' '${queue}'
@@ -52,6 +52,7 @@ exit 0
     env: { PATH: `${dir}:${process.env.PATH ?? ''}` },
     choose: (...paths) => push(paths.join('\t')),
     cancel: () => push('CANCEL'),
-    calls: () => readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split('\x1f').slice(0, -1)),
+    // Calls end with a record separator: an argument may itself hold a newline.
+    calls: () => readFileSync(log, 'utf8').split('\x1e').filter(Boolean).map((l) => l.split('\x1f').slice(0, -1)),
   };
 }

@@ -22,7 +22,7 @@ import type { SceneEditor, Studio } from '../../../window/studio';
 import type { WindowLayer, WindowScene } from '../../../window/types';
 import {
   KIND_ICON, NO_CAMERA, boxOf, cornerAt, deleteRefusal, dragTo, hitLayer, rotateLayer, shiftLayer, webName,
-  type Drag, type Point,
+  type Box, type Drag, type Point,
 } from './edit';
 
 export const WEB_PROMPT = 'Widget or page address (https://…), e.g. a StreamElements / Streamlabs alert box link:';
@@ -87,6 +87,30 @@ function editor(ctx: PageFeatureContext): SceneEditor {
 
   const renderAll = (): void => { renderScenes(); renderLayers(); };
 
+  /**
+   * The inspector's X, Y, Width and Height fields follow a layer moved on the
+   * picture or by the keys, rounded to 3 decimals; the field being typed in
+   * keeps its text. A field is written only when what it shows changes. The
+   * fields are looked up again only after the inspector rebuilt them, not on
+   * every pointer move.
+   */
+  let geometry: Array<{ input: HTMLInputElement; key: keyof Box }> = [];
+  const syncGeometryInputs = (layer: WindowLayer): void => {
+    if (geometry.length === 0 || !geometry.every((f) => f.input.isConnected)) {
+      const found = document.getElementById('props')?.querySelectorAll<HTMLInputElement>('input[type="number"][data-k]') ?? [];
+      geometry = [...found].flatMap((input) => {
+        const key = input.dataset.k;
+        return key === 'x' || key === 'y' || key === 'w' || key === 'h' ? [{ input, key }] : [];
+      });
+    }
+    const b = boxOf(layer);
+    for (const { input, key } of geometry) {
+      if (input === document.activeElement) continue;
+      const shown = String(Math.round(b[key] * 1000) / 1000);
+      if (input.value !== shown) input.value = shown;
+    }
+  };
+
   /** Makes a scene active: the selection goes and a drag in progress ends where it is. */
   const activate = (id: string): void => {
     if (drag) { drag = null; save(); }
@@ -141,6 +165,7 @@ function editor(ctx: PageFeatureContext): SceneEditor {
   }
 
   function renderLayers(): void {
+    s.modules.get('inspector')?.renderProps();
     if (!layerList) return;
     const scene = activeScene(state);
     if (!scene || scene.elements.length === 0) {
@@ -292,8 +317,18 @@ function editor(ctx: PageFeatureContext): SceneEditor {
   if (overlay) bindOverlay(overlay);
 
   function bindOverlay(canvas: HTMLCanvasElement): void {
+    // The overlay's place on screen is read once per drag, not on every move:
+    // a layout read after anything on the page changed (the inspector's fields
+    // follow the drag) would force a whole layout per pointer move. It is read
+    // again only when the window is resized or scrolled during the drag.
+    let rect: DOMRect | null = null;
+    const place = (): DOMRect => (rect ??= canvas.getBoundingClientRect());
+    const forget = (): void => { rect = null; };
+    window.addEventListener('resize', forget);
+    window.addEventListener('scroll', forget, { capture: true, passive: true });
+    ctx.add({ dispose: () => { window.removeEventListener('resize', forget); window.removeEventListener('scroll', forget, { capture: true }); } });
     const pos = (ev: PointerEvent): Point => {
-      const r = canvas.getBoundingClientRect();
+      const r = place();
       return { x: (ev.clientX - r.left) / (r.width || 1), y: (ev.clientY - r.top) / (r.height || 1) };
     };
     const end = (): void => {
@@ -304,8 +339,9 @@ function editor(ctx: PageFeatureContext): SceneEditor {
     canvas.addEventListener('pointerdown', (ev) => {
       const scene = activeScene(state);
       if (!scene) return;
+      forget();
       const p = pos(ev);
-      const r = canvas.getBoundingClientRect();
+      const r = place();
       const sel = selEl(state);
       const corner = sel ? cornerAt(boxOf(sel), p, r.width, r.height, 2 * HANDLE) : -1;
       if (sel && corner >= 0) {
@@ -314,6 +350,8 @@ function editor(ctx: PageFeatureContext): SceneEditor {
         const hit = hitLayer(scene, p);
         state.selId = hit?.id ?? null;
         renderLayers();
+        // The rebuilt lists and inspector may move the picture: the next move reads its place afresh.
+        forget();
         drag = hit ? { mode: 'move', sceneId: scene.id, layer: hit, start: p, x: boxOf(hit).x, y: boxOf(hit).y } : null;
       }
       if (drag) { try { canvas.setPointerCapture(ev.pointerId); } catch { /* the drag still follows moves over the overlay */ } }
@@ -322,6 +360,7 @@ function editor(ctx: PageFeatureContext): SceneEditor {
       // A drag only ever moves the layer it started on, in the scene it started in.
       if (!drag || activeScene(state)?.id !== drag.sceneId || selEl(state) !== drag.layer) return;
       dragTo(drag, pos(ev), state.W, state.H);
+      syncGeometryInputs(drag.layer);
     });
     for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) canvas.addEventListener(type, end);
   }
@@ -337,6 +376,7 @@ function editor(ctx: PageFeatureContext): SceneEditor {
       ev.preventDefault();
       sel.x = boxOf(sel).x + move[0];
       sel.y = boxOf(sel).y + move[1];
+      syncGeometryInputs(sel);
       save();
       return;
     }
@@ -367,6 +407,7 @@ function editor(ctx: PageFeatureContext): SceneEditor {
     },
     rotateCamera,
     askText,
+    pickSource,
   };
 }
 

@@ -29,19 +29,6 @@ export const VOICE: readonly Choice<'off' | 'natural' | 'stream' | 'podcast'>[] 
   { value: 'podcast', label: 'Studio' },
 ];
 
-/**
- * Width over height of each camera cutout shape. `phone` holds only until
- * the camera delivers a picture; `crop` is a plain box and has no entry.
- */
-export const ASPECT: Readonly<Record<string, number>> = Object.freeze({
-  phone: 9 / 16,
-  '9:16': 9 / 16,
-  '4:5': 4 / 5,
-  '1:1': 1,
-  circle: 1,
-  '16:9': 16 / 9,
-});
-
 /** The sheets of the simple interface and the title each is made with. */
 export const SHEET_TITLES = Object.freeze({
   look: 'Look',
