@@ -66,6 +66,8 @@ export class Consumer {
    * picture comes a moment later): the first picture fills the slots between.
    */
   startFrom: number | null = null;
+  /** The slot time of the last slot offered to this consumer (taken or owed); null before its first picture. */
+  lastSlot: number | null = null;
   /** Pictures no longer taken while the last sound is collected. */
   picturesStopped = false;
   warm = true;
@@ -120,6 +122,7 @@ export class Consumer {
     let lead = 0;
     if (this.stopped || this.picturesStopped) return;
     const feed = this.studio.feed;
+    this.lastSlot = slotTime;
     if (this.startMs === null) {
       const from = this.startFrom !== null && this.startFrom < slotTime ? this.startFrom : slotTime;
       lead = Math.min(Math.round(MAX_LEAD_MS / feed.dur), Math.round((slotTime - from) / feed.dur));
@@ -205,6 +208,16 @@ export class Consumer {
   private _write(p: Buffer, frames: number): void {
     this.soundFrames += frames;
     this.bridge.write(p);
+  }
+
+  /**
+   * True once the timeline has offered this consumer the slot that holds
+   * `t` (on the picture clock): the file then has its pictures up to `t`.
+   * A slot is handed out a moment after it begins, and a new timeline's
+   * first slot only once the window's first picture arrives.
+   */
+  reached(t: number): boolean {
+    return this.lastSlot !== null && this.lastSlot + this.studio.feed.dur > t;
   }
 
   /** Sample frames that belong to the pictures written so far. */

@@ -27,6 +27,14 @@ export const MASTER_AUDIO_KBPS = 192;
 export const MASTER_STOP_GRACE_MS = 15_000;
 /** How long a stop waits for the sound of the last pictures to arrive before padding with silence. */
 export const SOUND_CATCH_UP_MS = 500;
+/**
+ * How long a stop waits for the timeline to reach its instant: the picture
+ * clock hands a slot out a moment after it begins, and a take stopped right
+ * after Record may not have had the window's first picture yet.
+ */
+export const PICTURE_CATCH_UP_MS = 3000;
+/** How long a stop waits for a starting encoder to open its sound input before ending it. */
+export const MASTER_CONNECT_WAIT_MS = 10_000;
 export const VOICE_FILE = join('sources', 'voice.wav');
 
 export const RECORDER_STOPPED = 'The recorder stopped unexpectedly.';
@@ -200,17 +208,32 @@ export function markMasterFailed(rec: StudioRecording, x: EncoderExit): Recordin
   return rec.failed;
 }
 
+/** Resolves once `done` answers true, or after `ms`. */
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
 /**
- * Ends the master's input and its encoder: the consumer stops taking
- * pictures and pads its sound to the same length, the PCM bridge closes and
- * the encoder finishes its file (the frame bridge closes with it). Answers
- * the encoder's exit code (null for a signal), or undefined when it had
- * already ended.
+ * Ends the master's input and its encoder: the consumer takes the pictures
+ * the timeline owes it up to this instant, then stops taking pictures and
+ * pads its sound to the same length; the PCM bridge closes once the encoder
+ * has opened it, and the encoder finishes its file (the frame bridge closes
+ * with it). Answers the encoder's exit code (null for a signal), or
+ * undefined when it had already ended.
  */
 export async function stopMaster(rec: StudioRecording, fps: number): Promise<number | null | undefined> {
+  const consumer = rec.consumer;
+  const stopAt = consumer.studio.feed.now();
+  if (!consumer.stopped) await until(() => consumer.stopped || rec.exit !== null || consumer.reached(stopAt), PICTURE_CATCH_UP_MS);
   rec.unwire();
-  if (!rec.consumer.stopped) await rec.consumer.finish(fps, SOUND_CATCH_UP_MS);
-  rec.consumer.stopped = true;
+  if (!consumer.stopped) await consumer.finish(fps, SOUND_CATCH_UP_MS);
+  consumer.stopped = true;
+  // A bridge closed before the encoder opened it loses the sound it holds and
+  // refuses the encoder, which then writes nothing: a take stopped right after
+  // Record meets an encoder that is still starting. Without a picture the
+  // encoder never gets as far as its sound input.
+  if (consumer.frames > 0) await until(() => rec.exit !== null || rec.bridge.stats().connected, MASTER_CONNECT_WAIT_MS);
   rec.bridge.close();
 
   let encoderExit: number | null | undefined;

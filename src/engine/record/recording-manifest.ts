@@ -5,13 +5,15 @@
  *
  * A recording whose master encoder died is written as failed with the
  * reason, and its session is left without an end time, so recovery checks
- * and repairs what the encoder left behind.
+ * and repairs what the encoder left behind. A stop that leaves no playable
+ * master is written as failed too, but ends the session: there is nothing
+ * for recovery to repair.
  */
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../core/guards';
 import { redactString } from '../../core/redact';
-import type { FileSummary } from '../encode/ffmpeg';
+import { friendlyError, type FileSummary } from '../encode/ffmpeg';
 import type { AudioClockStats } from '../ingest/audioclock';
 import type { ProgramFeedStats } from '../ingest/programfeed';
 import type { StudioRecording } from './master-recording';
@@ -34,6 +36,8 @@ export interface RecordingEnd {
 
 export const NO_SOUND_NOTE = 'No sound reached the studio during this recording: the sound in the master and in voice.wav is silence.';
 export const NO_SOUND_LABEL = 'Silence (no sound source)';
+export const NO_PICTURE = 'No picture reached the recorder before the stop.';
+export const MASTER_NOT_WRITTEN = 'The recorder did not write the master file.';
 
 const PICTURE_COUNTERS = ['framesIn', 'framesOut', 'dup', 'dropped', 'shifted', 'malformed', 'sinkMisses', 'lateSumMs', 'lateN', 'rebased'] as const;
 const SOUND_COUNTERS = ['chunks', 'framesIn', 'framesOut', 'silenceFrames', 'trimmedFrames', 'resyncs', 'beforeStart', 'filled'] as const;
@@ -89,9 +93,11 @@ export async function finishManifest(rec: StudioRecording, end: RecordingEnd): P
   const size = probe.ok ? (probe as FileSummary).size : 0;
   const s = rec.lastStats;
   const { encoderExit, failure } = end;
+  const lost = !failure && !playable ? notWritten(rec, encoderExit) : null;
+  const failed = failure ?? lost;
   store.manifest.profile.result = {
-    status: failure ? 'failed' : 'complete',
-    ...(failure ? { failure: { code: failure.code, reason: failure.message } } : {}),
+    status: failed ? 'failed' : 'complete',
+    ...(failed ? { failure: { code: failed.code, reason: failed.message } } : {}),
     stopReason: end.reason,
     ...(encoderExit !== undefined ? { encoderExit } : {}),
     durationSec,
@@ -111,7 +117,7 @@ export async function finishManifest(rec: StudioRecording, end: RecordingEnd): P
   }
   const m = store.manifest;
   return {
-    ok: failure ? false : probe.ok,
+    ok: failed ? false : probe.ok,
     dir: rec.dir,
     master: rec.master,
     ...(probe.ok ? { durationSec, bytes: size } : {}),
@@ -122,8 +128,23 @@ export async function finishManifest(rec: StudioRecording, end: RecordingEnd): P
     summary: m.summary,
     ...(encoderExit !== undefined ? { encoderExit } : {}),
     ...(noSound ? { noSound: true } : {}),
-    ...(failure ? { status: 'failed', error: failedSentence(failure, playable, durationSec) } : error ? { error } : {}),
+    ...(failure ? { status: 'failed', error: failedSentence(failure, playable, durationSec) }
+      : lost ? { status: 'failed', error: notSavedSentence(lost, error) } : error ? { error } : {}),
   };
+}
+
+/** Why a stop left no playable master: no picture to encode, else what the encoder said. */
+function notWritten(rec: StudioRecording, encoderExit: number | null | undefined): RecordingFailure {
+  const code = typeof encoderExit === 'number' ? encoderExit : null;
+  if (rec.consumer.frames === 0) return { code, message: NO_PICTURE };
+  const tail = Array.isArray(rec.enc.logTail) ? rec.enc.logTail.join('\n') : '';
+  return { code, message: tail.trim() !== '' ? friendlyError(tail, { output: 'file' }) : MASTER_NOT_WRITTEN };
+}
+
+/** What a person reads when a stop kept no playable master. */
+export function notSavedSentence(lost: RecordingFailure, manifestError?: string): string {
+  const why = lost.message.replace(/\.$/, '');
+  return `The recording was not saved (${why}).${manifestError ? ` ${manifestError}` : ''}`;
 }
 
 /** What a person reads when the master died: what failed, and what was kept. */
