@@ -7,6 +7,8 @@
  */
 import type { WindowLayer, WindowScene } from '../types';
 import { qualitySize } from '../state';
+import { bridgeApi } from '../bridge-api';
+import { captureEndReason, CAPTURE_ENDED, desktopCapture } from './desktop-capture';
 
 /** A canvas that passes for a video element, so every reader treats both alike. */
 export type PictureCanvas = HTMLCanvasElement & { videoWidth: number; videoHeight: number; readyState: number };
@@ -412,6 +414,10 @@ export function createSources(o: SourceOptions): Sources {
   const media: MediaRegistry = { video: new Map(), images: new Map(), devices: [], fonts: new Set() };
   const retryMs = o.retryMs ?? RETRY_MS;
   const status = (t: string): void => { o.setStatus?.(t); };
+  // With the desktop host, screens and windows come from its capture unless the caller brings its own.
+  const bridge = bridgeApi();
+  const openCapture = o.openCapture ?? (bridge ? desktopCapture(bridge) : undefined);
+  const endedCaptures = new WeakSet<SourceEntry>();
 
   const refreshDevices = async (): Promise<void> => {
     try {
@@ -431,12 +437,16 @@ export function createSources(o: SourceOptions): Sources {
     const isCapture = layer.kind === 'capture';
     let opening: Promise<MediaStream>;
     if (isCapture) {
-      opening = o.openCapture ? o.openCapture(str(layer.sourceId)) : Promise.reject(new DOMException('Screen capture is not available', 'NotSupportedError'));
+      opening = openCapture ? openCapture(str(layer.sourceId)) : Promise.reject(new DOMException('Screen capture is not available', 'NotSupportedError'));
     } else {
       const id = str(layer.deviceId);
       const q = qualitySize(layer.quality);
       const fps = typeof layer.fps === 'number' && layer.fps > 0 ? layer.fps : 30;
-      const video: MediaTrackConstraints = { width: { ideal: q.width }, height: { ideal: q.height }, frameRate: { ideal: fps } };
+      // The camera's own format is preferred to a scaled one: asked for a landscape size, the
+      // browser would otherwise crop a camera that is upright (a phone on a stand) to that shape.
+      const video: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
+        width: { ideal: q.width }, height: { ideal: q.height }, frameRate: { ideal: fps }, resizeMode: { ideal: 'none' },
+      };
       if (id) video.deviceId = { exact: id };
       opening = navigator.mediaDevices.getUserMedia({ video, audio: false });
     }
@@ -448,6 +458,19 @@ export function createSources(o: SourceOptions): Sources {
       }
       video.srcObject = stream;
       video.play().catch(() => undefined);
+      // A captured window that closes ends its track: the layer shows why until the janitor opens it anew.
+      if (isCapture) {
+        for (const t of stream.getVideoTracks()) {
+          t.addEventListener('ended', () => {
+            if (media.video.get(key) !== entry || entry.error) return;
+            entry.error = captureEndReason(t) ?? CAPTURE_ENDED;
+            // No frozen last picture: the error shows until the janitor opens the source anew.
+            video.srcObject = null;
+            endedCaptures.add(entry);
+            status(`Capture error: ${entry.error}`);
+          });
+        }
+      }
       if (!isCapture) void refreshDevices();
     }, (err: unknown) => {
       const text = err instanceof DOMException || err instanceof Error ? (err.name && err.name !== 'Error' ? err.name : err.message) : String(err);
@@ -459,7 +482,7 @@ export function createSources(o: SourceOptions): Sources {
 
   // Without a capture of screens and windows every screen layer shows why, picked or not; nothing is stored.
   const captureMissing = (layer: WindowLayer): SourceEntry | null =>
-    (layer.kind === 'capture' && !o.openCapture ? { video: null, error: CAPTURE_UNAVAILABLE } : null);
+    (layer.kind === 'capture' && !openCapture ? { video: null, error: CAPTURE_UNAVAILABLE } : null);
 
   const peek = (layer: WindowLayer): SourceEntry | null => {
     if (layer.kind !== 'feed' && layer.kind !== 'capture') return null;
@@ -528,7 +551,7 @@ export function createSources(o: SourceOptions): Sources {
       // an unplugged camera or a closed window: open it anew on the next draw
       const s = streamOf(e.video);
       const tracks = s ? s.getVideoTracks() : [];
-      if (tracks.length > 0 && tracks.every((t) => t.readyState === 'ended')) remove(key, e);
+      if ((tracks.length > 0 && tracks.every((t) => t.readyState === 'ended')) || endedCaptures.has(e)) remove(key, e);
     }
   };
 

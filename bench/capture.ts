@@ -1,0 +1,139 @@
+// Desktop capture at 1080p30: the real host (its window headless) with
+// DISPLAY on an Xvfb screen of 1920x1080, a full-screen Chromium window on
+// it, and one screen layer of that screen filling a 1920x1080 program at 30.
+//
+// Figures: frames a second delivered into the page (video frames of the
+// layer's picture, goal 30); host CPU and FFmpeg CPU per delivered frame
+// (from /proc); the page's main-thread script time per frame, against a
+// baseline of the same page for the same time without the layer (from the
+// renderer's own metrics); and capture-to-draw latency: the window flips
+// between red and blue, and the time from the flip being painted to the
+// program canvas showing it (goal under 100 ms).
+//
+// Length: --seconds N (default 15). Prints one JSON line last.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { recordingFolders, startHost } from '../test/host';
+import { hostWindowLink } from '../test/host-window';
+import { openProbeWindow } from '../test/probe-window';
+import { processes } from '../test/procs';
+import { startXvfb } from '../test/xvfb';
+
+const TICK = 100;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const i = process.argv.indexOf('--seconds');
+const SECONDS = Number(i >= 0 ? process.argv[i + 1] : 15);
+
+const cpu = (pid: number): number => {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').slice(readFileSync(`/proc/${pid}/stat`, 'utf8').lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICK;
+  } catch { return 0; }
+};
+const grabPids = (): number[] => processes().filter((p) => p.args.includes('x11grab')).map((p) => p.pid);
+
+async function main(): Promise<void> {
+  const x = await startXvfb();
+  const probe = await openProbeWindow(x.display, 'probe-flip', '#ff0000', { x: 480, y: 270, width: 960, height: 540 });
+  const folders = recordingFolders('lumora-capture-bench-');
+  const link = hostWindowLink(join(folders.data, '..'), folders.data);
+  const host = startHost(folders.data, { DISPLAY: x.display, LUMORA_HEADLESS: '1', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...link.env });
+  try {
+    await host.waitFor(/^window: page loaded/, 60_000);
+    const { browser, page } = await link.attach();
+    await page.waitForFunction(() => (window as unknown as { LMStudio?: { started?: boolean } }).LMStudio?.started === true, undefined, { timeout: 30_000 });
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.evaluate('window.__name = (f) => f');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const script = async (): Promise<number> => {
+      const m = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      return (m.metrics.find((x) => x.name === 'ScriptDuration')?.value ?? 0) * 1000;
+    };
+    // Baseline: the page as it is, without the layer.
+    const s0 = await script();
+
+    await sleep(SECONDS * 1000);
+    const baselineScriptMs = await script() - s0;
+
+    await page.evaluate(() => {
+      type St = { LMStudio: { state: { W: number; H: number; scenes: Array<{ id: string; elements: unknown[] }>; activeId: string }; persist(): void } };
+      const s = (window as unknown as St).LMStudio;
+      const sc = s.state.scenes.find((c) => c.id === s.state.activeId);
+      sc?.elements.push({ id: 'bench-cap', kind: 'capture', name: 'Screen 1', sourceId: 'screen:1', sourceName: 'Screen 1', x: 0, y: 0, w: 1, h: 1, opacity: 1, hidden: false });
+      s.persist();
+    });
+
+    // Count the layer video frames in the page from the first one on.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      type S = { LMStudio: { modules: Map<string, { sources: { media: { video: Map<string, { video: HTMLVideoElement | null }> } } }> } };
+      const g = window as unknown as S & { __benchFrames?: number };
+      const look = (): void => {
+        const v = g.LMStudio.modules.get('compositor')?.sources.media.video.get('scr:screen:1')?.video;
+        if (!v || v.readyState < 2) { setTimeout(look, 50); return; }
+        g.__benchFrames = 0;
+        const each = (): void => { g.__benchFrames = (g.__benchFrames ?? 0) + 1; v.requestVideoFrameCallback(each); };
+        v.requestVideoFrameCallback(each);
+        resolve();
+      };
+      look();
+    }));
+    const frames = (): Promise<number> => page.evaluate(() => (window as unknown as { __benchFrames?: number }).__benchFrames ?? 0);
+    const grabs = grabPids();
+    const f0 = await frames();
+    const h0 = cpu(host.proc.pid as number);
+    const g0 = grabs.reduce((a, p) => a + cpu(p), 0);
+    const s1 = await script();
+    await sleep(SECONDS * 1000);
+    const delivered = await frames() - f0;
+    const scriptMs = await script() - s1;
+    const hostCpu = cpu(host.proc.pid as number) - h0;
+    const grabCpu = grabs.reduce((a, p) => a + cpu(p), 0) - g0;
+
+    // Latency: the time from a painted flip to the program canvas showing the new colour.
+    const lat: number[] = [];
+    let latencyError: string | null = null;
+    try {
+    for (let k = 0; k < 10; k++) {
+      const blue = k % 2 === 0;
+      const watch = page.evaluate((wantBlue) => new Promise<number>((resolve) => {
+        const c = document.getElementById('program') as HTMLCanvasElement;
+        const g = c.getContext('2d') as CanvasRenderingContext2D;
+        const look = (): void => {
+          const d = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+          if (wantBlue ? d[2] > 180 && d[0] < 80 : d[0] > 180 && d[2] < 80) resolve(Date.now());
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }), blue);
+      await sleep(100);
+      const flipped = await probe.paint(blue ? '#0000ff' : '#ff0000');
+      lat.push((await watch) - flipped);
+      await sleep(300);
+    }
+    } catch (e) { latencyError = e instanceof Error ? e.message.split('\n')[0] : String(e); }
+    lat.sort((a, b) => a - b);
+    await browser.close().catch(() => undefined);
+    const fps = delivered / SECONDS;
+    const out = {
+      bench: 'capture', case: '1080p30', seconds: SECONDS,
+      fpsDelivered: Math.round(fps * 10) / 10, goalFps: 30,
+      hostCpuMsPerFrame: Math.round((hostCpu * 1000 / Math.max(1, delivered)) * 100) / 100,
+      ffmpegCpuMsPerFrame: Math.round((grabCpu * 1000 / Math.max(1, delivered)) * 100) / 100,
+      pageScriptMsPerFrame: Math.round((Math.max(0, scriptMs - baselineScriptMs) / Math.max(1, delivered)) * 100) / 100,
+      pageScriptMsPerSecond: { withCapture: Math.round(scriptMs / SECONDS), baseline: Math.round(baselineScriptMs / SECONDS) },
+      latencyMs: lat.length ? { p50: lat[lat.length >> 1], max: lat[lat.length - 1], flips: lat.length } : null, latencyError, goalLatencyMs: 100,
+    };
+    console.log(JSON.stringify(out));
+  } catch (e) {
+    console.error(host.lines.slice(-10).join('\n'), host.stderr.join('').slice(-1500));
+    throw e;
+  } finally {
+    await host.stop();
+    await probe.close();
+    await x.stop();
+    folders.remove();
+  }
+}
+
+void main().catch((e: unknown) => { console.error(e); process.exit(1); });

@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Browser, Page } from 'playwright-core';
+import { controlClient, recordingFolders, startHost, type HostRun, type RpcAnswer } from '../../../test/host';
+import { hostWindowLink } from '../../../test/host-window';
+import { openProbeWindow, type ProbeWindow } from '../../../test/probe-window';
+import { descendants, processes } from '../../../test/procs';
+import { startXvfb, type Display } from '../../../test/xvfb';
+
+// What goes wrong around a desktop capture, in the real host with DISPLAY
+// set: strangers at the capture socket, a window that closes, an FFmpeg that
+// dies, a page that reloads or crashes, many layers come and gone, and quit.
+
+const NOT_AVAILABLE = 'That screen or window is no longer available.';
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** This host's x11grab children (other suites may run their own beside it). */
+const grabs = (): number[] => (host ? descendants(host.proc.pid as number) : []).filter((p) => p.args.includes('x11grab')).map((p) => p.pid);
+const alive = (pid: number): boolean => processes().some((p) => p.pid === pid);
+
+let x: Display;
+let red: ProbeWindow;
+let host: HostRun;
+let browser: Browser;
+let page: Page;
+let rpc: (method: string, params?: unknown) => Promise<RpcAnswer>;
+let origin = '';
+const folders = recordingFolders('lumora-capture-faults-');
+const tokens: string[] = [];
+
+async function until<T>(what: string, get: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+interface EntryView { key: string; error: string | null; ready: boolean }
+const entries = (): Promise<EntryView[]> => page.evaluate(() => {
+  type S = { LMStudio: { modules: Map<string, { sources: { media: { video: Map<string, { error: string | null; video: HTMLVideoElement | null }> } } }> } };
+  const video = (window as unknown as S).LMStudio.modules.get('compositor')?.sources.media.video ?? new Map();
+  return [...video].map(([key, e]) => ({ key, error: e.error, ready: !!e.video && e.video.readyState >= 2 && e.video.videoWidth > 16 }));
+});
+const entry = async (key: string): Promise<EntryView | undefined> => (await entries()).find((e) => e.key === key);
+
+/** Adds a screen layer of `sourceId` to the active scene, as the editor would; answers its id. */
+const addLayer = (sourceId: string): Promise<string> => page.evaluate((id) => {
+  type St = { LMStudio: { state: { scenes: Array<{ id: string; elements: unknown[] }>; activeId: string }; persist(): void } };
+  const s = (window as unknown as St).LMStudio;
+  const layerId = `cap-${Math.random().toString(36).slice(2)}`;
+  s.state.scenes.find((sc) => sc.id === s.state.activeId)?.elements.push({ id: layerId, kind: 'capture', name: id, sourceId: id, sourceName: id, x: 0.1, y: 0.1, w: 0.8, h: 0.8, opacity: 1, hidden: false });
+  s.persist();
+  return layerId;
+}, sourceId);
+const removeLayers = (): Promise<void> => page.evaluate(() => {
+  type St = { LMStudio: { state: { scenes: Array<{ elements: Array<{ kind: string }> }> }; persist(): void } };
+  const s = (window as unknown as St).LMStudio;
+  for (const sc of s.state.scenes) sc.elements = sc.elements.filter((l) => l.kind !== 'capture');
+  s.persist();
+});
+const started = (): Promise<unknown> =>
+  page.waitForFunction(() => (window as unknown as { LMStudio?: { started?: boolean } }).LMStudio?.started === true, undefined, { timeout: 30_000 });
+
+const windowId = async (title: string): Promise<string> => {
+  const list = await page.evaluate(() => (window as unknown as { api: { listSources(): Promise<Array<{ id: string; name: string }>> } }).api.listSources());
+  const hit = list.find((s) => s.name === title);
+  if (!hit) throw new Error(`${title} is not listed`);
+  return hit.id;
+};
+const ticket = async (sourceId: string): Promise<string> => {
+  const t = await page.evaluate((id) => (window as unknown as { api: { captureOpen(o: unknown): Promise<{ ok: boolean; token?: string; error?: string }> } }).api.captureOpen({ sourceId: id, width: 640, height: 360, fps: 10 }), sourceId);
+  if (!t.ok || !t.token) throw new Error(t.error);
+  tokens.push(t.token);
+  return t.token;
+};
+
+/** Opens the capture socket from outside the page: answers the first frame's size, or the refusal. */
+function knock(o: { origin?: string; token?: string; keep?: boolean }): Promise<{ opened: boolean; bytes: number; ws: WebSocket }> {
+  const q = o.token === undefined ? '' : `?t=${o.token}`;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/capture${q}`, o.origin ? { origin: o.origin } : {});
+  return new Promise((resolve) => {
+    let opened = false;
+    ws.on('open', () => { opened = true; });
+    ws.on('message', (d: Buffer) => { resolve({ opened, bytes: d.length, ws }); if (!o.keep) ws.close(); });
+    ws.on('error', () => resolve({ opened, bytes: 0, ws }));
+    ws.on('close', () => resolve({ opened, bytes: 0, ws }));
+  });
+}
+
+beforeAll(async () => {
+  x = await startXvfb();
+  red = await openProbeWindow(x.display, 'probe-red', '#ff0000', { x: 300, y: 200 });
+  const link = hostWindowLink(join(folders.data, '..'), folders.data);
+  host = startHost(folders.data, { DISPLAY: x.display, LUMORA_HEADLESS: '1', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...link.env });
+  await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+  rpc = controlClient(folders.data);
+  origin = /studio: (http:\/\/127\.0\.0\.1:\d+)/.exec(await host.waitFor(/^studio: /, 60_000))?.[1] ?? '';
+  ({ browser, page } = await link.attach());
+  await started();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await host?.stop();
+  await red?.close();
+  await x?.stop();
+  folders.remove();
+});
+
+describe('the capture socket and its children', () => {
+  it('admits only the studio page with a fresh token, once, and logs no token', async () => {
+    const t = await ticket('screen:1');
+    for (const stranger of [{ origin: 'http://evil.example', token: t }, { origin }, { origin, token: '' }, { origin, token: 'f'.repeat(64) }, { token: t }]) {
+      expect(await knock(stranger), JSON.stringify(stranger)).toMatchObject({ opened: false, bytes: 0 });
+    }
+    const first = await knock({ origin, token: t, keep: true });
+    expect(first).toMatchObject({ opened: true, bytes: 24 + (640 * 360 * 3) / 2 });
+    const running = await until('one grab', () => (grabs().length === 1 ? grabs() : null));
+    // The same token a second time, while its capture runs.
+    expect(await knock({ origin, token: t })).toMatchObject({ opened: false });
+    first.ws.close();
+    await until('its grab ended', () => !alive(running[0]), 4000);
+    const logs = JSON.stringify((await rpc('logs')).result) + host.lines.join('\n') + host.stderr.join('');
+    for (const tk of tokens) expect(logs).not.toContain(tk);
+  });
+
+  it('a window that closes shows the sentence; a killed FFmpeg shows its error and the window comes back', async () => {
+    const blue = await openProbeWindow(x.display, 'probe-blue', '#0000ff', { x: 900, y: 500 });
+    const blueId = await windowId('probe-blue');
+    await addLayer(blueId);
+    await until('the blue picture', async () => (await entry(`scr:${blueId}`))?.ready);
+    await blue.close();
+    await until('the sentence', async () => (await entry(`scr:${blueId}`))?.error === NOT_AVAILABLE, 10_000);
+    expect(await page.textContent('#status')).toContain('Capture error');
+    await removeLayers();
+    await until('no grab', () => grabs().length === 0, 6000);
+
+    const redId = await windowId('probe-red');
+    await addLayer(redId);
+    await until('the red picture', async () => (await entry(`scr:${redId}`))?.ready);
+    const [pid] = grabs();
+    process.kill(pid, 'SIGKILL');
+    await until('the capture error', async () => /stopped/.test((await entry(`scr:${redId}`))?.error ?? ''), 5000);
+    await until('the red picture again', async () => (await entry(`scr:${redId}`))?.ready && grabs().length === 1, 10_000);
+  });
+
+  it('a reload and a crashed renderer end the page\'s grabs', async () => {
+    const [before] = await until('a grab', () => (grabs().length === 1 ? grabs() : null));
+    await page.reload();
+    await until('the old grab ended on reload', () => !alive(before), 5000);
+    await started();
+    // The reloaded page opens its layer again; then its renderer dies.
+    const [again] = await until('a new grab', () => (grabs().length === 1 ? grabs() : null));
+    const renderers = descendants(host.proc.pid as number).filter((p) => p.args.includes('--type=renderer')).map((p) => p.pid);
+    for (const r of renderers) { try { process.kill(r, 'SIGKILL'); } catch { /* gone */ } }
+    await until('the grab ended with the renderer', () => !alive(again), 5000);
+    await host.waitFor(/renderer gone/, 10_000);
+    await until('the window is back', async () => {
+      try { ({ browser, page } = await hostWindowLink(join(folders.data, '..'), folders.data).attach(5000)); await started(); return true; } catch { return false; }
+    }, 30_000);
+    await removeLayers();
+    await until('no grab', () => grabs().length === 0, 6000);
+  });
+
+  it('20 screen layers added and deleted leave no grab after 5 s and the host\'s memory flat', async () => {
+    const rss = (): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${host.proc.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    const cycle = async (): Promise<void> => {
+      await addLayer('screen:1');
+      await until('the screen picture', async () => (await entry('scr:screen:1'))?.ready);
+      await removeLayers();
+      // One janitor pass now rather than waiting for its timer: the same pass the timer runs.
+      await page.evaluate(() => {
+        type S = { LMStudio: { modules: Map<string, { sources: { janitor(): void } }> } };
+        (window as unknown as S).LMStudio.modules.get('compositor')?.sources.janitor();
+      });
+      await until('the entry closed', async () => !(await entry('scr:screen:1')), 6000);
+    };
+    await cycle();
+    const base = rss();
+    for (let i = 0; i < 19; i++) await cycle();
+    await sleep(5000);
+    expect(grabs()).toEqual([]);
+    expect(rss() - base).toBeLessThan(40 * 1024 * 1024);
+    // Quit with a capture running leaves no grab behind.
+    await addLayer('screen:1');
+    const left = await until('a grab', () => (grabs().length === 1 ? grabs() : null));
+    await host.stop();
+    await until('no grab after quit', () => left.every((pid) => !alive(pid)), 5000);
+  }, 120_000);
+});
