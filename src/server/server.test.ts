@@ -113,7 +113,8 @@ describe('local server', () => {
       expect((await get(h.httpPort, '/app/main.js', host)).type).toMatch(/^text\/javascript/);
       expect((await get(h.httpPort, '/app/index.html', { host: 'evil.example' })).status).toBe(404);
       expect((await get(h.httpPort, '/app/index.html', { host: `127.0.0.1:${h.httpPort + 1}` })).status).toBe(404);
-      expect((await get(h.httpPort, '/app/..%2fsecret.txt', host)).status).toBe(404);
+      expect(await get(h.httpPort, '/app/..%2fsecret.txt', host)).toMatchObject({ status: 400, body: '' });
+      // The address parser already folds an encoded "..": that path is /secret.txt, which nothing serves.
       expect((await get(h.httpPort, '/app/%2e%2e/secret.txt', host)).status).toBe(404);
       expect((await get(h.httpPort, '/ping', host)).status).toBe(200);
       expect(await h.setLan(false)).toBe(false);

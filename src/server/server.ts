@@ -5,18 +5,24 @@
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { keyMatches } from '../node/key-compare';
+import { createG7x, G7X_PORT } from './g7x';
 import { iconPng } from './icon';
-import { isLoopbackAddress, isLoopbackHost, Router } from './router';
+import { isLoopbackAddress, isLoopbackHost, Router, type RequestContext } from './router';
 import { loadCertAndKey } from './server-state';
-import { staticRoute } from './static-files';
+import { folderRoute, serveFile, staticRoute } from './static-files';
+import type { SocketRole } from '../wire/server-routes';
 import type { ProgramReceiver } from '../wire/program-link';
 
 export const HTTP_PORT = 8765;
 export const HTTPS_PORT = 8766;
-export const G7X_PORT = 8787;
+export { G7X_PORT };
+export type { SocketRole };
 
 export interface LanAddress { name: string; ip: string }
 
@@ -29,22 +35,40 @@ export function lanAddresses(): LanAddress[] {
   return out;
 }
 
-export interface PortalPlaceholder { handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean> }
+export interface PortalPlaceholder {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  /** The portal engine once it exists: it takes the live sockets of /api/portal/ws. */
+  impl?: { attachWs(ws: WebSocket, req: IncomingMessage): void } | null;
+}
+
+/** The extension host as the routes consult it first. */
+export interface ExtensionRoutes {
+  serve(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, httpPort: number): boolean;
+}
+
+/** The handler of /phonerec/ requests, given the request once the key has been checked. */
+export type PhoneRecHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
+
+/** A server event as the window receives it on its stream of server news. */
+export interface ServerEvent { kind: string; [field: string]: unknown }
 
 export interface ServerOptions {
   userData: string;
-  onEvent(e: { kind: string; [k: string]: unknown }): void;
+  onEvent(e: ServerEvent): void;
   lan?: boolean;
   portal?: PortalPlaceholder;
   program?: ProgramReceiver;
   /** The built pages: dist/ (app/, core/, ...). */
   distDir: string;
+  /** The application folder (tools/g7x lives there); default the folder above distDir. */
+  appDir?: string;
+  /** The Canon bridge's loopback port (tests point it at a stand-in). */
+  g7xPort?: number;
   /** Wanted ports (tests pass 0 for any free port). */
   httpPort?: number;
   httpsPort?: number;
 }
-
-export type SocketRole = 'phone' | 'viewer';
 
 export interface ServerHandle {
   key: string;
@@ -54,8 +78,8 @@ export interface ServerHandle {
   readonly addresses: LanAddress[];
   isLan(): boolean;
   setLan(on: boolean): Promise<boolean>;
-  setPhoneRec(handler: unknown): void;
-  setExtensions(ext: unknown): void;
+  setPhoneRec(handler: PhoneRecHandler | null): void;
+  setExtensions(ext: ExtensionRoutes | null): void;
   rejoinPhones(): number;
   send(id: string, data: unknown): void;
   /** Where owners register their routes and socket endpoints. */
@@ -64,8 +88,11 @@ export interface ServerHandle {
   sockets: Map<string, { role: SocketRole; ws: WebSocket }>;
   /** What the host handed in: the event callback and the two placeholders, for the route owners. */
   context: { onEvent: ServerOptions['onEvent']; portal?: PortalPlaceholder; program?: ProgramReceiver };
-  phoneRecHandler(): unknown;
-  extensions(): unknown;
+  /** True when an Origin header is absent or empty, or one of this server's own origins. */
+  ownOrigin(origin: string | undefined): boolean;
+  /** The Canon camera: presence and the start of its bridge. */
+  g7xPresent(): Promise<boolean>;
+  startG7xBridge(): { ok: true; already?: true } | { ok: false; error: string };
   stop(): Promise<void>;
 }
 
@@ -101,29 +128,75 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+const PING_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8">'
+  + '<meta name="viewport" content="width=device-width,initial-scale=1"><title>Lumora</title>'
+  + '<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#14151a;color:#fff;'
+  + 'font:22px/1.4 system-ui,sans-serif;text-align:center;padding:24px;box-sizing:border-box}.ok{font-size:72px;color:#5b8cff}</style></head>'
+  + '<body><main><div class="ok">\u2713</div><p><b>Lumora is reachable</b></p>'
+  + '<p>Your phone can reach the PC. Now scan the QR code in the app (or open the https link) to start the camera.</p></main></body></html>';
+
+/** The phone app manifest; the key is echoed so a home-screen app opens the phone page with it. */
+export function phoneManifest(key: string | null): string {
+  return JSON.stringify({
+    name: 'Lumora Phone',
+    short_name: 'Lumora Phone',
+    display: 'standalone',
+    orientation: 'any',
+    background_color: '#000000',
+    theme_color: '#000000',
+    start_url: `/phone?auto=1${key ? `&key=${encodeURIComponent(key)}` : ''}`,
+    icons: [{ src: '/icon.png', sizes: '180x180', type: 'image/png' }],
+  });
+}
+
+const json = (res: ServerResponse, status: number, body: unknown): void => {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+};
+
 export async function start(o: ServerOptions): Promise<ServerHandle> {
   const state = await loadCertAndKey(o.userData, lanAddresses().map((a) => a.ip));
   const router = new Router();
   const sockets = new Map<string, { role: SocketRole; ws: WebSocket }>();
-  let phoneRec: unknown = null;
-  let extensions: unknown = null;
+  let phoneRec: PhoneRecHandler | null = null;
+  let extensions: ExtensionRoutes | null = null;
   let lan = o.lan === true;
   const ports = { http: 0, https: 0 };
+  const appDir = o.appDir ?? join(o.distDir, '..');
+  const g7x = createG7x({ appDir, ...(o.g7xPort !== undefined ? { port: o.g7xPort } : {}) });
+
+  const ownOrigin = (origin: string | undefined): boolean => {
+    if (!origin) return true;
+    const h = origin.toLowerCase();
+    return h === `http://127.0.0.1:${ports.http}` || h === `http://localhost:${ports.http}`
+      || h === `https://127.0.0.1:${ports.https}` || h === `https://localhost:${ports.https}`;
+  };
+  const header = (req: IncomingMessage, name: string): string | undefined => {
+    const v = req.headers[name];
+    return Array.isArray(v) ? v[0] : v;
+  };
 
   const onRequest = (secure: boolean) => (req: IncomingMessage, res: ServerResponse): void => {
     const port = req.socket.localPort ?? 0;
     let url: URL;
-    try { url = new URL(req.url ?? '/', 'http://local'); } catch { res.writeHead(400).end(); return; }
+    let path: string;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+      path = decodeURIComponent(url.pathname);
+    } catch { res.writeHead(400).end(); return; }
     const loopback = isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.headers.host, port);
-    void router.handleRequest({ req, res, url, loopback, secure, port });
+    void router.handleRequest({ req, res, url, path, loopback, secure, port });
   };
   const onUpgrade = (secure: boolean) => (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => undefined);
     const port = (socket as unknown as { localPort?: number }).localPort ?? 0;
     let url: URL;
-    try { url = new URL(req.url ?? '/', 'http://local'); } catch { socket.destroy(); return; }
+    let path: string;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+      path = decodeURIComponent(url.pathname);
+    } catch { socket.destroy(); return; }
     const loopback = isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.headers.host, port);
-    router.handleUpgrade({ req, socket, head, url, loopback, secure, port });
+    router.handleUpgrade({ req, socket, head, url, path, loopback, secure, port });
   };
 
   const http = createHttpServer(onRequest(false));
@@ -132,16 +205,60 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
   https.on('upgrade', onUpgrade(true));
   https.on('tlsClientError', () => undefined);
 
-  // The studio page and its scripts: for this PC only.
-  router.add('server', { path: '/app/', loopbackOnly: true }, staticRoute(`${o.distDir}/app`, '/app/'));
-  router.add('server', { path: '/core/' }, staticRoute(`${o.distDir}/core`, '/core/'));
-  router.add('server', { path: '/ping' }, (ctx) => {
-    ctx.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-      .end('<!doctype html><meta charset="utf-8"><title>Lumora</title><p>Lumora is reachable from this device.</p>');
+  const local = (ctx: RequestContext): boolean => isLoopbackAddress(ctx.req.socket.remoteAddress);
+  const file = (f: string) => async (ctx: RequestContext): Promise<boolean> => { await serveFile(ctx.res, f); return true; };
+  const app = join(o.distDir, 'app');
+
+  router.add('server', { path: '/api/portal/', row: 'portal' }, (ctx) => o.portal?.handle(ctx.req, ctx.res, ctx.url) ?? false);
+  router.add('server', { path: '/', row: 'extensions' }, (ctx) => extensions?.serve(ctx.req, ctx.res, ctx.url) ?? false);
+  router.add('server', { path: '/g7x/start', row: 'g7x-start' }, (ctx) => { json(ctx.res, 200, g7x.start()); return true; });
+  router.add('server', { path: '/g7x/present', row: 'g7x-present' }, async (ctx) => {
+    json(ctx.res, 200, { present: await g7x.present().catch(() => false) });
     return true;
   });
-  router.add('server', { path: '/icon.png' }, (ctx) => {
-    ctx.res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' }).end(iconPng());
+  router.add('server', { path: '/g7x/status', row: 'g7x-status' }, async (ctx) => { json(ctx.res, 200, await g7x.probe()); return true; });
+  router.add('server', { path: '/g7x/stream.mjpg', row: 'g7x-stream' }, (ctx) => { g7x.relayStream(ctx.res); return true; });
+  // Until a server of the Zov Izavud's files is installed, this serves the shared core rules the pages load.
+  router.add('server', { path: '/core/', row: 'studio-files' }, staticRoute(join(o.distDir, 'core'), '/core/'));
+  router.add('server', { path: '/phonerec/', row: 'phonerec' }, async (ctx) => {
+    // This PC's own pages need no key; anything else, or a foreign page in this PC's browser, shows it.
+    const keyless = ctx.loopback && ownOrigin(header(ctx.req, 'origin'));
+    if (!keyless && !keyMatches(ctx.url.searchParams.get('key'), state.key)) { json(ctx.res, 403, { error: 'not allowed' }); return true; }
+    if (!phoneRec) { json(ctx.res, 503, { error: 'not ready' }); return true; }
+    await phoneRec(ctx.req, ctx.res, ctx.url);
+    return true;
+  });
+  router.add('server', { path: '/phone', row: 'phone' }, file(join(o.distDir, 'phone', 'index.html')));
+  router.add('server', { path: '/remote', row: 'remote' }, file(join(o.distDir, 'remote', 'index.html')));
+  router.add('server', { path: '/', row: 'root' }, (ctx) => {
+    ctx.res.writeHead(302, { location: local(ctx) ? '/app/index.html' : '/studio/' }).end();
+    return true;
+  });
+  router.add('server', { path: '/ping', row: 'ping' }, (ctx) => {
+    ctx.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(PING_PAGE);
+    return true;
+  });
+  router.add('server', { path: '/output', row: 'output' }, file(join(o.distDir, 'output', 'index.html')));
+  router.add('server', { path: '/icon.png', row: 'icon' }, async (ctx) => {
+    const body = await readFile(join(app, 'icon-180.png')).catch(() => iconPng());
+    ctx.res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' }).end(body);
+    return true;
+  });
+  router.add('server', { path: '/manifest.webmanifest', row: 'manifest' }, (ctx) => {
+    ctx.res.writeHead(200, { 'content-type': 'application/manifest+json' }).end(phoneManifest(ctx.url.searchParams.get('key')));
+    return true;
+  });
+  router.add('server', { path: '/app/', row: 'app' }, folderRoute(app, '/app/', 'index.html'));
+  router.add('server', { path: '/models/', row: 'models' }, folderRoute(join(o.distDir, 'models'), '/models/'));
+  router.add('server', { path: '/vendor/', row: 'vendor' }, folderRoute(join(o.distDir, 'vendor'), '/vendor/'));
+
+  router.addUpgrade('server', { path: '/', row: 'extensions' }, (ctx) => extensions?.upgrade(ctx.req, ctx.socket, ctx.head, ctx.url, ports.http) ?? false);
+  const portalWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024, perMessageDeflate: false });
+  router.addUpgrade('server', { path: '/api/portal/ws', row: 'portal' }, (ctx) => {
+    if (ctx.path !== '/api/portal/ws') return false;
+    const impl = o.portal?.impl;
+    if (!impl) { ctx.socket.destroy(); return true; }
+    portalWss.handleUpgrade(ctx.req, ctx.socket, ctx.head, (ws) => { ws.on('error', () => undefined); impl.attachWs(ws, ctx.req); });
     return true;
   });
 
@@ -189,8 +306,9 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
     },
     setPhoneRec: (h) => { phoneRec = h; },
     setExtensions: (x) => { extensions = x; },
-    phoneRecHandler: () => phoneRec,
-    extensions: () => extensions,
+    ownOrigin,
+    g7xPresent: () => g7x.present(),
+    startG7xBridge: () => g7x.start(),
     rejoinPhones: () => {
       let phones = 0;
       for (const { role, ws } of sockets.values()) {
@@ -209,7 +327,12 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
     router,
     sockets,
     context: { onEvent: o.onEvent, portal: o.portal, program: o.program },
-    stop: async () => { await closeServer(http); await closeServer(https); },
+    stop: async () => {
+      g7x.stop();
+      for (const { ws } of sockets.values()) ws.terminate();
+      await closeServer(http);
+      await closeServer(https);
+    },
   };
   return handle;
 }

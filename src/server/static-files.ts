@@ -59,3 +59,62 @@ export function staticRoute(root: string, prefix: string) {
     }
   };
 }
+
+/** Content types of served files by their ending, compared exactly. */
+export const TYPES: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript',
+  mjs: 'text/javascript',
+  css: 'text/css',
+  json: 'application/json',
+  wasm: 'application/wasm',
+  tflite: 'application/octet-stream',
+  binarypb: 'application/octet-stream',
+  data: 'application/octet-stream',
+  png: 'image/png',
+  svg: 'image/svg+xml',
+};
+
+export function typeOf(file: string): string {
+  const dot = file.lastIndexOf('.');
+  const ending = dot < 0 || file.lastIndexOf(sep) > dot ? '' : file.slice(dot + 1);
+  return Object.hasOwn(TYPES, ending) ? TYPES[ending] : 'application/octet-stream';
+}
+
+/**
+ * The rest of a path joined to a folder, or null when the result is neither
+ * the folder nor inside it (the folder's path followed by a separator): a
+ * `..` beside an encoded slash, a sibling whose name begins with the folder's,
+ * or a NUL.
+ */
+export function safeJoin(folder: string, rest: string): string | null {
+  if (rest.includes('\0')) return null;
+  const base = resolve(folder);
+  const full = resolve(base, `.${sep}${rest}`);
+  return full === base || full.startsWith(base.endsWith(sep) ? base : base + sep) ? full : null;
+}
+
+/** The whole file, 200 with its type and no-store; 404 "Not found" when it cannot be read. */
+export async function serveFile(res: import('node:http').ServerResponse, file: string): Promise<void> {
+  let body: Buffer;
+  try { body = await readFile(file); } catch {
+    if (!res.headersSent) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  if (!res.headersSent) res.writeHead(200, { 'content-type': typeOf(file), 'content-length': body.length, 'cache-control': 'no-store' }).end(body);
+}
+
+/**
+ * A row serving a folder under a prefix: the decoded rest of the path through
+ * `safeJoin` (400 with an empty body when it leaves the folder), `empty` when
+ * the rest is empty.
+ */
+export function folderRoute(folder: string, prefix: string, empty = '') {
+  return async (ctx: RequestContext): Promise<boolean> => {
+    const rest = ctx.path.slice(prefix.length) || empty;
+    const file = safeJoin(folder, rest);
+    if (!file) { ctx.res.writeHead(400).end(); return true; }
+    await serveFile(ctx.res, file);
+    return true;
+  };
+}
