@@ -26,7 +26,7 @@ export const LAYERS = [
   { name: 'engine-ingest', files: /^src\/engine\/ingest\//, uses: ['core', 'wire', 'node'] },
   { name: 'engine-encode', files: /^src\/engine\/encode\//, uses: ['core', 'wire', 'node', 'bridge'] },
   { name: 'engine-live', files: /^src\/engine\/live\//, uses: ['core', 'wire', 'node', 'engine-encode'] },
-  { name: 'engine-record', files: /^src\/engine\/record\//, uses: ['core', 'wire', 'node', 'bridge', 'engine-ingest', 'engine-encode'] },
+  { name: 'engine-record', files: /^src\/engine\/record\//, uses: ['core', 'wire', 'node', 'bridge', 'engine-ingest', 'engine-encode', 'engine-live'] },
   { name: 'engine-settings', files: /^src\/engine\/settings\//, uses: ['core', 'node'] },
   { name: 'engine-host', files: /^src\/engine\/host\//, uses: ['core', 'wire', 'node', 'bridge', 'engine-settings'] },
   { name: 'feature-common', files: /^src\/features\/[^/]+\/common\//, uses: ['core', 'wire', 'bridge'] },

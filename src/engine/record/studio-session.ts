@@ -31,6 +31,8 @@ import { recoverSession } from './recovery';
 import { closeWavHeader } from './wav-header';
 import { replayChunks } from './replay';
 import type { SessionMarker } from './session';
+import { LiveDelivery, type RetuneAnswer, type RetuneOptions, type StartLiveAnswer, type StartLiveOptions } from './live-delivery';
+import type { LiveSession, LiveSessionOptions, LiveStatus, LiveStopAnswer } from '../live/livesession';
 
 export const MIN_FREE_BYTES = 1.5 * GIB;
 export const DISK_LOW_BYTES = 400 * MIB;
@@ -63,6 +65,8 @@ export interface StudioSessionOptions {
   freeBytes?: (path: string) => number | null;
   /** Checks and repairs the folder of a recording whose master died (default recovery's). */
   recover?: (dir: string) => Promise<unknown>;
+  /** Makes the live session of a show (default a plain `LiveSession`). */
+  makeLiveSession?: (o: LiveSessionOptions) => LiveSession;
 }
 
 export interface StudioStartOptions extends StartRecordingOptions {
@@ -88,7 +92,7 @@ export interface StudioStatus {
     stats: { fps: number; speed: number | null; dropped: number } | null;
     failed: RecordingFailure | null;
   };
-  live: unknown;
+  live: (LiveStatus & { consumer: ConsumerStats | null }) | null;
   encoder: string | null;
   quality: string | null;
 }
@@ -123,10 +127,8 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
   opened = false;
   det: EncoderSelection | null = null;
   rec: StudioRecording | null = null;
-  /** Live delivery's state; a delivery consumer joins the sound distribution through these. */
-  liveSess: unknown = null;
-  liveConsumer: Consumer | null = null;
-  nextConsumer: Consumer | null = null;
+  /** Live delivery: its own consumers of the timeline, its live session. */
+  private readonly _live: LiveDelivery;
 
   private readonly _detect: () => Promise<EncoderSelection>;
   private readonly _ffmpeg: () => string | null;
@@ -161,6 +163,18 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     this._recover = o.recover ?? ((dir: string) => recoverSession(dir, { ffmpeg: this._ffmpeg() }));
     this.feed = new ProgramFeed({ width: o.width, height: o.height, fps: this.fps, ...(o.now ? { now: o.now } : {}) });
     this.audio = new AudioClock({ rate: RATE, ch: CH, offsetMs: this.avOffsetMs }).attach(this.feed);
+    this._live = new LiveDelivery({
+      width: this.width,
+      height: this.height,
+      timeline: this,
+      useFrameBridge: this.useFrameBridge,
+      spawnEncoder: (spec) => this.spawnEncoder(spec),
+      isOpen: () => this.opened && !this._closing,
+      selection: () => this.det,
+      isRecording: () => this.rec !== null,
+      resetClocks: () => this._resetClocks(),
+      ...(o.makeLiveSession ? { makeLiveSession: o.makeLiveSession } : {}),
+    });
 
     this.feed.on('stall', (e: { ms: number }) => this._report({ type: 'warning', data: {
       kind: 'source-stalled',
@@ -193,13 +207,31 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     this.emit('event', report);
   }
 
-  /** True while live delivery runs (its own code sets `liveSess`). */
+  /** True while live delivery runs (from its start until `stopLive` begins). */
   isLive(): boolean {
-    return this.liveSess !== null && this.liveSess !== undefined;
+    return this._live.liveSess !== null;
   }
 
-  get live(): unknown {
-    return this.liveSess;
+  /** The running live session, or null. */
+  get live(): LiveSession | null {
+    return this._live.liveSess;
+  }
+
+  get liveSess(): LiveSession | null { return this._live.liveSess; }
+  get liveConsumer(): Consumer | null { return this._live.liveConsumer; }
+  get nextConsumer(): Consumer | null { return this._live.nextConsumer; }
+  get liveGen(): number { return this._live.liveGen; }
+
+  startLive(o: StartLiveOptions): Promise<StartLiveAnswer> {
+    return this._live.startLive(o);
+  }
+
+  retuneLive(o: RetuneOptions = {}): Promise<RetuneAnswer> {
+    return this._live.retuneLive(o);
+  }
+
+  stopLive(): Promise<LiveStopAnswer> {
+    return this._live.stopLive();
   }
 
   isRecording(): boolean {
@@ -420,7 +452,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
         stats: s ? { fps: s.fps, speed: s.speed, dropped: s.drop } : null,
         failed: rec.failed,
       } : null,
-      live: this.liveSess ?? null,
+      live: this.liveSess ? { ...this.liveSess.status(), consumer: this.liveConsumer?.stats() ?? null } : null,
       encoder: this.det?.best ?? null,
       quality: this.det?.quality ?? null,
     };
@@ -428,6 +460,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
 
   async close(): Promise<void> {
     this._closing = true;
+    try { await this._live.stopLive(); } catch { /* swallowed */ }
     if (this.rec || this._stopping) {
       try { await this.stopRecording('closed'); } catch { /* swallowed */ }
     }
