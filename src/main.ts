@@ -11,13 +11,17 @@ import { ffmpegPath } from './engine/encode/ffmpeg';
 import { register, type EngineFeature, type EngineObject } from './engine/host/engine-host';
 import { destinationsFeature } from './features/destinations/engine';
 import { liveFeature } from './features/live/engine';
-import { installMediaFiles } from './features/media/engine';
+import { MEDIA_FILES, mediaFeature } from './features/media/engine';
+import { phonesFeature } from './features/phones/engine';
 import { recordingFeature } from './features/recording/engine';
 import { remoteFeature } from './features/remote/engine';
 import { settingsFeature } from './features/settings/engine';
+import { usbFeature } from './features/usb/engine';
+import { registerCaptureSocket } from './server/capture-socket';
 import { registerProgramSocket } from './server/program-socket';
 import { start as startServer, type ServerHandle } from './server/server';
 import { resolveAppPaths } from './shell/app-paths';
+import { createCaptureService, registerCapture, type CaptureService } from './shell/capture';
 import { startControl, type ControlApi } from './shell/control-api';
 import { registerShellFiles } from './shell/files';
 import { createSystemDialogs, showErrorBox } from './shell/dialogs';
@@ -34,6 +38,9 @@ const FEATURES: readonly EngineFeature[] = [
   liveFeature,
   recordingFeature,
   remoteFeature,
+  mediaFeature,
+  phonesFeature,
+  usbFeature,
 ];
 
 const distDir = dirname(fileURLToPath(import.meta.url));
@@ -45,6 +52,7 @@ let server: ServerHandle | null = null;
 let win: StudioWindow | null = null;
 let bridge: BridgeHost | null = null;
 let control: ControlApi | null = null;
+let capture: CaptureService | null = null;
 let quitting = false;
 let finalPassStarted = false;
 let releaseLock: (() => void) | null = null;
@@ -114,6 +122,7 @@ async function finalPass(code: number): Promise<void> {
   }
   hotkeys.unbindAll();
   await win?.close().catch(() => undefined);
+  await capture?.stopAll().catch(() => undefined);
   await bridge?.stop().catch(() => undefined);
   await server?.stop().catch(() => undefined);
   releaseLock?.();
@@ -162,7 +171,14 @@ async function startUp(): Promise<void> {
   const origin = `http://127.0.0.1:${server.httpPort}`;
   bridge = new BridgeHost(() => origin);
   await bridge.start();
-  registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir, ffmpegPath, media: installMediaFiles({ routes: server.router }) });
+  // The window answers phones and viewers through the host: one JSON text message to that socket.
+  bridge.receive('netSend', (id, msg) => { if (typeof id === 'string') server?.send(id, msg); });
+  // Screens and windows: listed for the picker and the control API, shown live over /api/capture.
+  const captures = createCaptureService({ ffmpegPath });
+  capture = captures;
+  registerCapture(bridge, captures);
+  registerCaptureSocket(server, captures, () => origin);
+  registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir, ffmpegPath, media: () => engine?.services.get(MEDIA_FILES) ?? null, sources: captures });
   const headless = wantsHeadless();
   const extraArgs = process.env.LUMORA_FAKE_MEDIA === '1' ? ['--use-fake-device-for-media-stream'] : [];
   win = new StudioWindow({
@@ -190,6 +206,7 @@ async function startUp(): Promise<void> {
     engine: () => engine,
     // The page may still be loading: calls then wait for its half; only a closed window is gone.
     window: () => (win && !(quitting && win.destroyed) ? win : null),
+    windows: () => captures.windows(),
     ...(process.env.LUMORA_TEST_PORTS === '0' ? { port: 0 } : {}),
   });
   control = started.api;

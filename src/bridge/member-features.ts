@@ -13,6 +13,8 @@ export const FEATURE_TITLES = {
   recording: 'Recording with the studio engine',
   live: 'Live delivery',
   media: 'Playing video clips',
+  phones: 'Phone cameras',
+  usb: 'iPhones over USB',
   hotspot: 'The PC hotspot',
   remote: 'Remote control',
   webControl: 'Web control',

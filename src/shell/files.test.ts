@@ -187,11 +187,19 @@ describe('open dialogs', () => {
   it('hands a chosen clip to the media engine with FFmpeg\'s path and the clips folder, with the title cut to 80', async () => {
     const calls: unknown[] = [];
     const media = { open: (file: string, o: unknown) => { calls.push([file, o]); return { ok: true, file, name: 'a.webm', url: '/media/1' }; }, url: () => '/media/2' };
-    const { ops, dataDir, dialogs } = setup({ media, answers: ['/clips/a.webm', null] });
+    const { ops, dataDir, dialogs } = setup({ media: () => media, answers: ['/clips/a.webm', null] });
     expect(await ops.openClip({ title: 'x'.repeat(100) })).toEqual({ ok: true, file: '/clips/a.webm', name: 'a.webm', url: '/media/1' });
     expect(await ops.openClip({})).toBeNull();
     expect(calls).toEqual([['/clips/a.webm', { ffmpeg: ffmpegBin(), outDir: join(dataDir, 'clips') }]]);
     expect(dialogs.requests.map((r) => r.options.title)).toEqual(['x'.repeat(80), 'Choose a video']);
+    expect(await ops.clipUrl('/clips/a.webm')).toBe('/media/2');
+  });
+
+  it('without the media engine\'s service says so before any dialog, and has no address for a saved clip', async () => {
+    const { ops, dialogs } = setup({ media: () => null, answers: ['/clips/a.webm'] });
+    expect(await ops.openClip({})).toEqual({ ok: false, error: 'Playing video clips is not available in this version of Lumora.' });
+    expect(dialogs.requests).toEqual([]);
+    expect(await ops.clipUrl('/clips/a.webm')).toBeNull();
   });
 
   it('asks for scene packages with several files allowed and imports them in the order given', async () => {

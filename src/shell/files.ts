@@ -15,6 +15,7 @@
 import { copyFileSync, constants as fsc, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { BridgeHost } from '../bridge/host';
+import { absentFeatureSentence } from '../bridge/member-features';
 import { errorText } from '../core/guards';
 import { writeFileAtomic } from '../node/atomic-file';
 import { run as runProcess } from '../node/run';
@@ -47,7 +48,8 @@ export interface FileOpsOptions {
   dialogs?: DialogProvider;
   /** The media engine's FFmpeg lookup. */
   ffmpegPath(): string | null;
-  media?: MediaFiles;
+  /** The engine's playable-files service, looked up at each call: null while the engine has none. */
+  media?: () => MediaFiles | null;
   sources?: CaptureLister;
   packageLimits?: PackageLimits;
   /** The error output (default: standard error). */
@@ -68,7 +70,8 @@ function bytesOf(data: unknown): Uint8Array {
 
 /** The FFmpeg arguments that turn a WebM recording into MP4. */
 export function mp4Args(webm: string, mp4: string): string[] {
-  return ['-y', '-i', webm, '-c:v', 'libx264', '-preset', 'fast', '-crf', '18', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', mp4];
+  // The recorder's pictures keep their own times: FFmpeg would otherwise fill the WebM's 1 ms time base with repeats (1000 a second).
+  return ['-y', '-i', webm, '-fps_mode', 'passthrough', '-c:v', 'libx264', '-preset', 'fast', '-crf', '18', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', mp4];
 }
 
 /** "prefix-2026-01-31T12-34-56": the prefix cleaned to letters, digits, "_" and "-", and the UTC stamp. */
@@ -178,16 +181,20 @@ export function createFileOps(o: FileOpsOptions): FileOps {
     },
 
     async openClip(req) {
+      // Nobody is asked to pick a file that cannot be played.
+      if (!o.media?.()) return { ok: false, error: absentFeatureSentence('media') };
       const title = typeof req?.title === 'string' && req.title ? req.title.slice(0, 80) : 'Choose a video';
       const file = await openOne(title, [{ name: 'Video and animation', extensions: ['webm', 'mp4', 'm4v', 'mov', 'ogv', 'mkv', 'gif', 'avi'] }]);
       if (!file) return null;
-      if (!o.media) return { ok: false, error: 'Video clips cannot be opened yet.' };
-      return await o.media.open(file, { ffmpeg: o.ffmpegPath(), outDir: join(o.dataDir, 'clips') });
+      const media = o.media();
+      if (!media) return { ok: false, error: absentFeatureSentence('media') };
+      return await media.open(file, { ffmpeg: o.ffmpegPath(), outDir: join(o.dataDir, 'clips') });
     },
 
     async clipUrl(path) {
-      if (typeof path !== 'string' || !o.media) return null;
-      return await o.media.url(path);
+      const media = o.media?.();
+      if (typeof path !== 'string' || !media) return null;
+      return await media.url(path);
     },
 
     async openLut() {
@@ -291,8 +298,8 @@ export function registerFileOps(bridge: BridgeHost, ops: FileOps): void {
 }
 
 /** The host's wiring: the file operations on the data and videos folders, with the media engine's FFmpeg lookup and playable files. */
-export function registerShellFiles(bridge: BridgeHost, o: Pick<FileOpsOptions, 'dataDir' | 'videosDir' | 'ffmpegPath' | 'media'>): FileOps {
-  const ops = createFileOps({ dataDir: o.dataDir, videosDir: o.videosDir, ffmpegPath: () => o.ffmpegPath(), media: o.media });
+export function registerShellFiles(bridge: BridgeHost, o: Pick<FileOpsOptions, 'dataDir' | 'videosDir' | 'ffmpegPath' | 'media' | 'sources'>): FileOps {
+  const ops = createFileOps({ dataDir: o.dataDir, videosDir: o.videosDir, ffmpegPath: () => o.ffmpegPath(), media: o.media, sources: o.sources });
   registerFileOps(bridge, ops);
   return ops;
 }

@@ -5,7 +5,7 @@
  *   page log, phone receiver, camera effects (fx, then fxg), frames, chat
  *   layer, compositor, web layers, core modules, show effects, voice
  *   scripts, program tap, window interface, recording, scene editor,
- *   dialog help, Connect sheet, simple interface, control API page half.
+ *   layer inspector, dialog help, Connect sheet, simple interface, control API page half.
  *
  * The compositor defines the extension points; later features wrap or
  * replace them through the table, never by assigning globals. Features not
@@ -13,7 +13,11 @@
  * feature out of the window is taking out its row.
  */
 import { editorFeature } from '../features/editor/page';
+import { inspectorFeature } from '../features/inspector/page';
 import { recordingFeature } from '../features/recording/page';
+import { panelFeature } from '../features/panel/page';
+import { layoutsFeature } from '../features/layouts/page';
+import { dialogHelpFeature, simpleFeature } from '../features/simple/page';
 import { errorText } from '../core/guards';
 import { installApp, programSound, startStudio } from './app';
 import { programCanvas } from './program-canvas';
@@ -45,14 +49,19 @@ const FEATURES: readonly PageFeature[] = [
     ctx.module('core', core as CoreModules);
   }),
   desktopFeature,
+  panelFeature,
   recordingFeature,
   editorFeature,
+  inspectorFeature,
+  dialogHelpFeature,
+  layoutsFeature,
+  simpleFeature,
   pageFeature('control API page half', (ctx) => {
     const api = studio.api;
     if (!api) throw new Error('The desktop host is not connected.');
     const sources = (): InstalledCompositor['sources'] | undefined => studio.modules.get('compositor')?.sources;
     const desktop = (): DesktopLayer | undefined => studio.modules.get('desktop');
-    const output = windowOutput(document, studio.state);
+    const output = windowOutput(document, studio.state, () => studio.modules.get('output'));
     const setup: SetupDeps = {
       state: studio.state,
       devices: () => sources()?.media.devices ?? [],
@@ -85,6 +94,9 @@ const FEATURES: readonly PageFeature[] = [
       tapStats: () => tapStats(desktop()?.studio.tap ?? null),
       useCamoStudio: () => useCamoStudio(setup),
       useIriun: () => useIriun(setup),
+      iosCall: studio.modules.has('inspector')
+        ? (layer, command, query) => studio.modules.get('inspector')?.iosCall(String(layer.deviceId ?? ''), command, query) ?? Promise.resolve(null)
+        : undefined,
     }));
   }),
 ];

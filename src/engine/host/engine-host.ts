@@ -157,6 +157,11 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
         host.server.router?.add(owner, match, (req) => (live ? handle(req) : false));
         store.add(toDisposable(() => { live = false; }));
       },
+      socket: (row, handle) => {
+        let live = true;
+        host.server.router?.addUpgrade?.(owner, { path: '/', row }, (u) => (live ? handle(u) : false));
+        store.add(toDisposable(() => { live = false; }));
+      },
       defer: (ms, fn) => schedule(ms, fn, false, [store, steps]),
       every: (ms, fn) => schedule(ms, fn, true, [store, steps]),
     };

@@ -7,10 +7,13 @@
  * reverse order of their activation by disposing their stores.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
 import type { EngineEvent, LmMemberName, LmMembers, Member } from '../../bridge/members';
 import type { EngineEventSink } from '../../bridge/events';
 import { FEATURE_TITLES, type FeatureId, type FeatureTitle } from '../../bridge/member-features';
 import type { Rec } from '../../core/guards';
+import type { RouteRow, SocketRole, UpgradeRow } from '../../wire/server-routes';
 import type { Disposable, DisposableStore } from '../../core/lifetime';
 import type { SecretProtector, SecretStore } from '../settings/secrets';
 import type { Cfg, SettingsFile } from '../settings/settings';
@@ -47,13 +50,48 @@ export interface ControlMethods {
 export interface RouteRequest {
   req: IncomingMessage;
   res: ServerResponse;
+  /** The address as it arrived, its path still percent-encoded. */
   url: URL;
+  /** The path, percent-decoded. */
+  path: string;
   /** From this PC, with a Host header naming 127.0.0.1 or localhost and the port it arrived on. */
   loopback: boolean;
 }
 
-/** Which requests a route is asked about: an exact path or a prefix ending in "/". */
-export interface RouteMatch { path: string; loopbackOnly?: boolean }
+/**
+ * Which requests a route is asked about: the named row of the server's table
+ * it fills (its place in the order is the table's), else an exact path or a
+ * prefix ending in "/" of a route of its own.
+ */
+export interface RouteMatch { path: string; loopbackOnly?: boolean; row?: RouteRow }
+
+/** One socket upgrade as an endpoint of the local server sees it. */
+export interface SocketUpgrade {
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  url: URL;
+  path: string;
+  loopback: boolean;
+  secure: boolean;
+  /** The port the upgrade arrived on. */
+  port: number;
+}
+
+/** Answers true when it took the socket (or destroyed it); false lets the later endpoints see it. */
+export type SocketHandler = (ctx: SocketUpgrade) => boolean;
+
+/** What the phone and viewer socket needs of the local server. */
+export interface PhoneServerSide {
+  readonly key: string;
+  readonly viewKey: string;
+  /** Open phone and viewer sockets by connection id. */
+  readonly sockets: Map<string, { role: SocketRole; ws: WebSocket }>;
+  /** True for an absent Origin or one of the server's own. */
+  ownOrigin(origin: string | undefined): boolean;
+  /** Where the server's events go (the window's stream of server news). */
+  readonly context: { onEvent(e: { kind: string; [field: string]: unknown }): void };
+}
 
 /** Answers true when it answered the request; false lets it go on to the later routes. */
 export type RouteHandler = (ctx: RouteRequest) => boolean | Promise<boolean>;
@@ -61,6 +99,8 @@ export type RouteHandler = (ctx: RouteRequest) => boolean | Promise<boolean>;
 /** The local server's route table, asked in the order routes were added. */
 export interface RouteTable {
   add(owner: string, match: RouteMatch, handle: RouteHandler): void;
+  /** Fills a named socket row (the server's order of endpoints). */
+  addUpgrade?(owner: string, match: { path: string; row?: UpgradeRow }, handle: SocketHandler): void;
 }
 
 /** What the shell hands to `register`. */
@@ -69,7 +109,7 @@ export interface EngineHostContext {
   videosDir: string;
   bridge: EngineBridge;
   /** The local server: its LAN switch and, where routes can be added, its route table. */
-  server: { setLan(on: boolean): Promise<boolean>; isLan(): boolean; router?: RouteTable };
+  server: { setLan(on: boolean): Promise<boolean>; isLan(): boolean; router?: RouteTable } & Partial<PhoneServerSide>;
   /** The studio window, or nothing while there is none. */
   getWindow(): unknown;
   onUiCommand(action: string, value: unknown, who: { name?: string; deviceId?: string }): void;
@@ -138,6 +178,8 @@ export interface FeatureContext extends EngineContext {
   answerControl(method: string, fn: (params: Rec) => unknown): void;
   /** Adds a route to the local server (after those already there) that answers while this feature lives. */
   route(match: RouteMatch, handle: RouteHandler): void;
+  /** Fills a named socket row of the local server while this feature lives. */
+  socket(row: UpgradeRow, handle: SocketHandler): void;
   /** A one-shot step after `ms`; never keeps the process alive; cancelled at shutdown. */
   defer(ms: number, fn: () => unknown): ScheduledStep;
   /** A periodic step; never keeps the process alive; cancelled at shutdown. */

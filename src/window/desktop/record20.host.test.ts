@@ -64,6 +64,9 @@ describe('a 20 s recording of the real studio window', () => {
       // The key also travels through the host and the page once: a refused go-live with it.
       await rpc('live.start', { url: 'rtmp://127.0.0.1:1/live', key: KEY, kbps: 2500 });
 
+      // The picture rate is judged at 720p30 (the window starts at 1080p30).
+      expect((await rpc('output.set', { profile: 'stream720' })).result).toMatchObject({ width: 1280, height: 720, fps: FPS });
+
       const pressed = Date.now();
       expect((await rpc('record.start')).result).toEqual({ recording: true });
       // The span counts from the recording's first picture in the host (the file may begin a little
