@@ -21,3 +21,16 @@ export function raised(fn: () => unknown): string | null {
     return (e as Error).message;
   }
 }
+
+type Falsy = null | undefined | false | 0 | '';
+
+/** Polls `get` until it answers something truthy, and answers that; fails naming `what` after `ms`. */
+export async function until<T>(what: string, get: () => Promise<T | Falsy> | T | Falsy, ms = 30_000, everyMs = 100): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}

@@ -8,6 +8,21 @@ import { ffmpegBin } from './media';
 
 const RTMP_MODULE_PATHS = ['/usr/lib/nginx/modules/ngx_rtmp_module.so', '/usr/share/nginx/modules/ngx_rtmp_module.so'];
 
+/** The start of an nginx-rtmp configuration: one foreground process, its logs, one server on the port. */
+function nginxHead(mod: string, dir: string, logDir: string, port: number): string {
+  return `load_module ${mod};
+daemon off;
+master_process off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${logDir}/error.log info;
+events { worker_connections 256; }
+rtmp {
+  server {
+    listen 127.0.0.1:${port};
+    chunk_size 4096;`;
+}
+
 export interface NginxRtmp {
   port: number;
   /** rtmp://127.0.0.1:<port>/<app>/<key> */
@@ -42,17 +57,7 @@ export async function startNginxRtmp(o: { extraApp?: string } = {}): Promise<Ngi
   mkdirSync(recordDir); mkdirSync(logDir); mkdirSync(join(dir.path, 'tmp'));
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const conf = `load_module ${mod};
-daemon off;
-master_process off;
-worker_processes 1;
-pid ${dir.path}/nginx.pid;
-error_log ${logDir}/error.log info;
-events { worker_connections 256; }
-rtmp {
-  server {
-    listen 127.0.0.1:${port};
-    chunk_size 4096;
+    const conf = `${nginxHead(mod, dir.path, logDir, port)}
     application live {
       live on;
       record all;
@@ -138,17 +143,7 @@ export async function startNginxRecorder(apps: string[], o: { liveOnly?: string[
       record_unique on;
     }`).concat((o.liveOnly ?? []).map((a) => `    application ${a} { live on; }`)).join('\n');
   const confPath = join(dir.path, 'nginx.conf');
-  writeFileSync(confPath, `load_module ${mod};
-daemon off;
-master_process off;
-worker_processes 1;
-pid ${dir.path}/nginx.pid;
-error_log ${logDir}/error.log info;
-events { worker_connections 256; }
-rtmp {
-  server {
-    listen 127.0.0.1:${port};
-    chunk_size 4096;
+  writeFileSync(confPath, `${nginxHead(mod, dir.path, logDir, port)}
     ack_window 262144;
 ${appBlocks}
   }

@@ -8,6 +8,7 @@ import { hostWindowLink } from '../../../test/host-window';
 import { openProbeWindow, type ProbeWindow } from '../../../test/probe-window';
 import { descendants, processes } from '../../../test/procs';
 import { startXvfb, type Display } from '../../../test/xvfb';
+import { until } from '../../../test/helpers';
 
 // What goes wrong around a desktop capture, in the real host with DISPLAY
 // set: strangers at the capture socket, a window that closes, an FFmpeg that
@@ -29,15 +30,6 @@ let origin = '';
 const folders = recordingFolders('lumora-capture-faults-');
 const tokens: string[] = [];
 
-async function until<T>(what: string, get: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 interface EntryView { key: string; error: string | null; ready: boolean }
 const entries = (): Promise<EntryView[]> => page.evaluate(() => {

@@ -10,6 +10,7 @@ import { openProbeWindow, type ProbeWindow } from '../../../test/probe-window';
 import { descendants } from '../../../test/procs';
 import { startXvfb, type Display } from '../../../test/xvfb';
 import { pngPixel } from '../../../test/png-pixel';
+import { until } from '../../../test/helpers';
 
 // A person on an X11 desktop: the real host with DISPLAY set (its own window
 // headless), a red Chromium window on that display, real clicks in the
@@ -30,15 +31,6 @@ let page: Page;
 let rpc: (method: string, params?: unknown) => Promise<RpcAnswer>;
 const folders = recordingFolders('lumora-capture-host-');
 
-async function until<T>(what: string, get: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(150);
-  }
-}
 
 /** The pixel of the screenshot at the centre of the program picture. */
 async function programCentre(): Promise<number[]> {

@@ -6,6 +6,7 @@ import { controlClient, recordingFolders, startHost, type HostRun } from '../../
 import { hostWindowLink } from '../../../test/host-window';
 import { probe, runFfmpeg } from '../../../test/media';
 import { boxOf, screenshot, type Rgb } from '../../../test/screens';
+import { until } from '../../../test/helpers';
 
 // The real host, headless with the fake camera and microphone, worked through
 // its own studio window with real clicks: the profile list kept over a
@@ -62,15 +63,6 @@ const program = (page: Page): Promise<string> => page.evaluate(() => {
   return `${s.W}x${s.H}@${s.targetFps}`;
 });
 
-async function until<T>(what: string, get: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 const engineOpen = async (r: Running): Promise<boolean> => {
   const s = (await r.rpc('lm.studio.status')).result;

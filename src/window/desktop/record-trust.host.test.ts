@@ -6,20 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { controlClient, recordingFolders, startHost, type HostRun } from '../../../test/host';
 import { descendants } from '../../../test/procs';
 import { probe } from '../../../test/media';
+import { until } from '../../../test/helpers';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function until<T>(what: string, get: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 interface Running { host: HostRun; data: string; recRoot: string; rpc: ReturnType<typeof controlClient> }
 

@@ -5,6 +5,7 @@ import { controlClient, recordingFolders, startHost, type HostRun } from '../../
 import { descendants } from '../../../test/procs';
 import { ffmpegBin, longestGap, packetTimes, probe, runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
+import { until } from '../../../test/helpers';
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -32,15 +33,6 @@ async function withHost(env: Record<string, string>, fn: (r: Running) => Promise
   }
 }
 
-async function until<T>(what: string, get: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(200);
-  }
-}
 
 const studioRecording = async (r: Running): Promise<Rec | null> => {
   const s = (await r.rpc('lm.studio.status')).result;
