@@ -84,6 +84,8 @@ export function installPanel(ctx: PageFeatureContext): PanelModule | null {
   const module: PanelModule = { ...dialog, tabs, renderSuiteChip, suiteChip };
   ctx.module('panel', module);
   ctx.events({ quorva: () => { renderSuiteChip(); } });
+  // A top bar chip already in the page answers clicks now, not only after the first detection.
+  renderSuiteChip();
   // The dialog is built at start-up; the first reading of the settings is the desktop layer's.
   try { dialog.ensureDialog(); } catch (e) { warn(`the panel dialog could not be built: ${errorText(e)}`); }
   return module;

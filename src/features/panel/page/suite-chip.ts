@@ -28,8 +28,12 @@ export function launchNotice(answer: unknown, wasRunning: boolean): string {
   return (isRecord(answer) ? textOf(answer.error) : '') || NOT_FOUND;
 }
 
+/**
+ * The panel's own chip, answering clicks from the moment it exists (before
+ * any detection) and marked as driven like a top bar chip the panel adopted.
+ */
 export function makeSuiteChip(onClick: () => void): HTMLButtonElement {
-  return h('button', { type: 'button', id: 'u-suite', class: 'chip', 'aria-label': 'Switch to Quorva', title: CHIP_TITLE, onclick: onClick },
+  return h('button', { type: 'button', id: 'u-suite', class: 'chip', 'aria-label': 'Switch to Quorva', title: CHIP_TITLE, 'data-suite-driven': '1', onclick: onClick },
     h('span', { id: 'u-suite-dot', class: 'dot', 'aria-hidden': 'true' }), 'Quorva');
 }
 
