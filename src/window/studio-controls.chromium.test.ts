@@ -5,6 +5,7 @@ import type { StudioPage as Page } from '../shell/window';
 import { createFileOps, registerFileOps } from '../shell/files';
 import { createLinuxDialogs, createScriptedDialogs, NO_DIALOG_TOOL, type DialogProvider } from '../shell/dialogs';
 import type { BridgeHost } from '../bridge/host';
+import { createCaptureService, registerCapture } from '../shell/capture';
 import { openStudioRig, type StudioRig } from '../../test/studio-window';
 
 // The built studio page in real Chromium (fake camera and microphone): the
@@ -104,26 +105,41 @@ describe('program pictures', () => {
 });
 
 describe('screen layers without screen capture', () => {
+  const scenes = {
+    scenes: [{
+      id: 'screens', name: 'Screens', bg: '#000000', elements: [
+        layer({ id: 'picked', kind: 'capture', name: 'Desk', sourceId: 'screen:1', sourceName: 'Desk', w: 0.5 }),
+        layer({ id: 'unpicked', kind: 'capture', name: 'Screen', sourceId: '', sourceName: '', x: 0.5, w: 0.5 }),
+      ],
+    }],
+    activeId: 'screens', luts: {},
+  };
+  const report = async (page: Page): Promise<string[][]> =>
+    (await ctl<{ sources: Array<{ name: string; status: string }> }>(page, 'diagnose')).sources.map((x) => [x.name, x.status]);
+
   it('shows the capture error on every screen layer, picked or not, and the control API reports it', async () => {
-    const scenes = {
-      scenes: [{
-        id: 'screens', name: 'Screens', bg: '#000000', elements: [
-          layer({ id: 'picked', kind: 'capture', name: 'Desk', sourceId: 'screen:1:0', sourceName: 'Desk', w: 0.5 }),
-          layer({ id: 'unpicked', kind: 'capture', name: 'Screen', sourceId: '', sourceName: '', x: 0.5, w: 0.5 }),
-        ],
-      }],
-      activeId: 'screens', luts: {},
-    };
+    // This host has no capture at all (the rig registers none): its bridge does not know the member.
     const { page } = await open({ scenes });
     await countPictures(page);
     await waitPictures(page, 5);
     const shown = 'Capture: Screen capture is not available on this system yet.';
-    expect(await hintLabels(page)).toEqual([shown, shown]);
-    const report = await ctl<{ sources: Array<{ name: string; status: string }> }>(page, 'diagnose');
-    expect(report.sources.map((x) => [x.name, x.status])).toEqual([
+    // The host's answer comes back while pictures are drawn; from then on every screen layer says it.
+    await expect.poll(() => hintLabels(page), { timeout: 5000 }).toEqual([shown, shown]);
+    expect(await report(page)).toEqual([
       ['Desk', 'error: Screen capture is not available on this system yet.'],
       ['Screen', 'error: Screen capture is not available on this system yet.'],
     ]);
+    expect(await page.textContent('#status')).not.toContain('unknown method');
+  });
+
+  it('shows the host\'s own sentence on a picked layer where the host cannot list screens', async () => {
+    // The real capture service on a machine without an X display.
+    const { page } = await open({ scenes, setup: (bridge) => registerCapture(bridge, createCaptureService({ ffmpegPath: () => null, env: {}, platform: 'linux' })) });
+    await countPictures(page);
+    await waitPictures(page, 5);
+    const why = 'Screens and windows cannot be listed on this system.';
+    await expect.poll(() => hintLabels(page), { timeout: 5000 }).toEqual([`Capture: ${why}`, 'Pick a screen or window']);
+    expect((await report(page))[0]).toEqual(['Desk', `error: ${why}`]);
   });
 });
 

@@ -8,6 +8,7 @@
  * the layer to show.
  */
 import { parseFrame } from '../../wire/program-frame';
+import { UNKNOWN_METHOD } from '../../bridge/members';
 import type { StudioApi } from '../bridge-api';
 
 /** A MediaStreamTrackGenerator: a video track whose frames the page writes. */
@@ -46,6 +47,9 @@ export function programShape(doc: Document = document): ProgramShape {
 }
 
 export const CAPTURE_ENDED = 'The capture stopped.';
+
+/** The host has no capture of screens and windows at all (it does not know the member). */
+export class CaptureMissing extends Error {}
 const CAPTURE_REFUSED = 'The capture could not be started.';
 
 /** The capture opener, or undefined where this browser cannot make a video track from frames. */
@@ -54,7 +58,10 @@ export function desktopCapture(api: Pick<StudioApi, 'captureOpen'>, shape: () =>
   if (typeof Generator !== 'function' || typeof VideoFrame !== 'function') return undefined;
   return async (sourceId) => {
     const want = shape();
-    const ticket = await api.captureOpen({ sourceId, width: want.width, height: want.height, fps: want.fps });
+    const ticket = await api.captureOpen({ sourceId, width: want.width, height: want.height, fps: want.fps }).catch((e: unknown) => {
+      // A host without screen capture: the bridge's own answer is not a sentence for a person.
+      throw e instanceof Error && e.message === UNKNOWN_METHOD ? new CaptureMissing(e.message) : e;
+    });
     if (!ticket.ok) throw new Error(ticket.error);
     const { width, height } = ticket;
     const track = new Generator({ kind: 'video' });

@@ -8,7 +8,7 @@
 import type { WindowLayer, WindowScene } from '../types';
 import { qualitySize } from '../state';
 import { bridgeApi } from '../bridge-api';
-import { captureEndReason, CAPTURE_ENDED, desktopCapture } from './desktop-capture';
+import { captureEndReason, CAPTURE_ENDED, CaptureMissing, desktopCapture } from './desktop-capture';
 
 /** A canvas that passes for a video element, so every reader treats both alike. */
 export type PictureCanvas = HTMLCanvasElement & { videoWidth: number; videoHeight: number; readyState: number };
@@ -418,6 +418,8 @@ export function createSources(o: SourceOptions): Sources {
   const bridge = bridgeApi();
   const openCapture = o.openCapture ?? (bridge ? desktopCapture(bridge) : undefined);
   const endedCaptures = new WeakSet<SourceEntry>();
+  // Set once the host answers that it has no capture at all: from then on it is known for every screen layer.
+  let hostWithoutCapture = false;
 
   const refreshDevices = async (): Promise<void> => {
     try {
@@ -473,16 +475,19 @@ export function createSources(o: SourceOptions): Sources {
       }
       if (!isCapture) void refreshDevices();
     }, (err: unknown) => {
-      const text = err instanceof DOMException || err instanceof Error ? (err.name && err.name !== 'Error' ? err.name : err.message) : String(err);
+      if (isCapture && err instanceof CaptureMissing) hostWithoutCapture = true;
+      const text = hostWithoutCapture && isCapture ? CAPTURE_UNAVAILABLE
+        : err instanceof DOMException || err instanceof Error ? (err.name && err.name !== 'Error' ? err.name : err.message) : String(err);
       entry.error = text;
       if (media.video.get(key) === entry) status(`${isCapture ? 'Capture' : 'Camera'} error: ${text}`);
     });
     return entry;
   };
 
-  // Without a capture of screens and windows every screen layer shows why, picked or not; nothing is stored.
+  // Without a capture of screens and windows (none in this browser, or none in the host) every
+  // screen layer shows why, picked or not; nothing is stored.
   const captureMissing = (layer: WindowLayer): SourceEntry | null =>
-    (layer.kind === 'capture' && !openCapture ? { video: null, error: CAPTURE_UNAVAILABLE } : null);
+    (layer.kind === 'capture' && (!openCapture || hostWithoutCapture) ? { video: null, error: CAPTURE_UNAVAILABLE } : null);
 
   const peek = (layer: WindowLayer): SourceEntry | null => {
     if (layer.kind !== 'feed' && layer.kind !== 'capture') return null;

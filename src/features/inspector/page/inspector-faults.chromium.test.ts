@@ -93,6 +93,8 @@ async function pick(id: string): Promise<void> {
 async function openSection(id: string): Promise<void> {
   if (await page.evaluate((sec: string) => (document.querySelector(`#props [data-sec="${sec}"]`) as HTMLDetailsElement).open, id)) return;
   await page.click(`#props [data-sec="${id}"] > summary`);
+  // A section built on first opening fills at its 'toggle' event, a task after the click.
+  await page.waitForFunction((sec: string) => (document.querySelector(`#props [data-sec="${sec}"]`)?.children.length ?? 0) > 1, id);
 }
 
 const setValue = (selector: string, value: string): Promise<unknown> => page.evaluate(([sel, v]: [string, string]) => {
