@@ -1,5 +1,4 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EncoderSelection } from '../encode/encoders';
@@ -12,7 +11,7 @@ import { startNginxRecorder, startNodeMediaServer, type MediaServer, type NginxR
 import { produceProgram } from '../../../test/program-producer';
 import { fileTags, isMedia } from '../../../test/tag-compare';
 import { decodeErrors, sleep } from '../../../test/live-rig';
-import { ffmpegBin, probe } from '../../../test/media';
+import { packetTimes, probe } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
 const SELECTION: EncoderSelection = { best: 'libx264', tested: [], quality: 'fast', crisp: { ok: false, fps: 0, note: 'not measured' } };
@@ -124,8 +123,12 @@ describe('studio engine live show beside a recording', () => {
       const frames = Number(probe(master).streams.find((s) => s.codec_type === 'video')?.nb_read_packets);
       expect(frames).toBeGreaterThanOrEqual(Math.floor(((tStop - tStarted) * 30) / 1000) - 1);
       expect(frames).toBeLessThanOrEqual(Math.ceil(((tStop - tPress) * 30) / 1000) + 1);
-      const pcm = spawnSync(ffmpegBin(), ['-v', 'error', '-i', master, '-map', '0:a:0', '-f', 's16le', '-ac', '2', '-ar', '48000', '-'], { maxBuffer: 1 << 29 });
-      expect(Math.abs(pcm.stdout.length / 4 / 48000 - frames / 30)).toBeLessThanOrEqual(1 / 30);
+      // Sound and pictures end together within one frame. The decoded AAC is no measure of that:
+      // it holds the encoder's priming and pads the last block to 1024 samples (up to 43 ms
+      // together). The streams' ends in the container leave only the padding (under 22 ms).
+      const soundEnd = packetTimes(master, 'a').end;
+      const pictureEnd = packetTimes(master, 'v').end;
+      expect(Math.abs(soundEnd - pictureEnd)).toBeLessThanOrEqual(1 / 30);
 
       let streamedMs = 0;
       for (const s of spans.values()) streamedMs += s.last - s.first + FRAME_MS;
