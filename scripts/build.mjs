@@ -1,7 +1,7 @@
 // Bundles everything that runs into dist/. Type-checking is separate
 // (scripts/typecheck.sh); this step only bundles, so tests can call it too.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync, copyFileSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +40,30 @@ export const STATIC_FILES = [
   { from: 'src/window/studio.css', to: 'app/studio.css' },
 ];
 
+/**
+ * Pages for the LAN, each one self-contained file: the bundled script is
+ * inlined at the marker of its shell, since the window's script tree is
+ * served on loopback only.
+ */
+export const INLINE_PAGES = [
+  { entry: 'src/web/phone/main.ts', shell: 'src/web/phone/index.html', out: 'phone/index.html' },
+  { entry: 'src/web/output/main.ts', shell: 'src/web/output/index.html', out: 'output/index.html' },
+];
+
+async function inlinePage(p, quiet) {
+  const r = await build({
+    entryPoints: [join(root, p.entry)], bundle: true, write: false, platform: 'browser', format: 'iife', target: 'chrome120',
+    logLevel: quiet ? 'silent' : 'warning',
+  });
+  // A script text may not close its own element.
+  const code = r.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1');
+  const shell = readFileSync(join(root, p.shell), 'utf8');
+  if (!shell.includes(PAGE_SCRIPT)) throw new Error(`${p.shell} has no ${PAGE_SCRIPT} marker`);
+  mkdirSync(dirname(join(dist, p.out)), { recursive: true });
+  writeFileSync(join(dist, p.out), shell.replace(PAGE_SCRIPT, () => `<script>\n${code}</script>`));
+}
+const PAGE_SCRIPT = '<!--page-script-->';
+
 function optionsFor(kind) {
   if (kind === 'node') return { platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
   if (kind === 'classic' || kind === 'worklet') return { platform: 'browser', format: 'iife', target: 'chrome120' };
@@ -76,6 +100,9 @@ export async function bundleAll({ quiet = false } = {}) {
         ...optionsFor(b.kind),
       }),
     );
+  }
+  for (const p of INLINE_PAGES) {
+    if (existsSync(join(root, p.entry)) && existsSync(join(root, p.shell))) jobs.push(inlinePage(p, quiet));
   }
   for (const f of STATIC_FILES) {
     if (!existsSync(join(root, f.from))) continue;

@@ -34,7 +34,7 @@ export const LAYERS = [
   { name: 'window-entry', files: /^src\/window\/main\.ts$/, uses: ['core', 'wire', 'bridge', 'window', 'feature-common', 'feature-page'] },
   { name: 'window', files: /^src\/window\//, uses: ['core', 'wire', 'bridge'] },
   { name: 'feature-page', files: /^src\/features\/[^/]+\/page\//, uses: ['core', 'wire', 'bridge', 'window', 'feature-common'] },
-  { name: 'pages', files: /^src\/(web|web-studio|voice|extensions)\//, uses: ['core', 'wire', 'bridge'] },
+  { name: 'pages', files: /^src\/(web|web-studio|voice|extensions)\//, uses: ['core', 'wire', 'bridge', 'feature-common'] },
   { name: 'gateway', files: /^src\/gateway\//, uses: [...HOST_BELOW, 'server', ...ENGINE] },
   { name: 'main', files: /^src\/main\.ts$/, uses: [...HOST_BELOW, 'server', 'shell', ...ENGINE, 'feature-common', 'feature-engine'] },
 ];

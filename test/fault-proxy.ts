@@ -28,7 +28,8 @@ type Mode = 'pass' | 'blackhole' | 'throttle' | 'pause';
 
 interface Link { client: Socket; server: Socket; queue: Buffer[]; dead: boolean }
 
-export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<FaultProxy> {
+/** `localAddress`: the address the proxy's upstream connections come from (127.0.0.2 plays a LAN device). */
+export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.1', localAddress?: string): Promise<FaultProxy> {
   let mode: Mode = 'pass';
   let rate = 0;
   let budget = 0;
@@ -74,7 +75,7 @@ export async function startFaultProxy(targetPort: number, targetHost = '127.0.0.
 
   const onConnection = (client: Socket): void => {
     accepted++;
-    const srv = connect(targetPort, targetHost);
+    const srv = localAddress ? connect({ port: targetPort, host: targetHost, localAddress }) : connect(targetPort, targetHost);
     const l: Link = { client, server: srv, queue: [], dead: false };
     links.add(l);
     client.on('error', () => kill(l, false));

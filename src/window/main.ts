@@ -14,6 +14,7 @@
  */
 import { editorFeature } from '../features/editor/page';
 import { inspectorFeature } from '../features/inspector/page';
+import { phonesFeature } from '../features/phones/page';
 import { recordingFeature } from '../features/recording/page';
 import { panelFeature } from '../features/panel/page';
 import { layoutsFeature } from '../features/layouts/page';
@@ -42,6 +43,7 @@ function tapStats(tap: TapLike | null): CtlTapStats | null {
 
 const FEATURES: readonly PageFeature[] = [
   pageFeature('page log', () => { installPageLog(); }),
+  phonesFeature,
   pageFeature('compositor', () => { installApp(studio); }),
   pageFeature('core modules', (ctx) => {
     const core = (globalThis as { Lumora?: Partial<CoreModules> }).Lumora;
@@ -88,6 +90,7 @@ const FEATURES: readonly PageFeature[] = [
       rotateCamera: studio.modules.has('editor') ? (deg) => studio.modules.get('editor')?.rotateCamera(deg) ?? null : undefined,
       canvas: () => { try { return programCanvas().canvas; } catch { return null; } },
       sources,
+      net: () => studio.modules.get('net'),
       live: () => desktop()?.S.live.running === true,
       output: () => output,
       ffmpeg: () => desktop()?.S.ffmpeg ?? null,
