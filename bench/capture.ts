@@ -64,7 +64,27 @@ async function main(): Promise<void> {
       s.persist();
     });
 
-    // Count the layer video frames in the page from the first one on.
+    // What reaches the page's capture socket (messages, and sequence numbers the host skipped), counted
+    // without touching the page's own handler: every socket the page opens from now on gets a listener.
+    await page.evaluate(() => {
+      type G = { __benchMsgs: number; __benchSkipped: number; __benchLastSeq: number };
+      const g = window as unknown as G & { WebSocket: typeof WebSocket };
+      g.__benchMsgs = 0; g.__benchSkipped = 0; g.__benchLastSeq = -1;
+      const Base = g.WebSocket;
+      g.WebSocket = class extends Base {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          if (!String(url).includes('/api/capture')) return;
+          this.addEventListener('message', (ev: MessageEvent) => {
+            if (!(ev.data instanceof ArrayBuffer) || ev.data.byteLength < 24) return;
+            const seq = new DataView(ev.data).getUint32(4, true);
+            if (g.__benchLastSeq >= 0 && seq > g.__benchLastSeq + 1) g.__benchSkipped += seq - g.__benchLastSeq - 1;
+            g.__benchLastSeq = seq;
+            g.__benchMsgs++;
+          });
+        }
+      };
+    });
     await page.evaluate(() => new Promise<void>((resolve) => {
       type S = { LMStudio: { modules: Map<string, { sources: { media: { video: Map<string, { video: HTMLVideoElement | null }> } } }> } };
       const g = window as unknown as S & { __benchFrames?: number };
@@ -79,6 +99,11 @@ async function main(): Promise<void> {
       look();
     }));
     const frames = (): Promise<number> => page.evaluate(() => (window as unknown as { __benchFrames?: number }).__benchFrames ?? 0);
+    const socketCounts = (): Promise<{ msgs: number; skipped: number }> => page.evaluate(() => {
+      const g = window as unknown as { __benchMsgs: number; __benchSkipped: number };
+      return { msgs: g.__benchMsgs, skipped: g.__benchSkipped };
+    });
+    const k0 = await socketCounts();
     const grabs = grabPids();
     const f0 = await frames();
     const h0 = cpu(host.proc.pid as number);
@@ -86,24 +111,29 @@ async function main(): Promise<void> {
     const s1 = await script();
     await sleep(SECONDS * 1000);
     const delivered = await frames() - f0;
+    const k1 = await socketCounts();
     const scriptMs = await script() - s1;
     const hostCpu = cpu(host.proc.pid as number) - h0;
     const grabCpu = grabs.reduce((a, p) => a + cpu(p), 0) - g0;
 
-    // Latency: the time from a painted flip to the program canvas showing the new colour.
+    // Latency: the time from a painted flip to the program canvas showing the new colour. The point looked at
+    // lies inside the probe window but off the screen's centre, where the X pointer rests and is drawn into the
+    // picture. A flip that never shows fails the stage after 5 s instead of waiting for ever.
     const lat: number[] = [];
     let latencyError: string | null = null;
     try {
     for (let k = 0; k < 10; k++) {
       const blue = k % 2 === 0;
-      const watch = page.evaluate((wantBlue) => new Promise<number>((resolve) => {
+      const watch = page.evaluate((wantBlue) => new Promise<number>((resolve, reject) => {
         const c = document.getElementById('program') as HTMLCanvasElement;
         const g = c.getContext('2d') as CanvasRenderingContext2D;
         const look = (): void => {
-          const d = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+          const d = g.getImageData(Math.round(c.width * 0.35), Math.round(c.height * 0.6), 1, 1).data;
           if (wantBlue ? d[2] > 180 && d[0] < 80 : d[0] > 180 && d[2] < 80) resolve(Date.now());
+          else if (Date.now() > end) reject(new Error(`flip ${wantBlue ? 'to blue' : 'to red'} not shown within 5 s (pixel ${d[0]},${d[1]},${d[2]})`));
           else requestAnimationFrame(look);
         };
+        const end = Date.now() + 5000;
         requestAnimationFrame(look);
       }), blue);
       await sleep(100);
@@ -118,6 +148,7 @@ async function main(): Promise<void> {
     const out = {
       bench: 'capture', case: '1080p30', seconds: SECONDS,
       fpsDelivered: Math.round(fps * 10) / 10, goalFps: 30,
+      socketFps: Math.round(((k1.msgs - k0.msgs) / SECONDS) * 10) / 10, hostSkippedPerSecond: Math.round(((k1.skipped - k0.skipped) / SECONDS) * 10) / 10,
       hostCpuMsPerFrame: Math.round((hostCpu * 1000 / Math.max(1, delivered)) * 100) / 100,
       ffmpegCpuMsPerFrame: Math.round((grabCpu * 1000 / Math.max(1, delivered)) * 100) / 100,
       pageScriptMsPerFrame: Math.round((Math.max(0, scriptMs - baselineScriptMs) / Math.max(1, delivered)) * 100) / 100,

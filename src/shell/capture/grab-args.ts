@@ -45,7 +45,10 @@ function fitUp(src: Size, max: Size): Size {
   return { width: Math.max(1, Math.round(src.width * s)), height: Math.max(1, Math.round(src.height * s)) };
 }
 
-/** The live picture: `fps` frames a second of `out` I420 on standard output; "q" on standard input stops it. */
+/**
+ * The live picture: `fps` frames a second of `out` I420 on standard output; "q" on standard input stops it.
+ * The one scale filter cannot use more threads, and the spare ones only cost CPU (about a fifth at 1080p).
+ */
 export function liveArgs(t: CaptureTarget, display: string, fps: number, out: Size): string[] {
-  return [...QUIET, ...grabInput(t, display, fps), '-vf', `scale=${out.width}:${out.height}:flags=bilinear`, '-pix_fmt', 'yuv420p', '-f', 'rawvideo', 'pipe:1'];
+  return [...QUIET, '-filter_threads', '1', ...grabInput(t, display, fps), '-vf', `scale=${out.width}:${out.height}:flags=bilinear`, '-pix_fmt', 'yuv420p', '-f', 'rawvideo', 'pipe:1'];
 }

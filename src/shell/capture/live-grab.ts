@@ -105,8 +105,10 @@ export class LiveGrab {
         this._filled = 0;
         const frame = this._cur;
         this._cur = null;
+        // Every picture FFmpeg made takes a number, a dropped one too: the page sees a drop as a gap.
+        const seq = this._seq++;
         if (frame) {
-          writeFrameFields(frame, this._seq++, this.o.now ? this.o.now() : Date.now());
+          writeFrameFields(frame, seq, this.o.now ? this.o.now() : Date.now());
           this.frames++;
           this.o.onFrame(frame);
         }

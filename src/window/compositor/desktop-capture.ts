@@ -7,9 +7,12 @@
  * window closed, the grab failed) the track ends and its reason is kept for
  * the layer to show.
  */
-import { parseFrame } from '../../wire/program-frame';
+import { HEADER_BYTES, parseFrame } from '../../wire/program-frame';
 import { UNKNOWN_METHOD } from '../../bridge/members';
 import type { StudioApi } from '../bridge-api';
+
+/** The buffer init with `transfer`, which this TypeScript's DOM types do not list yet. */
+type TransferInit = VideoFrameBufferInit & { transfer: ArrayBuffer[] };
 
 /** A MediaStreamTrackGenerator: a video track whose frames the page writes. */
 interface TrackGenerator extends MediaStreamTrack { readonly writable: WritableStream<VideoFrame> }
@@ -64,6 +67,13 @@ export function desktopCapture(api: Pick<StudioApi, 'captureOpen'>, shape: () =>
     });
     if (!ticket.ok) throw new Error(ticket.error);
     const { width, height } = ticket;
+    // The planes as they lie in a message, after its header: the frame is made on the message's own memory.
+    const luma = width * height;
+    const layout: PlaneLayout[] = [
+      { offset: HEADER_BYTES, stride: width },
+      { offset: HEADER_BYTES + luma, stride: width / 2 },
+      { offset: HEADER_BYTES + luma + luma / 4, stride: width / 2 },
+    ];
     const track = new Generator({ kind: 'video' });
     const writer = track.writable.getWriter();
     const ws = new WebSocket(`ws://${location.host}/api/capture?t=${encodeURIComponent(ticket.token)}`);
@@ -86,7 +96,10 @@ export function desktopCapture(api: Pick<StudioApi, 'captureOpen'>, shape: () =>
         // Never queue: a frame that arrives while the track still takes the last one is dropped.
         if (writing) stats.dropped++;
         else {
-          const frame = new VideoFrame(f.payload, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round(f.ptsMs * 1000) });
+          // Handing the message over (transfer) spares a copy of the planes per frame; the track closes the frame once taken.
+          const buf = ev.data as ArrayBuffer;
+          const init: TransferInit = { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round(f.ptsMs * 1000), layout, transfer: [buf] };
+          const frame = new VideoFrame(buf, init);
           writing = true;
           stats.frames++;
           writer.write(frame).then(() => { writing = false; }, () => { writing = false; frame.close(); });
