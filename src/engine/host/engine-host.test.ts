@@ -127,7 +127,7 @@ describe('engine operations', () => {
     for (const [name, m] of Object.entries(LM_MEMBERS)) {
       if (m.kind === 'call') expect(h.bridge.hasHandler(`lm.${name}`), name).toBe(true);
     }
-    for (const op of ['studioLiveStart', 'portalEnable', 'qvDetect', 'updateCheck', 'diagBundle', 'hotspotStatus', 'chatGet']) {
+    for (const op of ['liveRetune', 'takeoverGet', 'portalEnable', 'qvDetect', 'updateCheck', 'diagBundle', 'hotspotStatus', 'chatGet']) {
       const r = await engine.invoke(op, []) as Rec;
       expect(r.ok, op).toBe(false);
       expect(r.error, op).toMatch(/^[A-Z].* is not available in this version of Lumora\.$/);
@@ -162,7 +162,9 @@ describe('engine operations', () => {
 
   it('keeps every sentence the engine host answered before features had a table', () => {
     const earlier: Array<[RegExp, string]> = [
-      [/^(session|studio(?!Live)|recording|clip|replay|native|devices$|phoneRec)/, 'Recording with the studio engine'],
+      [/^(session|studio(?!Live)|recording|clip|replay|phoneRec)/, 'Recording with the studio engine'],
+      // Recording the screen straight through FFmpeg became a feature of its own.
+      [/^(native|devices$)/, 'Native screen recording'],
       [/^(studioLive|live|slates|preflight|testLast|cloudSet|cloudDeployOwn|net(Survey|Set)$|takeover)/, 'Live delivery'],
       [/^hotspot/, 'The PC hotspot'], [/^(portal|phoneCmd)/, 'Remote control'], [/^cloudctl/, 'Web control'],
       [/^qv/, 'The Quorva link'], [/^ext/, 'Extensions'], [/^hotkeys/, 'Global shortcuts'], [/^rules/, 'Automations'],

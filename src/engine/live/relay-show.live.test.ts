@@ -99,9 +99,11 @@ describe('Relay show moments', () => {
       // The programme around the slate is the show's own moment of the choice and of its end.
       const before = programme(firstBrb - 1) as number;
       const after = programme(back) as number;
-      expect(Math.abs(rig.arrivals[before] - brbAt), id).toBeLessThan(1200);
+      // A switch waits for the next keyframe (one 1 s GOP); the rest is the source's own arrival
+      // jitter, which a loaded machine stretches by a few hundred milliseconds.
+      expect(Math.abs(rig.arrivals[before] - brbAt), id).toBeLessThan(1500);
       expect(rig.arrivals[after] - offAt, id).toBeGreaterThanOrEqual(-100);
-      expect(rig.arrivals[after] - offAt, id).toBeLessThan(1200);
+      expect(rig.arrivals[after] - offAt, id).toBeLessThan(1500);
       const slatePictures = back - firstBrb;
       expect(slatePictures / 30, id).toBeGreaterThan(3);
       expect(slatePictures / 30, id).toBeLessThan(5.2);

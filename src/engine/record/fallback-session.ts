@@ -254,6 +254,20 @@ export class FallbackSessions {
     else if (this._s) this._s.store.event(t, clean);
   }
 
+  /**
+   * A show ended while this session records: its event, and one output entry
+   * per destination of the show's last status (names and states, never keys).
+   */
+  liveStopped(destinations: ReadonlyArray<{ id: string; name: string; state: string; reconnects: number; lastSafeError: string | null }>): void {
+    const s = this._s;
+    if (!s) return;
+    s.store.event('live-stop', {});
+    for (const d of destinations) {
+      s.store.setOutput({ id: d.id, name: d.name, state: d.state, reconnects: d.reconnects, lastSafeError: d.lastSafeError });
+    }
+    s.store.flush();
+  }
+
   status(): Record<string, unknown> {
     const rec = this._studioRec();
     const freeGB = (): number => {

@@ -26,6 +26,7 @@ import type { Studio } from '../studio';
 import { desktopEventHandlers, type TabKey } from './events';
 import { lmAnswer, lmSend, type LmApi } from './host-api';
 import { createEngineLink, createOutStream, defaultTapFactory, FIRST_LINK_MS, WATCH_MS, type EngineLink, type OutStreamHolder, type StudioLink } from './link';
+import { createWindowLive } from './live';
 import { createMic } from './mic';
 import { createCrew, createTalk, type Crew, type Talk } from './talk';
 import { createStore, type Store, type VoiceMode } from './store';
@@ -166,8 +167,18 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
   });
   ctx.replace('desktop', 'startMic', () => mic.startMic());
 
-  // Live (its own functions come with the going-live module); the Live button.
+  // Live on the studio engine: the control API's one-off show, the stop, the Live button.
   const liveBtn = el('btn-live');
+  const windowLive = createWindowLive({
+    S, lm, toast,
+    ensureStudio: () => link.ensureStudio(),
+    setTapEnabled: (on) => link.setTapEnabled(on),
+    recording: () => state.recorder !== null && state.recorder !== undefined,
+    stopRecording: () => studio.call.stopRecording(),
+    liveButton: () => liveBtn,
+  });
+  ctx.replace('desktop', 'startLive', (url, key, kbps) => windowLive.startLive(url, key, kbps));
+  ctx.replace('desktop', 'stopLive', () => windowLive.stopLive());
   if (liveBtn) liveBtn.onclick = () => { if (S.live.running) void Promise.resolve(studio.call.stopLive()).catch(() => undefined); };
 
   // The update status once.
@@ -202,7 +213,7 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
     S.live.running = true;
     S.live.engine = 'studio';
     S.live.status = live;
-    if (liveBtn) { liveBtn.textContent = '■ Stop live'; liveBtn.classList.add('on'); }
+    windowLive.showRunning(true);
     await resumeFeed(st);
   };
   const restored = restore().catch((e: unknown) => { warn(`reading the host's state back failed: ${errorText(e)}`); });

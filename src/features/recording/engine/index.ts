@@ -8,6 +8,7 @@ import { toDisposable } from '../../../core/lifetime';
 import { detect as detectEncoders, encodersDetect } from '../../../engine/encode/encoders';
 import { defineFeature } from '../../../engine/host/feature';
 import { PROGRAM_RECEIVER } from '../../../engine/host/services';
+import { FALLBACK_RECORDING, STUDIO_ENGINE } from '../../../engine/record/services';
 import { FallbackSessions } from '../../../engine/record/fallback-session';
 import { scheduleRecovery } from '../../../engine/record/recovery';
 import { createStudioEngine } from '../../../engine/record/studio-engine';
@@ -25,6 +26,8 @@ export const recordingFeature = defineFeature('recording', (ctx, store) => {
 
   registerStudioHandlers(ctx, studioEngine, { fallback });
   ctx.offer(PROGRAM_RECEIVER, studioEngine.program);
+  ctx.offer(STUDIO_ENGINE, studioEngine);
+  ctx.offer(FALLBACK_RECORDING, fallback);
 
   // The first recording or show should not wait for the test encodes (failures are ignored).
   ctx.defer(ENCODER_DETECT_DELAY_MS, () => detectEncoders());

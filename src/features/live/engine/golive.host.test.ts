@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { StudioPage as Page } from '../../../shell/window';
+import { allowTestLoopback } from '../../../engine/live/netguard';
+import { Spool, type StoredTag } from '../../../engine/live/spool';
+import type { DestinationStatus } from '../../../engine/live/destination';
+import { STUDIO_ENGINE } from '../../../engine/record/services';
+import { startNginxRecorder, startNodeMediaServer, type MediaServer, type NginxRecorder } from '../../../../test/rtmp';
+import { compareBodies, sha1, type TagPrint } from '../../../../test/tag-compare';
+import { openStudioHost, type StudioHostRig } from '../../../../test/studio-host';
+import { probe } from '../../../../test/media';
+import { sleep, until } from '../../../../test/live-rig';
+
+type Rec = Record<string, unknown>;
+type Win = Window & { LMStudio: { started: boolean; call: { startRecording(): Promise<void>; stopRecording(): Promise<string | null>; startLive(u: string, k: string, b: number): Promise<unknown>; stopLive(): Promise<void> } } };
+
+const KEYS = { s0: 's0_KEY_q1w2e3r4t5y6', s5: 's5_KEY_a1s2d3f4g5h6', s10: 's10_KEY_z1x2c3v4b5n6', api: 'api_KEY_p0o9i8u7y6t5' };
+
+// Every tag the relay spools, by spool index (across encoder epochs): the programme as it left this PC.
+const prints = new Map<Spool, TagPrint[]>();
+const append = Spool.prototype.append;
+Spool.prototype.append = function (this: Spool, t: StoredTag): number {
+  const i = append.call(this, t);
+  if (i >= 0) {
+    let p = prints.get(this);
+    if (!p) prints.set(this, (p = []));
+    p[i] = { type: t.type, sha: sha1(t.data), keyframe: t.keyframe, seqHeader: t.seqHeader, ts: t.ts };
+  }
+  return i;
+};
+
+let nginx: NginxRecorder;
+let nms: MediaServer;
+let rig: StudioHostRig;
+
+beforeAll(async () => {
+  allowTestLoopback(true);
+  [nginx, nms] = await Promise.all([startNginxRecorder(['s0', 's5', 's10']), startNodeMediaServer()]);
+  rig = await openStudioHost({ settings: { live: { endingSeconds: 0 } } });
+}, 60_000);
+afterAll(async () => {
+  Spool.prototype.append = append;
+  allowTestLoopback(false);
+  await rig?.close();
+  await Promise.all([nginx?.stop(), nms?.stop()]);
+});
+
+/** Every file below `dir` (missing folders and files that vanish meanwhile are skipped). */
+function filesBelow(dir: string): string[] {
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return []; }
+  return names.flatMap((n) => {
+    const p = join(dir, n);
+    try { return statSync(p).isDirectory() ? filesBelow(p) : [p]; } catch { return []; }
+  });
+}
+
+describe('going live from the window through the studio engine', () => {
+  it('streams to three stored destinations and a one-off one through nginx and encoder faults, then drains and stops cleanly', async () => {
+    const page = rig.win.page as Page;
+    await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+    const inv = (name: string, ...args: unknown[]): Promise<Rec> => rig.engine.invoke(name, args) as Promise<Rec>;
+    for (const [id, delay] of [['s0', 0], ['s5', 5], ['s10', 10]] as const) {
+      const saved = await inv('destSave', { name: id, endpoint: nginx.server(id), key: KEYS[id], delaySeconds: delay, allowLocal: true });
+      expect(saved).toMatchObject({ ok: true, destination: { enabled: true, hasSecret: true, allowLocal: false } });
+    }
+    // The answer of the window's stop, as the host gave it.
+    let stopAnswer: Rec | null = null;
+    const stopOp = rig.ctx.handlers.get('liveStop');
+    rig.bridge.handle('lm.liveStop', async () => (stopAnswer = (await stopOp?.()) as Rec));
+
+    await page.evaluate(() => (window as unknown as Win).LMStudio.call.startRecording());
+    await until(() => rig.engine.services.get(STUDIO_ENGINE)?.studio?.rec !== null && rig.engine.services.get(STUDIO_ENGINE)?.studio?.rec !== undefined, 15_000, 'the studio recording');
+    const recStarted = Date.now();
+    const studio = rig.engine.services.get(STUDIO_ENGINE)?.studio;
+    if (!studio) throw new Error('no studio engine');
+
+    const started = await page.evaluate(([u, k]) => (window as unknown as Win).LMStudio.call.startLive(u, k, 0), [nms.server('live'), KEYS.api] as const);
+    expect(started).toEqual({ ok: true });
+    const tLive = Date.now();
+    const live = studio.live;
+    if (!live) throw new Error('not live');
+    expect(live.status().destinations.map((d) => [/^dest-/.test(d.id) ? 'stored' : d.id, d.name])).toEqual([['stored', 's0'], ['stored', 's5'], ['stored', 's10'], ['adhoc-3', 'API stream']]);
+
+    // Two nginx outages and one killed delivery encoder, all within the first 30 s.
+    const at = (ms: number): Promise<void> => sleep(Math.max(0, tLive + ms - Date.now()));
+    await at(6000); await nginx.kill(); await at(8000); await nginx.restart();
+    await at(12_000);
+    const pid = live.enc?.proc?.pid;
+    expect(pid).toBeGreaterThan(0);
+    const tKill = Date.now();
+    process.kill(pid as number, 'SIGKILL');
+    const said = (m: string): number | undefined => rig.events.find((x) => x.e.kind === 'live-event' && (x.e.event as { message: string }).message === m && x.at >= tKill)?.at;
+    await until(() => said('Encoder restarted; the show is back on air.') !== undefined, 10_000, 'the encoder restart');
+    expect(said('The encoder stopped; restarting it now. Viewers see your standby slate meanwhile.')).toBeDefined();
+    await at(20_000); await nginx.kill(); await at(22_000); await nginx.restart();
+    await at(34_000);
+
+    const spool = live.relay.spool;
+    await page.evaluate(() => (window as unknown as Win).LMStudio.call.stopLive());
+    const final = (stopAnswer as Rec | null)?.final as { destinations: DestinationStatus[] } | undefined;
+    expect(stopAnswer).toMatchObject({ ok: true, drainTimedOut: false });
+    expect(final?.destinations.map((d) => [d.name, d.state])).toEqual([['s0', 'idle'], ['s5', 'idle'], ['s10', 'idle'], ['API stream', 'idle']]);
+    expect(await inv('liveStatus')).toEqual({ running: false });
+
+    const p = prints.get(spool) ?? [];
+    const files: Record<string, string[]> = { s0: nginx.recordings('s0'), s5: nginx.recordings('s5'), s10: nginx.recordings('s10'), 'API stream': nms.recordings('live', KEYS.api) };
+    for (const d of final?.destinations ?? []) {
+      const c = compareBodies(p, 0, files[d.name]);
+      expect(c.expected, d.name).toBeGreaterThan(1500);
+      expect(c.found, d.name).toBe(c.expected);
+      expect(d.lostTags, d.name).toBe(0);
+      expect(Number(d.measuredDelayMs) - d.requestedDelayMs, d.name).toBeGreaterThanOrEqual(0);
+      expect(Number(d.measuredDelayMs) - d.requestedDelayMs, d.name).toBeLessThanOrEqual(40);
+    }
+    expect(nginx.recordings('s0').length).toBeGreaterThanOrEqual(3);
+
+    // The status once a second while on air.
+    const statuses = rig.events.filter((x) => x.e.kind === 'live-status' && x.at > tLive + 1500 && x.at < tLive + 33_000).map((x) => x.at);
+    expect(statuses.length).toBeGreaterThanOrEqual(29);
+    for (let i = 1; i < statuses.length; i++) expect(statuses[i] - statuses[i - 1]).toBeLessThan(1600);
+
+    // The recording went on beside the show.
+    const master = await page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording());
+    const recStopped = Date.now();
+    expect(master).toBeTruthy();
+    const frames = Number(probe(String(master)).streams.find((s) => s.codec_type === 'video')?.nb_read_packets);
+    const seconds = (recStopped - recStarted) / 1000;
+    expect(Math.abs(frames / seconds - 30)).toBeLessThanOrEqual(1);
+    const lines = readFileSync(join(String(master), '..', 'metadata', 'events.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec);
+    const start = lines.find((l) => l.type === 'live-start');
+    expect(start).toMatchObject({ destinations: ['s0', 's5', 's10', 'API stream'], via: 'direct' });
+    expect(lines.some((l) => l.type === 'live-stop')).toBe(true);
+
+    // No key anywhere the application writes or says things.
+    const said2 = JSON.stringify({ log: rig.ctx.logLines(), events: rig.events.map((x) => x.e), stopAnswer, started });
+    const ours = [rig.dataDir, rig.recRoot, ...readdirSync(tmpdir()).filter((n) => n.startsWith('lumora-') && !/^lumora-(nginxrec|nms|rig)-/.test(n)).map((n) => join(tmpdir(), n))];
+    const written = ours.flatMap(filesBelow).filter((f) => { try { return statSync(f).size < 64 << 20; } catch { return false; } });
+    for (const key of Object.values(KEYS)) {
+      expect(said2).not.toContain(key);
+      expect(written.filter((f) => { try { return readFileSync(f).includes(key); } catch { return false; } })).toEqual([]);
+    }
+    expect(existsSync(join(rig.dataDir, 'lumora.json'))).toBe(true);
+  }, 85_000);
+});
