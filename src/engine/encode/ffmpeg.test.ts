@@ -318,15 +318,12 @@ describe('friendlyError', () => {
 
 describe('install hint', () => {
   it.each([
-    ['win32', '', 'winget install ffmpeg'],
-    ['darwin', '', 'brew install ffmpeg'],
-    ['linux', 'ID=debian\nVERSION_ID="12"\n', 'sudo apt install ffmpeg'],
-    ['linux', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', 'sudo apt install ffmpeg'],
-    ['linux', 'ID="fedora"\n', 'sudo dnf install ffmpeg'],
-    ['linux', 'ID=arch\n', 'sudo pacman -S ffmpeg'],
-    ['linux', 'ID=gentoo\n', 'with your package manager'],
-  ] as const)('%s %j gives %j', (platform, release, want) => {
-    expect(ffmpegInstallHint(platform, release)).toBe(want);
+    ['win32', 'winget install ffmpeg'],
+    ['darwin', 'brew install ffmpeg'],
+    ['linux', 'with your package manager'],
+    ['freebsd', 'with your package manager'],
+  ] as const)('%s gives %j', (platform, want) => {
+    expect(ffmpegInstallHint(platform)).toBe(want);
   });
 
   it('names the hint in the refusal', () => {

@@ -9,7 +9,7 @@
  * `decodeCheck` is not, and callers mask it where they store it.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,24 +110,20 @@ export const ffprobePath = (): string | null => findTool('ffprobe');
 
 // ---------------------------------------------------------------- install hint
 
-/** How a person installs FFmpeg on this system, as a short command or phrase. */
-export function ffmpegInstallHint(platform: NodeJS.Platform = process.platform, osRelease?: string): string {
+/**
+ * How a person installs FFmpeg on this system, as a short command or phrase.
+ * Linux names no one distribution's command: the package managers differ and
+ * a wrong command is worse than the plain phrase.
+ */
+export function ffmpegInstallHint(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return 'winget install ffmpeg';
   if (platform === 'darwin') return 'brew install ffmpeg';
-  let release = osRelease;
-  if (release === undefined) {
-    try { release = readFileSync('/etc/os-release', 'utf8'); } catch { release = ''; }
-  }
-  const ids = [...release.matchAll(/^(?:ID|ID_LIKE)=["']?([^"'\n]*)/gm)].flatMap((m) => m[1].toLowerCase().split(/\s+/));
-  if (ids.some((i) => i === 'debian' || i === 'ubuntu')) return 'sudo apt install ffmpeg';
-  if (ids.some((i) => i === 'fedora' || i === 'rhel')) return 'sudo dnf install ffmpeg';
-  if (ids.some((i) => i === 'arch')) return 'sudo pacman -S ffmpeg';
   return 'with your package manager';
 }
 
 /** The refusal shown when FFmpeg is missing, naming this system's way to install it. */
-export function ffmpegNotFoundMessage(platform: NodeJS.Platform = process.platform, osRelease?: string): string {
-  return `FFmpeg was not found. Install it (${ffmpegInstallHint(platform, osRelease)}) and try again.`;
+export function ffmpegNotFoundMessage(platform: NodeJS.Platform = process.platform): string {
+  return `FFmpeg was not found. Install it (${ffmpegInstallHint(platform)}) and try again.`;
 }
 
 // ---------------------------------------------------------------- version

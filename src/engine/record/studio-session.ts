@@ -316,7 +316,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
   }
 
   private async _start(o: StartRecordingOptions, pressAt: number): Promise<StartAnswer> {
-    if (!this._ffmpeg()) return { ok: false, error: ffmpegNotFoundMessage(process.platform, '') };
+    if (!this._ffmpeg()) return { ok: false, error: ffmpegNotFoundMessage(process.platform) };
     try {
       mkdirSync(this.root, { recursive: true });
       accessSync(this.root, constants.W_OK);
