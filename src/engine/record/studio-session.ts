@@ -93,6 +93,8 @@ export interface StudioStatus {
     failed: RecordingFailure | null;
   };
   live: (LiveStatus & { consumer: ConsumerStats | null }) | null;
+  /** A stop is finishing a take (its recording may still show while its encoder ends); no new take starts until it ends. */
+  stopping: boolean;
   encoder: string | null;
   quality: string | null;
 }
@@ -453,6 +455,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
         failed: rec.failed,
       } : null,
       live: this.liveSess ? { ...this.liveSess.status(), consumer: this.liveConsumer?.stats() ?? null } : null,
+      stopping: this.isStopping(),
       encoder: this.det?.best ?? null,
       quality: this.det?.quality ?? null,
     };

@@ -154,7 +154,7 @@ export function installRecording(ctx: PageFeatureContext): RecordingModule | nul
   ctx.replace('recording', 'startRecording', () => rec.startRecording());
   ctx.replace('recording', 'stopRecording', () => rec.stopRecording());
   const recordBtn = el('btn-record');
-  if (recordBtn) recordBtn.onclick = () => { if (state.recorder) void rec.stopRecording(); else void rec.startRecording(); };
+  if (recordBtn) recordBtn.onclick = () => { void rec.press(); };
 
   const mark = async (): Promise<SessionMarker | null> => {
     const m = await lmAnswer(lm, 'sessionMark', 'Moment');

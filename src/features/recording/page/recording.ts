@@ -143,6 +143,8 @@ export function isStopResult(v: unknown): v is StopResult {
 export interface Recording {
   startRecording(): Promise<void>;
   stopRecording(): Promise<string | null>;
+  /** A press of Record: the opposite of what the person last asked for, so their last press wins. */
+  press(): Promise<unknown>;
   /** Appends one recorded piece of a track to the chain; answers the chain. */
   nextChunk(id: string, piece: Blob): Promise<void>;
   startCameraLayers(): Promise<number>;
@@ -168,6 +170,11 @@ export function createRecording(d: RecordingDeps): Recording {
   /** The engine's own ends under way, so a Stop that met one can answer its master path. */
   const ending = new WeakMap<SessState, Promise<string | null>>();
   let startError: string | null = null;
+  /**
+   * The stop under way, from the press until the host has finished the take:
+   * the host takes no new recording meanwhile, so a start pressed then waits for it.
+   */
+  let stopping: Promise<string | null> | null = null;
   /** Says a start failed: the notice, and the reason a caller of the press can read. */
   const refuse = (text: string): void => {
     startError = text;
@@ -381,13 +388,19 @@ export function createRecording(d: RecordingDeps): Recording {
     return master;
   };
 
-  const stopRecording = async (): Promise<string | null> => {
+  const stopRecording = (): Promise<string | null> => {
     const r = state.recorder;
     if (isPlaceholder(r)) {
       r.cancelled = true;
       d.toast(STOPPING_SOON);
-      return null;
+      return Promise.resolve(null);
     }
+    const job: Promise<string | null> = finishStop(r).finally(() => { if (stopping === job) stopping = null; });
+    stopping = job;
+    return job;
+  };
+
+  const finishStop = async (r: WindowState['recorder']): Promise<string | null> => {
     state.recorder = null;
     d.showRecording(false);
     const sess = S.sess;
@@ -425,12 +438,23 @@ export function createRecording(d: RecordingDeps): Recording {
 
   const startRecording = async (): Promise<void> => {
     if (state.recorder) { startError = 'Already recording'; return; }
-    const pressedAt = now();
+    let pressedAt = now();
     startError = null;
     const ph: Placeholder = { state: 'starting', cancelled: false };
     state.recorder = ph;
     let started = false;
     try {
+      // The take being stopped is finished first (the host starts no take before), and the new one
+      // begins where it ended rather than overlapping its last moments; a Stop pressed meanwhile means no new take.
+      if (stopping) {
+        while (stopping) await stopping.catch(() => null);
+        pressedAt = now();
+      }
+      if (ph.cancelled) {
+        if (state.recorder === ph) state.recorder = null;
+        d.showRecording(false);
+        return;
+      }
       const label = d.activeSceneName() || 'Session';
       const voice = S.voice.mode;
       started = (await d.ensureStudio()) ? await startOnEngine(label, voice, pressedAt) : await startOnFallback(label, voice);
@@ -441,6 +465,17 @@ export function createRecording(d: RecordingDeps): Recording {
     }
     // A Stop pressed while it stood as a placeholder ends it now that it runs.
     if (started && ph.cancelled) await stopRecording();
+  };
+
+  const press = (): Promise<unknown> => {
+    const r = state.recorder;
+    if (isPlaceholder(r)) {
+      // Pressed again before the start completed: the last press says whether the take goes on.
+      r.cancelled = !r.cancelled;
+      if (r.cancelled) d.toast(STOPPING_SOON);
+      return Promise.resolve();
+    }
+    return r ? stopRecording() : startRecording();
   };
 
   const engineStopped = async (result: unknown): Promise<void> => {
@@ -468,7 +503,7 @@ export function createRecording(d: RecordingDeps): Recording {
   };
 
   return {
-    startRecording, stopRecording, nextChunk, startCameraLayers, stopTrackRecorders, engineStopped,
+    startRecording, stopRecording, press, nextChunk, startCameraLayers, stopTrackRecorders, engineStopped,
     get programRecorder() { return program?.rec ?? null; },
     get startError() { return startError; },
   };

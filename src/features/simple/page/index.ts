@@ -131,7 +131,9 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
   const tick = (): void => {
     const now = Date.now();
     const S = c.desk()?.S;
-    const recording = state.recorder !== null && state.recorder !== undefined;
+    // A start the person already took back (Stop pressed while it was under way) no longer lights Record.
+    const r = state.recorder as { state?: unknown; cancelled?: unknown } | null | undefined;
+    const recording = r !== null && r !== undefined && !(r.state === 'starting' && r.cancelled === true);
     const live = S?.live.running === true;
     const status = S?.live.status as { uptimeMs?: unknown } | null | undefined;
     const uptime = typeof status?.uptimeMs === 'number' ? status.uptimeMs : null;
@@ -156,6 +158,7 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
     setClass(parts.dock['u-rec'], 'on', recording);
     setClass(parts.dock['u-live'], 'on', live);
     parts.dock['u-clip'].hidden = !(recording || live);
+    parts.clipRoom.hidden = recording || live;
     parts.empty.hidden = picture;
     setClass(parts.chips.connectDot, 'on', picture || phoneCount(c) > 0);
     // The stage shows the whole picture at any orientation.
@@ -183,7 +186,7 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
   });
   parts.dock['u-look'].addEventListener('click', () => { openLook(); });
   parts.dock['u-rec'].addEventListener('click', () => {
-    press('btn-record', () => (state.recorder ? studio.call.stopRecording() : studio.call.startRecording()));
+    press('btn-record', () => studio.modules.get('recording')?.recording.press() ?? (state.recorder ? studio.call.stopRecording() : studio.call.startRecording()));
   });
   parts.dock['u-live'].addEventListener('click', () => { void goLive(); });
   parts.dock['u-mark'].addEventListener('click', () => {

@@ -20,6 +20,8 @@ export interface ShellParts {
   done: HTMLButtonElement;
   editHelp: HTMLButtonElement;
   dock: Record<DockId, HTMLButtonElement>;
+  /** Holds Clip's place in the dock while Clip is hidden. */
+  clipRoom: HTMLElement;
 }
 
 export type DockId = 'u-mic' | 'u-cam' | 'u-look' | 'u-rec' | 'u-live' | 'u-mark' | 'u-clip';
@@ -80,6 +82,11 @@ export function buildShell(doc: Document = document, suiteChip?: HTMLButtonEleme
   }
   dock['u-clip'].title = 'Save the last 30 seconds (Ctrl+Shift+F9)';
   dock['u-clip'].hidden = true;
+  // The dock is centred: were Clip's place to come and go with a recording, every control would move
+  // under the pointer at the press of Record, and the next press (Stop) would miss it.
+  const clipRoom = el('span', { class: 'dock-btn', attrs: { id: 'u-clip-room', 'aria-hidden': 'true' } });
+  clipRoom.style.visibility = 'hidden';
+  nav.append(clipRoom);
 
   const shell = el('div', { attrs: { id: 'shell' } }, top, el('div', { class: 'u-stage-area' }, slot, caption), nav);
 
@@ -101,5 +108,5 @@ export function buildShell(doc: Document = document, suiteChip?: HTMLButtonEleme
     }
     editorStage?.append(picture);
   }
-  return { shell, legacy, picture, slot, editorStage, empty, emptyBtn, caption, chips, done, editHelp, dock };
+  return { shell, legacy, picture, slot, editorStage, empty, emptyBtn, caption, chips, done, editHelp, dock, clipRoom };
 }

@@ -10,7 +10,11 @@ import { probe } from '../../../../test/media';
 // window: a burst of presses never leaves two recordings, and a reloaded
 // window shows the running recording again with its true age.
 
-type Win = Window & { LMStudio: { started: boolean; state: { recorder: unknown } } };
+type Win = Window & { LMStudio: {
+  started: boolean;
+  state: { recorder: unknown };
+  modules: { get(id: 'desktop'): { S: { sess: { active: boolean } } } | undefined };
+} };
 
 const dirs = recordingFolders('lumora-simple-rel-');
 let host: HostRun;
@@ -38,36 +42,51 @@ afterAll(async () => {
 });
 
 const hostActive = async (): Promise<boolean> => ((await rpc('lm.session.status')).result as { active?: boolean }).active === true;
-const windowRecording = (): Promise<boolean> => page.evaluate(() => { const r = (window as unknown as Win).LMStudio.state.recorder; return r !== null && r !== undefined; });
+/** The host's recording as 'true'/'false', or 'stopping' while it still finishes a take. */
+const hostSettled = async (): Promise<string> => {
+  if (((await rpc('lm.studio.status')).result as { stopping?: boolean }).stopping === true) return 'stopping';
+  return String(await hostActive());
+};
+/** The window's recording as 'true'/'false', or 'busy' while a start or a stop of its own is under way. */
+const windowSettled = (): Promise<string> => page.evaluate(() => {
+  const s = (window as unknown as Win).LMStudio;
+  const r = s.state.recorder as { state?: unknown } | null | undefined;
+  const on = r !== null && r !== undefined;
+  if (on && r.state === 'starting') return 'busy';
+  return on === (s.modules.get('desktop')?.S.sess.active === true) ? String(on) : 'busy';
+});
 const caption = (): Promise<string> => page.evaluate(() => document.getElementById('u-caption')?.textContent ?? '');
 const takes = (): string[] => readdirSync(dirs.recRoot).filter((n) => existsSync(join(dirs.recRoot, n, 'metadata', 'session.json')));
 const seconds = (text: string): number => text.split(':').map(Number).reduce((a, b) => a * 60 + b, 0);
 
 describe('Record in the dock', () => {
-  it('20 presses in 2 s leave one recording at a time, and the window and host agree', async () => {
+  it('21 presses in 2 s leave one recording at a time, the last press wins, and the window and host agree', async () => {
+    // The window has linked the engine, so the presses meet real starts and stops, each stop taking a while.
+    await expect.poll(async () => ((await rpc('lm.studio.status')).result as { open?: boolean }).open, { timeout: 20_000 }).toBe(true);
     // Real mouse presses at the control, 100 ms apart.
     const b = (await page.locator('#u-rec').boundingBox())!;
     const t0 = Date.now();
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 21; i++) {
       await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
       const wait = t0 + (i + 1) * 100 - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
     }
     expect(Date.now() - t0).toBeLessThan(3000);
-    // Once the presses settle, the window shows what the host does.
-    await expect.poll(async () => [await windowRecording(), await hostActive()].join(), { timeout: 20_000, interval: 500 })
-      .toMatch(/^(true,true|false,false)$/);
+    // Once the presses settle, the window shows what the host does, and each press took back the one
+    // before it: the last, a Record, left a take running.
+    await expect.poll(async () => [await windowSettled(), await hostSettled()].join(), { timeout: 20_000, interval: 500 })
+      .toBe('true,true');
     await page.waitForTimeout(1500);
-    expect(await windowRecording()).toBe(await hostActive());
-    if (await windowRecording()) await page.click('#u-rec');
-    await expect.poll(hostActive, { timeout: 20_000 }).toBe(false);
-    // Each press either started or stopped the one recording: at most ten takes, whose spans never overlap.
+    expect([await windowSettled(), await hostSettled()].join()).toBe('true,true');
+    await page.click('#u-rec');
+    await expect.poll(async () => [await windowSettled(), await hostSettled()].join(), { timeout: 20_000 }).toBe('false,false');
+    // Each press either started or stopped the one recording: at most eleven takes, whose spans never overlap.
     const spans = takes().map((t) => {
       const m = JSON.parse(readFileSync(join(dirs.recRoot, t, 'metadata', 'session.json'), 'utf8')) as { startedAt: string; endedAt?: string };
       return { t, start: Date.parse(m.startedAt), end: Date.parse(m.endedAt ?? '') };
     }).sort((x, y) => x.start - y.start);
     expect(spans.length).toBeGreaterThan(0);
-    expect(spans.length).toBeLessThanOrEqual(10);
+    expect(spans.length).toBeLessThanOrEqual(11);
     for (const [i, sp] of spans.entries()) {
       expect(Number.isFinite(sp.end), sp.t).toBe(true);
       if (i > 0) expect(sp.start, sp.t).toBeGreaterThanOrEqual(spans[i - 1].end);
