@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 
 # zenity: the native dialogs (recordings folder, snapshot, imports) on Linux desktops.
 # x11-utils (xwininfo, xprop) and x11-xserver-utils (xrandr): listing screens and windows under X11.
-DEB_PACKAGES=(ffmpeg chromium nginx libnginx-mod-rtmp xvfb stunnel4 gnome-keyring libsecret-tools dbus zenity x11-utils x11-xserver-utils)
+DEB_PACKAGES=(ffmpeg chromium nginx libnginx-mod-rtmp xvfb stunnel4 gnome-keyring libsecret-tools dbus zenity x11-utils x11-xserver-utils pulseaudio pulseaudio-utils)
 
 missing=()
 for p in "${DEB_PACKAGES[@]}"; do

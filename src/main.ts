@@ -10,8 +10,10 @@ import { BridgeHost } from './bridge/host';
 import { ffmpegPath } from './engine/encode/ffmpeg';
 import { register, type EngineFeature, type EngineObject } from './engine/host/engine-host';
 import { destinationsFeature } from './features/destinations/engine';
+import { diagnosticsFeature } from './features/diagnostics/engine';
 import { liveFeature } from './features/live/engine';
 import { MEDIA_FILES, mediaFeature } from './features/media/engine';
+import { nativeFeature } from './features/native/engine';
 import { phonesFeature } from './features/phones/engine';
 import { recordingFeature } from './features/recording/engine';
 import { remoteFeature } from './features/remote/engine';
@@ -37,10 +39,12 @@ const FEATURES: readonly EngineFeature[] = [
   destinationsFeature,
   liveFeature,
   recordingFeature,
+  nativeFeature,
   remoteFeature,
   mediaFeature,
   phonesFeature,
   usbFeature,
+  diagnosticsFeature,
 ];
 
 const distDir = dirname(fileURLToPath(import.meta.url));

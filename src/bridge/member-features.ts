@@ -11,6 +11,7 @@ export const FEATURE_TITLES = {
   settings: 'Settings',
   destinations: 'Destinations',
   recording: 'Recording with the studio engine',
+  native: 'Native screen recording',
   live: 'Live delivery',
   media: 'Playing video clips',
   phones: 'Phone cameras',
@@ -45,8 +46,8 @@ export const MEMBER_FEATURES: Readonly<Record<EngineMemberName, FeatureId>> = {
   studioOpen: 'recording', studioClose: 'recording', studioStatus: 'recording', studioRecordStart: 'recording',
   studioRecordStop: 'recording', studioAudio: 'recording',
   recordingMp4: 'recording', recordingShrink: 'recording', clipSave: 'recording', replayMake: 'recording',
-  phoneRecStarted: 'recording', nativeStart: 'recording', nativeStop: 'recording', nativeMark: 'recording',
-  devices: 'recording', encodersDetect: 'recording',
+  phoneRecStarted: 'recording', encodersDetect: 'recording',
+  nativeStart: 'native', nativeStop: 'native', nativeMark: 'native', devices: 'native',
 
   studioLiveStart: 'live', liveStart: 'live', liveStop: 'live', liveStatus: 'live', liveMode: 'live',
   liveRetune: 'live', liveBreak: 'live', liveDump: 'live', liveProgram: 'live', liveDelay: 'live', liveChunk: 'live',

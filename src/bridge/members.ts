@@ -165,6 +165,22 @@ export interface StudioRecordStartRequest {
   pressedAt?: number;
 }
 
+/** What the capture tab asks of a native recording. */
+export interface NativeStartRequest {
+  source?: string;
+  display?: number;
+  fps?: number;
+  mic?: string | null;
+  label?: string;
+  voice?: string;
+  allowSilentVoice?: boolean;
+}
+export type NativeStartAnswer =
+  | { ok: true; dir: string; backend: string; route: string; encoder: string; warnings: string[]; pid: number | null }
+  | { ok: false; error: string; problems?: string[] };
+/** The cameras and microphones FFmpeg can open. */
+export interface DeviceListsAnswer { video: string[]; audio: string[] }
+
 export interface LiveStatus { running: boolean; [field: string]: unknown }
 export interface EncodersAnswer {
   best: string | null;
@@ -201,6 +217,10 @@ const LM_TYPED = {
   clipSave: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number; chunks: number }>>(),
   replayMake: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number }>>(),
   encodersDetect: call<[], EncodersAnswer>(),
+  nativeStart: call<[req?: NativeStartRequest], NativeStartAnswer>(),
+  nativeStop: call<[], RecordingResult>(),
+  nativeMark: call<[], SessionMarker | null>(),
+  devices: call<[], DeviceListsAnswer>(),
   /** Camera phone id to its stored crew role. */
   crewGet: call<[], Fields>(),
   crewSet: call<[id: string, role: string], ResultRecord>(),

@@ -146,7 +146,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     record: { master: '/rec/m.mkv', mic: '/rec/mic.wav', voice: '/rec/voice.wav' },
   }, LINUX, [
     ...HEAD,
-    '-t', '3', '-f', 'x11grab', '-framerate', '30', '-draw_mouse', '1', '-video_size', '1920x1080', '-i', ':99',
+    '-t', '3', '-f', 'x11grab', '-framerate', '30', '-draw_mouse', '1', '-thread_queue_size', '64', '-video_size', '1920x1080', '-i', ':99',
     '-t', '3', '-f', 'pulse', '-i', 'default',
     '-f', 's16le', '-ar', '48000', '-ac', '1', '-use_wallclock_as_timestamps', '1', '-probesize', '32', '-thread_queue_size', '512', '-itsoffset', '0.25', '-i', 'tcp://127.0.0.1:7000',
     '-map', '0:v:0', '-map', '2:a:0', '-vf', `${fit(1920, 1080)},fps=30,format=yuv420p`,

@@ -140,6 +140,13 @@ export const RAW_PROBE_SIZE = 32;
 /** Picture rate (pixels a second) that one x264 thread is given; 1080p60 gets 12 threads. */
 export const X264_PIXELS_PER_THREAD = 10_500_000;
 export const X264_MIN_THREADS = 2;
+/**
+ * Packets that a screen grabber may queue for the main loop. x11grab stamps each
+ * picture with the wall clock and grabs the next one only when its queue has room,
+ * so while the encoder starts up (x264's lookahead fills) FFmpeg's default of 8
+ * pictures blocks the grabber and whole seconds of the screen are never captured.
+ */
+export const SCREEN_QUEUE = 64;
 
 /** The larger of 2 and n rounded to the nearest multiple of 2 (half rounds up). */
 export function even(n: number): number {
@@ -345,7 +352,7 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
         addInput([...D, '-f', 'avfoundation', '-capture_cursor', String(m), '-framerate', String(rate), '-pixel_format', 'bgr0', '-i', `Capture screen ${display}:none`]);
         chain = [...scaleFit, 'format=yuv420p'];
       } else if (backend === 'x11grab') {
-        addInput([...D, '-f', 'x11grab', '-framerate', String(rate), '-draw_mouse', String(m),
+        addInput([...D, '-f', 'x11grab', '-framerate', String(rate), '-draw_mouse', String(m), '-thread_queue_size', String(SCREEN_QUEUE),
           ...(input.size ? ['-video_size', input.size] : []), '-i', host.display || ':0']);
         chain = [...scaleFit, 'format=yuv420p'];
       } else {

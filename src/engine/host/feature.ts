@@ -116,7 +116,10 @@ export interface EngineHostContext {
   /** The shell's application: installed copy, quit request, hook before quitting. */
   app?: { packaged: boolean; quit(): void; onBeforeQuit(fn: () => void): void };
   /** Native dialogs; each answers null when cancelled and throws when it cannot be shown. */
-  dialogs?: { pickFolder(o: { title?: string; defaultPath?: string }): Promise<string | null> };
+  dialogs?: {
+    pickFolder(o: { title?: string; defaultPath?: string }): Promise<string | null>;
+    showSave?(o: { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }): Promise<string | null>;
+  };
   /** Opening folders and addresses; each answers empty text on success, else the reason. */
   shell?: { openPath(path: string): Promise<string>; openExternal?(url: string): Promise<string> };
   /** The shell's OS-protected string encryption. */

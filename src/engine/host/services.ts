@@ -68,3 +68,6 @@ export const PROGRAM_RECEIVER = serviceId<ProgramReceiver>('program');
 export const REMOTE_PORTAL = serviceId<RemotePortal>('portal');
 export const QUORVA_POLLING = serviceId<QuorvaPolling>('quorva.polling');
 export const MEDIA_FILES = serviceId<MediaFilesService>('media.files');
+
+/** The live show's remote stop, for the remote-control portal. */
+export const LIVE_REMOTE = serviceId<{ remoteStop(who: { name?: string }): Promise<Record<string, never>> }>('live.remote');
