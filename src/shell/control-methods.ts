@@ -124,7 +124,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   engine('lm.session.status', {}, '`{ active: false }`, or `{ active: true, engine?, dir, bytes, ageMs, markers, errors, freeGB, tracks, lostPieces }`'),
   engine('lm.session.mark', { label: 'marker label, "Moment" when absent' }, '`{ n, atMs, label, wall }`, or null when nothing records'),
   engine('lm.cfg.get', {}, '`{ cfg, secretsPersistent, ffmpeg, version }`: the settings without secrets'),
-  engine('lm.live.status', {}, '`{ running: false }`: live delivery is not built yet'),
+  engine('lm.live.status', {}, '`{ running: false }`, or while a show runs its live status: `running`, `uptimeMs`, `programKbps`, `encoderRunning`, `destinations` (per destination its state, delays, tags sent and lost, reconnects; names and hosts, never keys)'),
   engine('lm.qv.detect', {}, NOT_BUILT),
   engine('lm.qv.control', { action: 'voice app action', value: 'its value' }, NOT_BUILT),
   engine('lm.qv.master', { dir: 'recording folder', lufs: 'loudness target' }, NOT_BUILT),
