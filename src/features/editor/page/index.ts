@@ -350,9 +350,11 @@ function editor(ctx: PageFeatureContext): SceneEditor {
         const hit = hitLayer(scene, p);
         state.selId = hit?.id ?? null;
         renderLayers();
-        // The rebuilt lists and inspector may move the picture: the next move reads its place afresh.
+        // The rebuilt lists and inspector may move the picture (a rebuild that scrolls the page):
+        // its place is read afresh, and the drag starts where the pointer now is on it, so the
+        // layer follows the pointer's own movement and never jumps by the shift.
         forget();
-        drag = hit ? { mode: 'move', sceneId: scene.id, layer: hit, start: p, x: boxOf(hit).x, y: boxOf(hit).y } : null;
+        drag = hit ? { mode: 'move', sceneId: scene.id, layer: hit, start: pos(ev), x: boxOf(hit).x, y: boxOf(hit).y } : null;
       }
       if (drag) { try { canvas.setPointerCapture(ev.pointerId); } catch { /* the drag still follows moves over the overlay */ } }
     });

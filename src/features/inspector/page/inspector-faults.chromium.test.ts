@@ -91,10 +91,15 @@ async function pick(id: string): Promise<void> {
 }
 
 async function openSection(id: string): Promise<void> {
-  if (await page.evaluate((sec: string) => (document.querySelector(`#props [data-sec="${sec}"]`) as HTMLDetailsElement).open, id)) return;
-  await page.click(`#props [data-sec="${id}"] > summary`);
-  // A section built on first opening fills at its 'toggle' event, a task after the click.
-  await page.waitForFunction((sec: string) => (document.querySelector(`#props [data-sec="${sec}"]`)?.children.length ?? 0) > 1, id);
+  // A click on a section the inspector is itself just opening (the remembered open sections of
+  // a fresh selection) would close it again, so this opens it by its state; what these cases check
+  // is the text inside. A section built on first opening fills at its 'toggle' event, a task later.
+  await page.waitForFunction((sec: string) => {
+    const d = document.querySelector(`#props [data-sec="${sec}"]`);
+    if (!(d instanceof HTMLDetailsElement)) return false;
+    if (!d.open) d.open = true;
+    return d.children.length > 1;
+  }, id);
 }
 
 const setValue = (selector: string, value: string): Promise<unknown> => page.evaluate(([sel, v]: [string, string]) => {

@@ -71,9 +71,10 @@ describe('going live from the window through the studio engine', () => {
     const stopOp = rig.ctx.handlers.get('liveStop');
     rig.bridge.handle('lm.liveStop', async () => (stopAnswer = (await stopOp?.()) as Rec));
 
+    // The master holds the pictures from the press to the stop (the first picture fills back to the press).
+    const recStarted = Date.now();
     await page.evaluate(() => (window as unknown as Win).LMStudio.call.startRecording());
     await until(() => rig.engine.services.get(STUDIO_ENGINE)?.studio?.rec !== null && rig.engine.services.get(STUDIO_ENGINE)?.studio?.rec !== undefined, 15_000, 'the studio recording');
-    const recStarted = Date.now();
     const studio = rig.engine.services.get(STUDIO_ENGINE)?.studio;
     if (!studio) throw new Error('no studio engine');
 
@@ -123,8 +124,8 @@ describe('going live from the window through the studio engine', () => {
     for (let i = 1; i < statuses.length; i++) expect(statuses[i] - statuses[i - 1]).toBeLessThan(1600);
 
     // The recording went on beside the show.
-    const master = await page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording());
     const recStopped = Date.now();
+    const master = await page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording());
     expect(master).toBeTruthy();
     const frames = Number(probe(String(master)).streams.find((s) => s.codec_type === 'video')?.nb_read_packets);
     const seconds = (recStopped - recStarted) / 1000;
