@@ -65,22 +65,24 @@ async function main(): Promise<void> {
     });
 
     // What reaches the page's capture socket (messages, and sequence numbers the host skipped), counted
-    // without touching the page's own handler: every socket the page opens from now on gets a listener.
+    // without touching the page's own handler: the receiving worker reports both, and every capture worker
+    // the page starts from now on gets a listener of its own.
     await page.evaluate(() => {
-      type G = { __benchMsgs: number; __benchSkipped: number; __benchLastSeq: number };
-      const g = window as unknown as G & { WebSocket: typeof WebSocket };
-      g.__benchMsgs = 0; g.__benchSkipped = 0; g.__benchLastSeq = -1;
-      const Base = g.WebSocket;
-      g.WebSocket = class extends Base {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          if (!String(url).includes('/api/capture')) return;
+      type G = { __benchMsgs: number; __benchSkipped: number; __benchTrackDropped: number; __benchWorkerMs: number };
+      const g = window as unknown as G & { Worker: typeof Worker };
+      g.__benchMsgs = 0; g.__benchSkipped = 0; g.__benchTrackDropped = 0; g.__benchWorkerMs = 0;
+      const Base = g.Worker;
+      g.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (!String(url).includes('desktop-capture')) return;
           this.addEventListener('message', (ev: MessageEvent) => {
-            if (!(ev.data instanceof ArrayBuffer) || ev.data.byteLength < 24) return;
-            const seq = new DataView(ev.data).getUint32(4, true);
-            if (g.__benchLastSeq >= 0 && seq > g.__benchLastSeq + 1) g.__benchSkipped += seq - g.__benchLastSeq - 1;
-            g.__benchLastSeq = seq;
-            g.__benchMsgs++;
+            const m = ev.data as { type?: string; received?: number; skipped?: number; dropped?: number; handlerMs?: number };
+            if (m?.type !== 'stats') return;
+            g.__benchMsgs += m.received ?? 0;
+            g.__benchSkipped += m.skipped ?? 0;
+            g.__benchTrackDropped += m.dropped ?? 0;
+            g.__benchWorkerMs += m.handlerMs ?? 0;
           });
         }
       };
@@ -99,9 +101,9 @@ async function main(): Promise<void> {
       look();
     }));
     const frames = (): Promise<number> => page.evaluate(() => (window as unknown as { __benchFrames?: number }).__benchFrames ?? 0);
-    const socketCounts = (): Promise<{ msgs: number; skipped: number }> => page.evaluate(() => {
-      const g = window as unknown as { __benchMsgs: number; __benchSkipped: number };
-      return { msgs: g.__benchMsgs, skipped: g.__benchSkipped };
+    const socketCounts = (): Promise<{ msgs: number; skipped: number; trackDropped: number; workerMs: number }> => page.evaluate(() => {
+      const g = window as unknown as { __benchMsgs: number; __benchSkipped: number; __benchTrackDropped: number; __benchWorkerMs: number };
+      return { msgs: g.__benchMsgs, skipped: g.__benchSkipped, trackDropped: g.__benchTrackDropped, workerMs: g.__benchWorkerMs };
     });
     const k0 = await socketCounts();
     const grabs = grabPids();
@@ -149,6 +151,9 @@ async function main(): Promise<void> {
       bench: 'capture', case: '1080p30', seconds: SECONDS,
       fpsDelivered: Math.round(fps * 10) / 10, goalFps: 30,
       socketFps: Math.round(((k1.msgs - k0.msgs) / SECONDS) * 10) / 10, hostSkippedPerSecond: Math.round(((k1.skipped - k0.skipped) / SECONDS) * 10) / 10,
+      // Frames the worker received but dropped because the track had not taken the previous one, and its time per message.
+      trackDroppedPerSecond: Math.round(((k1.trackDropped - k0.trackDropped) / SECONDS) * 10) / 10,
+      workerMsPerMessage: Math.round(((k1.workerMs - k0.workerMs) / Math.max(1, k1.msgs - k0.msgs)) * 100) / 100,
       hostCpuMsPerFrame: Math.round((hostCpu * 1000 / Math.max(1, delivered)) * 100) / 100,
       ffmpegCpuMsPerFrame: Math.round((grabCpu * 1000 / Math.max(1, delivered)) * 100) / 100,
       pageScriptMsPerFrame: Math.round((Math.max(0, scriptMs - baselineScriptMs) / Math.max(1, delivered)) * 100) / 100,

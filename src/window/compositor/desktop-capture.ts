@@ -2,21 +2,28 @@
  * The page half of the desktop capture: a screen or window of the desktop
  * as a real MediaStream. The host grabs the picture (scaled to fit the
  * program) and sends whole I420 frames over the capture socket; each becomes
- * a VideoFrame of a generated video track. Stopping the track closes the
- * socket, which stops the host's grab; when the host ends the capture (the
- * window closed, the grab failed) the track ends and its reason is kept for
- * the layer to show.
+ * a VideoFrame of a generated video track. A worker receives the frames and
+ * writes them to the track, off the main thread that draws the program.
+ * Stopping the track closes the socket, which stops the host's grab; when
+ * the host ends the capture (the window closed, the grab failed) the track
+ * ends and its reason is kept for the layer to show.
  */
-import { HEADER_BYTES, parseFrame } from '../../wire/program-frame';
 import { UNKNOWN_METHOD } from '../../bridge/members';
 import type { StudioApi } from '../bridge-api';
-
-/** The buffer init with `transfer`, which this TypeScript's DOM types do not list yet. */
-type TransferInit = VideoFrameBufferInit & { transfer: ArrayBuffer[] };
 
 /** A MediaStreamTrackGenerator: a video track whose frames the page writes. */
 interface TrackGenerator extends MediaStreamTrack { readonly writable: WritableStream<VideoFrame> }
 type TrackGeneratorCtor = new (init: { kind: 'video' }) => TrackGenerator;
+
+/** The receiving worker's bundle (desktop-capture.worker.ts). */
+export const WORKER_URL = '/app/desktop-capture-worker.js';
+
+/** What the worker sends back, as this page reads it. */
+type WorkerReply =
+  | { type: 'open' }
+  | { type: 'closed'; reason: string }
+  | { type: 'finished' }
+  | { type: 'stats'; frames: number; dropped: number; handlerMs: number };
 
 export interface ProgramShape { width: number; height: number; fps: number }
 
@@ -25,7 +32,7 @@ export interface CaptureStats {
   frames: number;
   /** Frames dropped because the track had not taken the previous one yet. */
   dropped: number;
-  /** Main-thread time spent on arriving frames, in ms. */
+  /** The receiving worker's time spent on arriving frames, in ms. */
   handlerMs: number;
 }
 
@@ -67,59 +74,58 @@ export function desktopCapture(api: Pick<StudioApi, 'captureOpen'>, shape: () =>
     });
     if (!ticket.ok) throw new Error(ticket.error);
     const { width, height } = ticket;
-    // The planes as they lie in a message, after its header: the frame is made on the message's own memory.
-    const luma = width * height;
-    const layout: PlaneLayout[] = [
-      { offset: HEADER_BYTES, stride: width },
-      { offset: HEADER_BYTES + luma, stride: width / 2 },
-      { offset: HEADER_BYTES + luma + luma / 4, stride: width / 2 },
-    ];
     const track = new Generator({ kind: 'video' });
-    const writer = track.writable.getWriter();
-    const ws = new WebSocket(`ws://${location.host}/api/capture?t=${encodeURIComponent(ticket.token)}`);
-    ws.binaryType = 'arraybuffer';
+    const worker = new Worker(WORKER_URL, { type: 'module' });
     let over = false;
-    let writing = false;
     const stopTrack = track.stop.bind(track);
-    /** Closing the writer ends the track (and fires its 'ended'). */
-    const finish = (): Promise<void> => {
+    /** Asks the worker to close the socket and the writer; closing the writer ends the track (and fires its 'ended'). */
+    const finish = (): void => {
       over = true;
-      try { ws.close(1000); } catch { /* closed already */ }
-      return writer.close().catch(() => undefined);
+      worker.postMessage({ type: 'finish' });
     };
     // The page stopped the track (its layer went away): end the host's grab too.
-    track.stop = () => { if (!over) void finish(); stopTrack(); };
-    ws.onmessage = (ev: MessageEvent) => {
-      const t0 = performance.now();
-      const f = ev.data instanceof ArrayBuffer ? parseFrame(new Uint8Array(ev.data), width, height) : null;
-      if (f && !over) {
-        // Never queue: a frame that arrives while the track still takes the last one is dropped.
-        if (writing) stats.dropped++;
-        else {
-          // Handing the message over (transfer) spares a copy of the planes per frame; the track closes the frame once taken.
-          const buf = ev.data as ArrayBuffer;
-          const init: TransferInit = { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round(f.ptsMs * 1000), layout, transfer: [buf] };
-          const frame = new VideoFrame(buf, init);
-          writing = true;
-          stats.frames++;
-          writer.write(frame).then(() => { writing = false; }, () => { writing = false; frame.close(); });
-        }
-      }
-      stats.handlerMs += performance.now() - t0;
-    };
+    track.stop = () => { if (!over) finish(); stopTrack(); };
     await new Promise<void>((resolve, reject) => {
-      ws.onopen = () => resolve();
-      ws.onclose = (ev: CloseEvent) => {
+      /** The host ended the capture (or the worker never ran): keep why, then end the track. */
+      const ended = (reason: string): void => {
         if (over) return;
-        reasons.set(track, ev.reason || CAPTURE_ENDED);
-        void finish().then(() => {
-          if (track.readyState === 'ended') return;
+        reasons.set(track, reason || CAPTURE_ENDED);
+        finish();
+        reject(new Error(reason || CAPTURE_REFUSED));
+      };
+      worker.onmessage = (ev: MessageEvent) => {
+        const m = ev.data as WorkerReply;
+        if (m.type === 'open') resolve();
+        else if (m.type === 'stats') {
+          stats.frames += m.frames; stats.dropped += m.dropped; stats.handlerMs += m.handlerMs;
+        } else if (m.type === 'closed') ended(m.reason);
+        else if (m.type === 'finished') {
+          worker.terminate();
+          if (track.readyState === 'ended' || !reasons.has(track)) return;
           // Where closing the writer leaves the track live, end it here; stop() fires no event of its own.
           stopTrack();
           track.dispatchEvent(new Event('ended'));
-        });
-        reject(new Error(ev.reason || CAPTURE_REFUSED));
+        }
       };
+      worker.onerror = (ev: ErrorEvent) => {
+        ev.preventDefault();
+        // The worker that could not run sends no 'finished': end the track here.
+        if (over) return;
+        ended('');
+        worker.terminate();
+        stopTrack();
+        track.dispatchEvent(new Event('ended'));
+      };
+      const writable = track.writable;
+      try {
+        worker.postMessage({ type: 'open', url: `ws://${location.host}/api/capture?t=${encodeURIComponent(ticket.token)}`, width, height, writable }, [writable]);
+      } catch {
+        // A browser that cannot hand the stream over: nothing was opened, nothing is left running.
+        over = true;
+        worker.terminate();
+        stopTrack();
+        reject(new Error(CAPTURE_REFUSED));
+      }
     });
     return new MediaStream([track]);
   };
