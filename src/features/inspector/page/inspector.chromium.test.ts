@@ -51,8 +51,19 @@ async function pick(page: Page, id: string, title: string): Promise<void> {
 
 /** Opens a section of the inspector with a click on its title, unless it is open. */
 async function openSection(page: Page, id: string): Promise<void> {
-  if (await page.evaluate((sec: string) => (document.querySelector(`#props [data-sec="${sec}"]`) as HTMLDetailsElement).open, id)) return;
-  await page.click(`#props [data-sec="${id}"] > summary`);
+  const state = (): Promise<unknown> => page.evaluate((sec: string) => {
+    const d = document.querySelector(`#props [data-sec="${sec}"]`) as HTMLDetailsElement | null;
+    return d ? (d.open ? (d.children.length > 1 ? 'shown' : 'filling') : 'closed') : 'absent';
+  }, id);
+  // A section is filled at its 'toggle' event, a task after the click: wait for its rows.
+  for (let i = 0; i < 3; i++) {
+    if ((await state()) === 'closed') await page.click(`#props [data-sec="${id}"] > summary`);
+    try {
+      await expect.poll(state, { timeout: 3000 }).toBe('shown');
+      return;
+    } catch { /* a click that met the inspector's own opening closed it again: once more */ }
+  }
+  throw new Error(`the section ${id} never showed its rows`);
 }
 
 /** Types into a field as a person does: click, select what is there, keys, then leave the field. */
