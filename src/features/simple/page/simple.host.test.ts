@@ -73,7 +73,9 @@ describe('the simple interface with the real host', () => {
     expect(await openSheet()).toBeNull();
     await expect.poll(caption, { timeout: 15_000 }).toMatch(/^Recording 00:0\d$/);
     expect(await redAt('#u-rec .ico', true)).toBe(true);
-    expect(await redAt('#u-caption .rec-dot')).toBe(true);
+    // A status message holds the caption for a while (the engine's own notices come as the take
+    // starts), and then the recording's line with its dot comes back.
+    await expect.poll(() => redAt('#u-caption .rec-dot').catch(() => false), { timeout: 10_000 }).toBe(true);
     expect(await boxOf(page, '#u-clip')).not.toBeNull();
     await page.waitForTimeout(5000);
     await page.click('#u-rec');
