@@ -9,8 +9,8 @@
  * change the order of the named rows.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { ROUTE_ROWS, UPGRADE_ROWS, type RouteRow, type UpgradeRow } from '../wire/server-routes';
+import type { SocketUpgrade } from '../node/socket-upgrade';
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -26,16 +26,7 @@ export interface RequestContext {
   port: number;
 }
 
-export interface UpgradeContext {
-  req: IncomingMessage;
-  socket: Duplex;
-  head: Buffer;
-  url: URL;
-  path: string;
-  loopback: boolean;
-  secure: boolean;
-  port: number;
-}
+export type UpgradeContext = SocketUpgrade;
 
 /** Answers true when it answered the request. */
 export type RouteHandler = (ctx: RequestContext) => boolean | Promise<boolean>;

@@ -7,7 +7,6 @@
  * reverse order of their activation by disposing their stores.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { EngineEvent, LmMemberName, LmMembers, Member } from '../../bridge/members';
 import type { EngineEventSink } from '../../bridge/events';
@@ -15,6 +14,7 @@ import { FEATURE_TITLES, type FeatureId, type FeatureTitle } from '../../bridge/
 import type { Rec } from '../../core/guards';
 import type { RouteRow, SocketRole, UpgradeRow } from '../../wire/server-routes';
 import type { Disposable, DisposableStore } from '../../core/lifetime';
+import type { SocketUpgrade } from '../../node/socket-upgrade';
 import type { SecretProtector, SecretStore } from '../settings/secrets';
 import type { Cfg, SettingsFile } from '../settings/settings';
 import type { ServiceId, ServiceLookup } from './services';
@@ -65,18 +65,7 @@ export interface RouteRequest {
  */
 export interface RouteMatch { path: string; loopbackOnly?: boolean; row?: RouteRow }
 
-/** One socket upgrade as an endpoint of the local server sees it. */
-export interface SocketUpgrade {
-  req: IncomingMessage;
-  socket: Duplex;
-  head: Buffer;
-  url: URL;
-  path: string;
-  loopback: boolean;
-  secure: boolean;
-  /** The port the upgrade arrived on. */
-  port: number;
-}
+export type { SocketUpgrade } from '../../node/socket-upgrade';
 
 /** Answers true when it took the socket (or destroyed it); false lets the later endpoints see it. */
 export type SocketHandler = (ctx: SocketUpgrade) => boolean;
