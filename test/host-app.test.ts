@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { until } from './helpers';
 import { startHost } from './host';
 import { ffmpegBin } from './media';
 import { descendants, processes } from './procs';
@@ -56,7 +57,11 @@ describe('host process', () => {
       expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
       // A window of its own, as the person sees it on the display: the top of the window is
       // the studio's dark page, not the browser's light tab strip, address bar or a warning bar.
-      expect(lightRowsAtWindowTop(x.display)).toBe(0);
+      // "Page loaded" can come before the first dark paint on a busy machine, so the band is
+      // looked at until it has been dark once; browser chrome would keep it light throughout.
+      let light = -1;
+      await until('the dark page at the window top', () => (light = lightRowsAtWindowTop(x.display)) === 0, 10_000, 250).catch(() => undefined);
+      expect(light).toBe(0);
       const disable = args.filter((a) => a.startsWith('--disable-features='));
       expect(disable[disable.length - 1]).toContain('CalculateNativeWinOcclusion');
 
