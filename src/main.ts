@@ -19,6 +19,7 @@ import { recordingFeature } from './features/recording/engine';
 import { remoteFeature } from './features/remote/engine';
 import { settingsFeature } from './features/settings/engine';
 import { usbFeature } from './features/usb/engine';
+import { isRunning as usbmuxRunning, listDevices as usbmuxDevices, openTunnel as usbmuxTunnel } from './features/usb/engine/usbmux';
 import { registerCaptureSocket } from './server/capture-socket';
 import { registerProgramSocket } from './server/program-socket';
 import { start as startServer, type ServerHandle } from './server/server';
@@ -26,6 +27,7 @@ import { resolveAppPaths } from './shell/app-paths';
 import { createCaptureService, registerCapture, type CaptureService } from './shell/capture';
 import { startControl, type ControlApi } from './shell/control-api';
 import { registerShellFiles } from './shell/files';
+import { createDeviceTools, registerDeviceTools, type DeviceTools } from './shell/devices';
 import { createSystemDialogs, showErrorBox } from './shell/dialogs';
 import { createHotkeyBinder } from './shell/hotkeys';
 import { acquireInstanceLock } from './shell/instance-lock';
@@ -57,6 +59,7 @@ let win: StudioWindow | null = null;
 let bridge: BridgeHost | null = null;
 let control: ControlApi | null = null;
 let capture: CaptureService | null = null;
+let devices: DeviceTools | null = null;
 let quitting = false;
 let finalPassStarted = false;
 let releaseLock: (() => void) | null = null;
@@ -121,6 +124,8 @@ async function finalPass(code: number): Promise<void> {
   say('quit: final pass');
   // Only the file this process wrote: a start that failed leaves another copy's file alone.
   control?.removeControlFile();
+  // A running scrcpy is killed: its window must not outlive the studio.
+  await devices?.dispose();
   if (engine && !sessionEnding) {
     try { engine.updateOnExit(); } catch { /* never keeps the application open */ }
   }
@@ -183,6 +188,14 @@ async function startUp(): Promise<void> {
   registerCapture(bridge, captures);
   registerCaptureSocket(server, captures, () => origin);
   registerShellFiles(bridge, { dataDir: paths.dataDir, videosDir: paths.videosDir, ffmpegPath, media: () => engine?.services.get(MEDIA_FILES) ?? null, sources: captures });
+  // LAN links, phones on USB and the firewall rule; scrcpy's end reaches the page like the server's news.
+  devices = createDeviceTools({
+    server,
+    ffmpegPath,
+    usbmux: { isRunning: () => usbmuxRunning(), listDevices: () => usbmuxDevices(), openTunnel: (id, port) => usbmuxTunnel(id, port) },
+    notify: (e) => { if (win && !win.destroyed) bridge?.push('net', e); },
+  });
+  registerDeviceTools(bridge, devices);
   const headless = wantsHeadless();
   const extraArgs = process.env.LUMORA_FAKE_MEDIA === '1' ? ['--use-fake-device-for-media-stream'] : [];
   win = new StudioWindow({

@@ -5,6 +5,10 @@
  */
 
 import type { EngineEvent as TableEngineEvent } from './events';
+import type {
+  AdbOpenAnswer, AndroidDevicesAnswer, FirewallStatus, IosProbeAnswer, IosProbeRequest, IosStartAnswer, IosStatus, IphoneUsb,
+  NetInfo, ScrcpyRequest, ScrcpyStartAnswer,
+} from './device-tools';
 
 export type MemberKind = 'call' | 'send' | 'listen';
 
@@ -44,19 +48,22 @@ export const API_MEMBERS = {
   captureOpen: call<[o: { sourceId: string; width: number; height: number; fps: number }], ResultRecord<{ token: string; width: number; height: number }>>(),
   saveFile: call<[o: { defaultName: string; data: Uint8Array; filters?: unknown }], string | null>(),
   saveAuto: call<[o: { prefix: string; ext: string; data: Uint8Array }], string>(),
-  netInfo: call(),
+  netInfo: call<[], NetInfo>(),
   netSend: send<[id: string, msg: Record<string, unknown>]>(),
   onNet: listen<ServerEvent>(),
-  adbOpen: call(),
-  androidDevices: call(),
-  scrcpyStart: call(),
-  scrcpyStop: call(),
-  iosStatus: call(),
-  iosStartService: call(),
-  iosProbe: call(),
-  iphoneUsb: call(),
-  fwStatus: call(),
-  fwAllow: call(),
+  /** Opens an http(s) address on the Android phone on USB. */
+  adbOpen: call<[address: string], AdbOpenAnswer>(),
+  androidDevices: call<[], AndroidDevicesAnswer>(),
+  /** Starts scrcpy's camera window; its end arrives on `onNet` as "scrcpy-ended". */
+  scrcpyStart: call<[o?: ScrcpyRequest], ScrcpyStartAnswer>(),
+  scrcpyStop: call<[], true>(),
+  iosStatus: call<[], IosStatus>(),
+  iosStartService: call<[], IosStartAnswer>(),
+  iosProbe: call<[o: IosProbeRequest], IosProbeAnswer>(),
+  iphoneUsb: call<[], IphoneUsb>(),
+  fwStatus: call<[], FirewallStatus>(),
+  /** True whatever the person chose at the prompt: `fwStatus` tells the outcome. */
+  fwAllow: call<[], true>(),
   vcamStatus: call(),
   vcamInstallDriver: call(),
   vcamCreateDevice: call(),
