@@ -1,7 +1,7 @@
 // Bundles everything that runs into dist/. Type-checking is separate
 // (scripts/typecheck.sh); this step only bundles, so tests can call it too.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync, copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, copyFileSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -111,6 +111,9 @@ export async function bundleAll({ quiet = false } = {}) {
     copyFileSync(join(root, f.from), join(dist, f.to));
   }
   await Promise.all(jobs);
+  // The command line runs by its own name through the package's "bin" entry.
+  const cli = join(dist, 'cli/lumora.js');
+  if (existsSync(cli)) chmodSync(cli, 0o755);
   return { coreModules: names };
 }
 

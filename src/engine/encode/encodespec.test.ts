@@ -147,10 +147,10 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
   }, LINUX, [
     ...HEAD,
     '-t', '3', '-f', 'x11grab', '-framerate', '30', '-draw_mouse', '1', '-thread_queue_size', '64', '-video_size', '1920x1080', '-i', ':99',
-    '-t', '3', '-f', 'pulse', '-i', 'default',
+    '-t', '3', '-f', 'pulse', '-thread_queue_size', '512', '-i', 'default',
     '-f', 's16le', '-ar', '48000', '-ac', '1', '-use_wallclock_as_timestamps', '1', '-probesize', '32', '-thread_queue_size', '512', '-itsoffset', '0.25', '-i', 'tcp://127.0.0.1:7000',
     '-map', '0:v:0', '-map', '2:a:0', '-vf', `${fit(1920, 1080)},fps=30,format=yuv420p`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-profile:v', 'high', '-maxrate', '30000k', '-bufsize', '60000k', ...keys(60),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-profile:v', 'high', '-maxrate', '30000k', '-bufsize', '60000k', ...keys(60), '-tune', 'zerolatency',
     '-af', 'aresample=async=1000:first_pts=0', ...aac(192),
     '-flush_packets', '1', '-f', 'matroska', '-cluster_time_limit', '1000', '-y', '/rec/m.mkv',
     '-map', '1:a:0', '-vn', '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2', '-f', 'wav', '-y', '/rec/mic.wav',

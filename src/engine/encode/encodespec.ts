@@ -147,6 +147,8 @@ export const X264_MIN_THREADS = 2;
  * pictures blocks the grabber and whole seconds of the screen are never captured.
  */
 export const SCREEN_QUEUE = 64;
+/** Sound packets a microphone may queue: PulseAudio's reader stalls at the default 8 while x264 starts. */
+export const MIC_QUEUE = 512;
 
 /** The larger of 2 and n rounded to the nearest multiple of 2 (half rounds up). */
 export function even(n: number): number {
@@ -362,7 +364,7 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
       }
       if (input.mic) {
         const micArgs = host.platform === 'darwin' ? ['-f', 'avfoundation', '-i', `none:${input.mic}`]
-          : host.platform === 'linux' ? ['-f', 'pulse', '-i', input.mic]
+          : host.platform === 'linux' ? ['-f', 'pulse', '-thread_queue_size', String(MIC_QUEUE), '-i', input.mic]
             : ['-f', 'dshow', '-audio_buffer_size', '50', '-i', `audio=${input.mic}`];
         micIndex = addInput([...D, ...micArgs]);
         sound = `${micIndex}:a:0`;
@@ -426,6 +428,11 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
   const cores = positive(host.cores);
   if (enc.id === 'libx264' && cores !== null) args.push('-threads:v', String(x264Threads(W, H, rate, cores)));
   if (zeroCopy) args.push('-bf', '0');
+  // FFmpeg reads the microphone only as far as the picture has been muxed, and its stop
+  // drops what is still queued at the inputs while the encoder's held pictures are
+  // flushed: x264's lookahead and frame threads would leave the master's sound short of
+  // its picture by their delay (0.7 s at 1080p30). Without that delay both end together.
+  if (kind === 'screen' && sound && !live && enc.id === 'libx264') args.push('-tune', 'zerolatency');
   if (sound) {
     const bitrate = life ? life.audioKbps
       : lean && lean.audioKbps !== null ? Math.min(audioKbps, lean.audioKbps) : audioKbps;

@@ -60,9 +60,7 @@ async function ffprobe(file: string): Promise<Rec> {
 }
 
 describe('native recording from the studio page', () => {
-  // Held back: with the screen grab and x264 starting together, the master's sound comes out
-  // 0.7-1.2 s shorter than its picture; until that is found and fixed this check would fail.
-  it.skip('records 5 s of the screen with the sine microphone and refuses a second start and a window', async () => {
+  it('records 5 s of the screen with the sine microphone and refuses a second start and a window', async () => {
     await withHost(async (page) => {
       await page.evaluate(() => {
         const w = window as unknown as { api: { lm: { onEvent(f: (e: Rec) => void): void } }; nativeEvents: Rec[] };
@@ -92,6 +90,8 @@ describe('native recording from the studio page', () => {
       const spans = streams.map((s) => { const [h, mi, se] = String((s.tags as Rec).DURATION).split(':').map(Number); return h * 3600 + mi * 60 + se; });
       for (const span of spans) expect(span, JSON.stringify(spans)).toBeGreaterThan(4.5);
       for (const span of spans) expect(span, JSON.stringify(spans)).toBeLessThan(5.5);
+      // The sound reaches the picture's end within two frames.
+      expect(spans[1], JSON.stringify(spans)).toBeGreaterThan(spans[0] - 2 / 30);
       expect(streams[1]).toMatchObject({ sample_rate: '48000', channels: 2 });
       const wav = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels,bits_per_sample', '-of', 'json', join(dir, 'sources', 'microphone.wav')]);
       expect((JSON.parse(wav.stdout) as { streams: Rec[] }).streams[0]).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '48000', channels: 2, bits_per_sample: 16 });
@@ -138,9 +138,13 @@ describe('native recording from the studio page', () => {
     } finally {
       await host.stop();
     }
-    // FFmpeg outlives its parent; end the one this recording started.
-    try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
-    await until('FFmpeg gone', () => { try { process.kill(pid, 0); return false; } catch { return true; } }, 10_000);
+    // Nobody is left to stop FFmpeg: it must end by itself rather than grab the screen on.
+    const gone = (): boolean => { try { process.kill(pid, 0); return false; } catch { return true; } };
+    try {
+      await until('FFmpeg ended after its host died', gone, 15_000, 100);
+    } finally {
+      if (!gone()) process.kill(pid, 'SIGKILL');
+    }
     const hash = (f: string): string => createHash('sha256').update(readFileSync(f)).digest('hex');
     const masterBefore = hash(join(dir, 'program_master.mkv'));
     const manifestBefore = readFileSync(join(dir, 'metadata', 'session.json'), 'utf8');

@@ -111,8 +111,16 @@ describe('a real recording of the screen with the sine microphone', () => {
     const streams = (a.probe as { streams: Rec[] }).streams;
     expect(streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
     expect(streams[1]).toMatchObject({ sample_rate: '48000', channels: 2 });
-    const wav = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'json', join(started.dir, 'sources', 'microphone.wav')]);
-    expect(JSON.parse(wav.stdout).streams[0]).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '48000', channels: 2 });
+    const wav = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels,duration', '-of', 'json', join(started.dir, 'sources', 'microphone.wav')]);
+    const micStream = (JSON.parse(wav.stdout) as { streams: Rec[] }).streams[0];
+    expect(micStream).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '48000', channels: 2 });
+    // The sound reaches the end of the picture (within two frames), in the master and in
+    // the microphone's own file: a stop must not drop the sound FFmpeg still holds.
+    const tags = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream_tags=DURATION', '-of', 'json', String(a.master)]);
+    const [picture, sound] = (JSON.parse(tags.stdout) as { streams: Array<{ tags: { DURATION: string } }> }).streams
+      .map((s) => s.tags.DURATION.split(':').map(Number).reduce((t, v) => t * 60 + v, 0));
+    expect(sound, `picture ${picture} s, sound ${sound} s`).toBeGreaterThan(picture - 2 / 30);
+    expect(Number(micStream.duration)).toBeGreaterThan(picture - 2 / 30);
     const m = manifest(started.dir);
     expect(m.runtime).toBe('desktop-native');
     expect(m.workflow).toBe('record-pc');

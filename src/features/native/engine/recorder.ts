@@ -23,6 +23,7 @@ import { SessionStore, type SessionMarker } from '../../../engine/record/session
 import { listDevices as systemDevices, type ListDevices } from './devices';
 import { MIN_FREE_BYTES, preflight as runPreflight, type PreflightAnswer } from './preflight';
 import { ZeroCopyTests, type Runner, type ZeroCopyResult } from './zero-copy';
+import { guardOrphan } from './orphan-guard';
 
 export const DEFAULT_PROFILE = 'balanced';
 export const DEFAULT_CANVAS = 'landscape-1080p30';
@@ -173,6 +174,8 @@ export class NativeRecorder extends EventEmitter {
   store: SessionStore | null = null;
   lastProgress: EncoderProgress | null = null;
   private _disk: Disposable | null = null;
+  private _guard: Disposable | null = null;
+  private _earlyExit: { code: number | null; message: string } | null = null;
   private readonly _deps: RecorderDeps;
   private _stopReason = 'user';
 
@@ -288,6 +291,7 @@ export class NativeRecorder extends EventEmitter {
       this.machine.go('idle');
       return { ok: false, error: started.error };
     }
+    if (started.pid !== null) this._guard = guardOrphan(started.pid, this._deps.stopGraceMs);
     // FFmpeg opens its capture devices and the encoder before its first picture, which
     // takes a second or more: "recording" is said only once it really records, so the
     // master holds what happened from the answer until Stop. A back end that FFmpeg
@@ -333,9 +337,12 @@ export class NativeRecorder extends EventEmitter {
 
   private _onExit(x: EncoderExit): void {
     this._stopDisk();
+    void this._guard?.dispose();
+    this._guard = null;
     if (this.machine.state !== 'recording') return;
     const code = x.code;
     const friendly = x.friendly;
+    this._earlyExit = { code, message: friendly ?? UNEXPECTED_STOP };
     this.machine.force('error', 'encoder-exit');
     this.store?.interruption('encoder-exit', friendly ?? `exit code ${String(code)}`, { code });
     this._event({ type: 'error', data: { message: friendly ?? UNEXPECTED_STOP, code } });
@@ -349,7 +356,11 @@ export class NativeRecorder extends EventEmitter {
     else this.machine.force('stopping', reason);
     this._stopReason = reason;
     this._stopDisk();
-    let encoderExit: number | null = null;
+    // An encoder that ended on its own (a lost display, a crash) cut the take short: the
+    // files are kept, but the take is not answered as a success.
+    const early = this._earlyExit;
+    this._earlyExit = null;
+    let encoderExit: number | null = early ? early.code : null;
     if (this.encoder) {
       const r = await this.encoder.stop(this._deps.stopGraceMs);
       if (!('already' in r)) encoderExit = r.code;
@@ -391,6 +402,7 @@ export class NativeRecorder extends EventEmitter {
     this.machine.go('idle');
     const fields = { dir, master, probe, summary: store.manifest.summary, encoderExit };
     if (!probe.ok) return { ...fields, ok: false, error: error ?? probe.error ?? 'no master written' };
+    if (early) return { ...fields, ok: false, error: early.message, durationSec: probe.duration, bytes: probe.size };
     return { ...fields, ok: true, durationSec: probe.duration, bytes: probe.size, ...(error !== undefined ? { error } : {}) };
   }
 

@@ -1,0 +1,54 @@
+#!/usr/bin/env node
+/**
+ * `lumora`: the studio's jobs that need no window. Results go to standard
+ * output and progress to the error stream, so either can be piped; the exit
+ * code tells a script what happened.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { redactString } from '../src/core/redact';
+import { parseArgs } from './args';
+import { diagnose } from './diagnose';
+import { processIo, type CliIo } from './io';
+import { record } from './record';
+import { USAGE } from './usage';
+
+export const GATEWAY_MISSING = 'The delivery gateway is not part of this build.';
+
+function appVersion(): string {
+  try {
+    // dist/cli/lumora.js sits two folders below the package.
+    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function main(argv: readonly string[], io: CliIo = processIo): Promise<number> {
+  const { command, options } = parseArgs(argv);
+  try {
+    switch (command) {
+      case 'diagnose': return await diagnose(options, io, appVersion());
+      case 'record': return await record(options, io);
+      case 'gateway':
+        io.err(`${GATEWAY_MISSING}\n`);
+        return 1;
+      case null:
+        io.out(`${USAGE}\n`);
+        return 0;
+      default:
+        io.out(`${USAGE}\n`);
+        return 1;
+    }
+  } catch (e) {
+    // A failure's text may carry a configuration's tokens or a stream address.
+    const t = e instanceof Error ? e.stack ?? e.message : String(e);
+    io.err(`${redactString(t)}\n`);
+    return 1;
+  }
+}
+
+const code = await main(process.argv.slice(2));
+// Ends once what was written has left, whatever timers or children linger.
+process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
