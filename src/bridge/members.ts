@@ -44,7 +44,7 @@ export const API_MEMBERS = {
   openClip: call<[o: { title?: string }], unknown>(),
   clipUrl: call<[path: string], string | null>(),
   listSources: call<[], Array<{ id: string; name: string; thumb: string }>>(),
-  /** A one-use token for the capture socket /api/capture, and the size the pictures will have. */
+  /** A one-use token for the capture stream /api/capture, and the size the pictures will have. */
   captureOpen: call<[o: { sourceId: string; width: number; height: number; fps: number }], ResultRecord<{ token: string; width: number; height: number }>>(),
   saveFile: call<[o: { defaultName: string; data: Uint8Array; filters?: unknown }], string | null>(),
   saveAuto: call<[o: { prefix: string; ext: string; data: Uint8Array }], string>(),

@@ -31,7 +31,7 @@ export const ROUTE_ROWS = [
 export type RouteRow = (typeof ROUTE_ROWS)[number];
 
 /** Socket rows, first to last; an upgrade no row takes is destroyed. */
-export const UPGRADE_ROWS = ['program', 'capture', 'extensions', 'portal', 'phones'] as const;
+export const UPGRADE_ROWS = ['program', 'extensions', 'portal', 'phones'] as const;
 export type UpgradeRow = (typeof UPGRADE_ROWS)[number];
 
 /** Roles of the phone and viewer socket `/ws`. */

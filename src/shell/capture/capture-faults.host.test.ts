@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { request } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { controlClient, recordingFolders, startHost, type HostRun, type RpcAnswer } from '../../../test/host';
 import { hostWindowLink } from '../../../test/host-window';
@@ -9,9 +9,10 @@ import { openProbeWindow, type ProbeWindow } from '../../../test/probe-window';
 import { descendants, processes } from '../../../test/procs';
 import { startXvfb, type Display } from '../../../test/xvfb';
 import { until } from '../../../test/helpers';
+import { CaptureStreamReader } from '../../wire/capture-stream';
 
 // What goes wrong around a desktop capture, in the real host with DISPLAY
-// set: strangers at the capture socket, a window that closes, an FFmpeg that
+// set: strangers at the capture route, a window that closes, an FFmpeg that
 // dies, a page that reloads or crashes, many layers come and gone, and quit.
 
 const NOT_AVAILABLE = 'That screen or window is no longer available.';
@@ -70,16 +71,24 @@ const ticket = async (sourceId: string): Promise<string> => {
   return t.token;
 };
 
-/** Opens the capture socket from outside the page: answers the first frame's size, or the refusal. */
-function knock(o: { origin?: string; token?: string; keep?: boolean }): Promise<{ opened: boolean; bytes: number; ws: WebSocket }> {
+/** Asks the capture route from outside the page: whether it streamed, and the size of the first frame it sent. */
+function knock(o: { origin?: string; token?: string; keep?: boolean }): Promise<{ opened: boolean; bytes: number; stop(): void }> {
   const q = o.token === undefined ? '' : `?t=${o.token}`;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/capture${q}`, o.origin ? { origin: o.origin } : {});
   return new Promise((resolve) => {
-    let opened = false;
-    ws.on('open', () => { opened = true; });
-    ws.on('message', (d: Buffer) => { resolve({ opened, bytes: d.length, ws }); if (!o.keep) ws.close(); });
-    ws.on('error', () => resolve({ opened, bytes: 0, ws }));
-    ws.on('close', () => resolve({ opened, bytes: 0, ws }));
+    const req = request(`${origin}/api/capture${q}`, { method: 'POST', headers: o.origin ? { origin: o.origin } : {} }, (res) => {
+      const opened = res.statusCode === 200;
+      const stop = (): void => { res.destroy(); };
+      const reader = new CaptureStreamReader(640, 360, {
+        frame: (f) => { resolve({ opened, bytes: f.bytes.length, stop }); if (!o.keep) stop(); },
+        end: () => resolve({ opened, bytes: 0, stop }),
+        bad: () => resolve({ opened, bytes: 0, stop }),
+      });
+      res.on('data', (d: Buffer) => { if (opened) reader.push(d); });
+      res.on('end', () => resolve({ opened, bytes: 0, stop }));
+      res.on('error', () => resolve({ opened, bytes: 0, stop }));
+    });
+    req.on('error', () => resolve({ opened: false, bytes: 0, stop: () => undefined }));
+    req.end();
   });
 }
 
@@ -103,7 +112,7 @@ afterAll(async () => {
   folders.remove();
 });
 
-describe('the capture socket and its children', () => {
+describe('the capture route and its children', () => {
   it('admits only the studio page with a fresh token, once, and logs no token', async () => {
     const t = await ticket('screen:1');
     for (const stranger of [{ origin: 'http://evil.example', token: t }, { origin }, { origin, token: '' }, { origin, token: 'f'.repeat(64) }, { token: t }]) {
@@ -114,7 +123,7 @@ describe('the capture socket and its children', () => {
     const running = await until('one grab', () => (grabs().length === 1 ? grabs() : null));
     // The same token a second time, while its capture runs.
     expect(await knock({ origin, token: t })).toMatchObject({ opened: false });
-    first.ws.close();
+    first.stop();
     await until('its grab ended', () => !alive(running[0]), 4000);
     const logs = JSON.stringify((await rpc('logs')).result) + host.lines.join('\n') + host.stderr.join('');
     for (const tk of tokens) expect(logs).not.toContain(tk);

@@ -3,29 +3,30 @@ import { parseFrame } from '../../wire/program-frame';
 import { openProbeWindow, type ProbeWindow } from '../../../test/probe-window';
 import { ffmpegBin } from '../../../test/media';
 import { pngPixel } from '../../../test/png-pixel';
-import { processes } from '../../../test/procs';
+import { descendants } from '../../../test/procs';
 import { startXvfb, type Display } from '../../../test/xvfb';
 import { createCaptureService, NOT_AVAILABLE, TICKET_MS, unsupportedReason, type CaptureConnection, type CaptureService } from './capture-service';
 
 const isRed = (rgb: number[]): boolean => rgb[0] > 200 && rgb[1] < 60 && rgb[2] < 60;
 
-/** A connection as the socket route hands it over, keeping what arrives. */
-function fakeConnection(): CaptureConnection & { frames: Uint8Array[]; closed: Promise<{ code: number; reason: string }>; hangUp(): void } {
+/** A connection as the capture route hands it over, keeping what arrives. */
+function fakeConnection(): CaptureConnection & { frames: Uint8Array[]; ended: Promise<string | undefined>; hangUp(): void } {
   let onClose: () => void = () => undefined;
-  let settle: (v: { code: number; reason: string }) => void = () => undefined;
-  const closed = new Promise<{ code: number; reason: string }>((r) => { settle = r; });
+  let settle: (reason: string | undefined) => void = () => undefined;
+  const ended = new Promise<string | undefined>((r) => { settle = r; });
   const frames: Uint8Array[] = [];
   return {
     frames,
-    closed,
-    send(data, cb) { if (frames.length < 5) frames.push(Uint8Array.from(data)); setImmediate(cb); },
-    close(code, reason) { settle({ code, reason }); onClose(); },
+    ended,
+    send(data, done) { if (frames.length < 5) frames.push(Uint8Array.from(data)); setImmediate(done); return true; },
+    end(reason) { settle(reason); onClose(); },
     on(_e, fn) { onClose = fn; },
     hangUp() { onClose(); },
   };
 }
 
-const grabs = (): number => processes().filter((p) => p.args.includes('x11grab')).length;
+/** This test's own x11grab children (other suites may run grabs of their own beside it). */
+const grabs = (): number => descendants(process.pid).filter((p) => p.args.includes('x11grab')).length;
 
 async function until(ok: () => boolean, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;
@@ -128,7 +129,7 @@ describe('the capture service under X11', () => {
     svc.claim(t.token)?.(conn);
     expect(await until(() => conn.frames.length > 0)).toBe(true);
     await blue.close();
-    expect(await conn.closed).toEqual({ code: 4000, reason: NOT_AVAILABLE });
+    expect(await conn.ended).toBe(NOT_AVAILABLE);
     expect(await until(() => svc.running().length === 0)).toBe(true);
     expect(await svc.open({ sourceId: id, width: 1280, height: 720, fps: 15 })).toEqual({ ok: false, error: NOT_AVAILABLE });
   });

@@ -9,14 +9,15 @@
  * FFmpeg's arguments are built from that fresh listing, never from the
  * caller's text. Any other id answers NOT_AVAILABLE and starts nothing.
  *
- * The live picture goes to the studio page over the capture socket: `open`
+ * The live picture goes to the studio page over the capture route: `open`
  * (a bridge call, so only the studio page can make it) answers a one-use
- * token valid for 30 s; the socket route hands the token to `claim`, and the
- * capture runs for exactly as long as that one connection.
+ * token valid for 30 s; the route hands the token to `claim`, and the
+ * capture runs for exactly as long as that one streamed answer.
  */
 import { randomBytes } from 'node:crypto';
 import { errorText, isRecord } from '../../core/guards';
 import type { ResultRecord } from '../../bridge/members';
+import type { CaptureConnection } from '../../wire/capture-stream';
 import { run } from '../../node/run';
 import type { CaptureWindow } from '../control-api';
 import type { CaptureSource } from '../files';
@@ -41,13 +42,7 @@ const MAX_SIDE = 7680;
 /** What the page asks for: the source and the program's size and rate. */
 export interface CaptureRequest { sourceId?: unknown; width?: unknown; height?: unknown; fps?: unknown }
 export type CaptureTicket = ResultRecord<{ token: string; width: number; height: number }>;
-
-/** The socket a capture's frames go out on, as the local server hands it over. */
-export interface CaptureConnection {
-  send(data: Buffer, cb: (err?: Error) => void): void;
-  close(code: number, reason: string): void;
-  on(event: 'close', fn: () => void): unknown;
-}
+export type { CaptureConnection };
 
 export interface CaptureServiceOptions {
   ffmpegPath(): string | null;
@@ -66,7 +61,7 @@ export interface CaptureService {
   list(): Promise<CaptureSource[]>;
   /** The open windows (no thumbnails), for the control API. */
   windows(): Promise<CaptureWindow[]>;
-  /** A one-use token for the capture socket; never throws. */
+  /** A one-use token for the capture route; never throws. */
   open(req: unknown): Promise<CaptureTicket>;
   /** Spends a token: the function that runs the capture on the accepted connection, or null (nothing runs). */
   claim(token: string | null): ((conn: CaptureConnection) => void) | null;
@@ -165,17 +160,10 @@ export function createCaptureService(o: CaptureServiceOptions): CaptureService {
     for (const [k, v] of tickets) if (v.expires <= t) tickets.delete(k);
   };
 
-  const endText = (reason: string): string => {
-    // A close reason holds at most 123 bytes.
-    let r = reason;
-    while (Buffer.byteLength(r) > 123) r = r.slice(0, -1);
-    return r;
-  };
-
   const runOn = (t: Ticket, conn: CaptureConnection): void => {
     let exe: string;
     let display: string;
-    try { exe = ffmpeg(); display = backend().display; } catch (e) { conn.close(4001, endText(errorText(e))); return; }
+    try { exe = ffmpeg(); display = backend().display; } catch (e) { conn.end(errorText(e)); return; }
     let open = true;
     const grab: LiveGrab = new LiveGrab({
       ffmpeg: exe,
@@ -186,18 +174,19 @@ export function createCaptureService(o: CaptureServiceOptions): CaptureService {
       now,
       onFrame: (frame) => {
         if (!open) { grab.release(frame); return; }
+        // While the connection is still busy with an earlier frame it drops this one: the page gets the newest picture.
         conn.send(frame, () => grab.release(frame));
       },
       onEnd: (end) => {
         live.delete(grab);
         if (!open) return;
         open = false;
-        if (end.asked) { conn.close(1000, 'stopped'); return; }
+        if (end.asked) { conn.end(); return; }
         // FFmpeg left on its own: the window closed, or the grab failed.
         void (async () => {
           let reason: string;
           try { await fresh(t.source.id); reason = `The capture of "${t.source.name}" stopped: ${end.error || 'FFmpeg ended'}`; } catch { reason = NOT_AVAILABLE; }
-          conn.close(4000, endText(reason));
+          conn.end(reason);
         })();
       },
     });

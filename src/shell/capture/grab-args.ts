@@ -48,7 +48,9 @@ function fitUp(src: Size, max: Size): Size {
 /**
  * The live picture: `fps` frames a second of `out` I420 on standard output; "q" on standard input stops it.
  * The one scale filter cannot use more threads, and the spare ones only cost CPU (about a fifth at 1080p).
+ * The raw encoder with its default threads holds each picture back until the next one is grabbed (a whole
+ * frame interval of latency); with one thread a picture leaves as soon as it is converted.
  */
 export function liveArgs(t: CaptureTarget, display: string, fps: number, out: Size): string[] {
-  return [...QUIET, '-filter_threads', '1', ...grabInput(t, display, fps), '-vf', `scale=${out.width}:${out.height}:flags=bilinear`, '-pix_fmt', 'yuv420p', '-f', 'rawvideo', 'pipe:1'];
+  return [...QUIET, '-filter_threads', '1', ...grabInput(t, display, fps), '-vf', `scale=${out.width}:${out.height}:flags=bilinear`, '-pix_fmt', 'yuv420p', '-threads', '1', '-f', 'rawvideo', 'pipe:1'];
 }

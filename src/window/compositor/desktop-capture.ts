@@ -1,14 +1,15 @@
 /**
  * The page half of the desktop capture: a screen or window of the desktop
  * as a real MediaStream. The host grabs the picture (scaled to fit the
- * program) and sends whole I420 frames over the capture socket; each becomes
- * a VideoFrame of a generated video track. A worker receives the frames and
- * writes them to the track, off the main thread that draws the program.
- * Stopping the track closes the socket, which stops the host's grab; when
- * the host ends the capture (the window closed, the grab failed) the track
- * ends and its reason is kept for the layer to show.
+ * program) and streams whole I420 frames as the answer to one capture
+ * request; each becomes a VideoFrame of a generated video track. A worker
+ * receives the frames and writes them to the track, off the main thread that
+ * draws the program. Stopping the track breaks the request off, which stops
+ * the host's grab; when the host ends the capture (the window closed, the
+ * grab failed) the track ends and its reason is kept for the layer to show.
  */
 import { UNKNOWN_METHOD } from '../../bridge/members';
+import { captureHostName } from '../../wire/capture-stream';
 import type { StudioApi } from '../bridge-api';
 
 /** A MediaStreamTrackGenerator: a video track whose frames the page writes. */
@@ -54,6 +55,12 @@ export function programShape(doc: Document = document): ProgramShape {
     height: c instanceof HTMLCanvasElement && c.height > 0 ? c.height : 1080,
     fps: Number.isFinite(fps) && fps > 0 ? fps : 30,
   };
+}
+
+let streams = 0;
+/** Where the page asks for its next capture stream: this server under a host name of that capture's own. */
+export function nextCaptureOrigin(loc: Pick<Location, 'protocol' | 'port'> = location): string {
+  return `${loc.protocol}//${captureHostName(++streams)}${loc.port ? `:${loc.port}` : ''}`;
 }
 
 export const CAPTURE_ENDED = 'The capture stopped.';
@@ -118,7 +125,7 @@ export function desktopCapture(api: Pick<StudioApi, 'captureOpen'>, shape: () =>
       };
       const writable = track.writable;
       try {
-        worker.postMessage({ type: 'open', url: `ws://${location.host}/api/capture?t=${encodeURIComponent(ticket.token)}`, width, height, writable }, [writable]);
+        worker.postMessage({ type: 'open', url: `${nextCaptureOrigin()}/api/capture?t=${encodeURIComponent(ticket.token)}`, width, height, writable }, [writable]);
       } catch {
         // A browser that cannot hand the stream over: nothing was opened, nothing is left running.
         over = true;
