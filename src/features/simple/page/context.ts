@@ -13,7 +13,6 @@ import type { LayoutKind, LayoutOptions, Studio } from '../../../window/studio';
 import type { Sheets } from './sheets';
 
 export const NO_CONNECT = 'Connecting a phone is not available in this version of Lumora.';
-export const NO_LOOK_SHEET = 'The Look sheet is not available in this version of Lumora.';
 export const NO_LAYOUTS = 'Layouts are not available in this version of Lumora.';
 
 /** The feature behind each tab of the panel dialog, for a window without the dialog. */

@@ -18,13 +18,16 @@ import { activeScene } from '../../../window/state';
 import type { LayoutKind, LayoutNow, LayoutOptions, Studio } from '../../../window/studio';
 import type { WindowLayer } from '../../../window/types';
 import { captionParts, FLASH_MS, nextMarks, TICK_MS, type Marks } from './caption';
-import { createContext, NO_LOOK_SHEET, type SimpleContext } from './context';
+import { createContext, type SimpleContext } from './context';
+import { cameras, camOf, cut, setCams, target, type CamKind } from './cameras';
+import { createLookSheet } from './look-sheet';
 import { isPortrait, lookFields, looksOf, portraitReset, portraitSet } from './looks';
 import { folderOf } from './choices';
 import { openSettings } from './settings';
 import { autoSetup } from './setup';
 import { buildShell, type ShellParts } from './shell';
 import { createSheets } from './sheets';
+import { CAM_KINDS } from './tables';
 import { engineSheet, welcome, WELCOME_MS, ENGINE_MS } from './welcome';
 
 export { dialogHelpFeature } from './help';
@@ -42,6 +45,16 @@ export interface SimpleUI {
   portrait(layer: WindowLayer, on: boolean): void;
   adjust(layer: WindowLayer, fields: Record<string, unknown>): void;
   isPortrait(layer: WindowLayer): boolean;
+  /** Cuts to a camera by number (from 1), `next` or `prev`; false when there is no such camera or fewer than two. */
+  cut(n: number | 'next' | 'prev'): boolean;
+  /** Arranges two or more cameras, keeping the big one. */
+  arrange(kind: CamKind): void;
+  /** The cameras in their stable order. */
+  cameras(): Array<{ n: number; name: string; main: boolean }>;
+  /** Which camera shows a device. */
+  camOf(deviceId: string): { n: number; name: string } | null;
+  /** The camera layer a remote command means: a number, `main`, or `own` with the sender's device id. */
+  target(n: number | 'main' | 'own', deviceId?: string): WindowLayer | null;
   /** True while the simple interface shows (the editor is hidden). */
   readonly simple: boolean;
 }
@@ -215,10 +228,11 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
     c.toast(accepted(r) ? `Clip saved: the last 30 seconds (${folderOf(r.file)})` : refusal(r));
   };
 
-  const openLook = (): void => {
-    // The Look sheet is a window part of its own; until it is here, say so.
-    c.toast(NO_LOOK_SHEET);
-  };
+  const looks = (): ReturnType<typeof looksOf> => looksOf((studio.modules.get('fx') as { LOOKS?: unknown } | undefined)?.LOOKS);
+  const portrait = (layer: WindowLayer, on: boolean): void => { Object.assign(layer, on ? portraitSet(looks()) : portraitReset(looks())); save(); };
+  const layoutNow = (): LayoutNow | null => studio.modules.get('layouts')?.layoutNow() ?? null;
+  const openLook = createLookSheet({ c, looks, portrait, isPortrait, layoutNow, setLayout: (kind, o) => c.setLayout(kind, o), save });
+  const size = (): { W: number; H: number } => ({ W: state.W, H: state.H });
 
   const setup = (): Promise<void> => autoSetup(c);
   // The panel dialog's back arrow leads to the Settings sheet.
@@ -229,19 +243,30 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
   const engineTimer = setTimeout(() => { void engineSheet(c); }, ENGINE_MS);
   ctx.add({ dispose: () => { clearTimeout(welcomeTimer); clearTimeout(engineTimer); } });
 
-  const looks = (): ReturnType<typeof looksOf> => looksOf((studio.modules.get('fx') as { LOOKS?: unknown } | undefined)?.LOOKS);
-
   // 7. The page API.
   const ui: SimpleUI = {
     toSimple, toEdit, openLook,
     openSettings: () => { openSettings(c, setup); },
     setLayout: (kind, o) => c.setLayout(kind, o),
-    layoutNow: () => studio.modules.get('layouts')?.layoutNow() ?? null,
+    layoutNow,
     autoSetup: setup,
     look: (layer, name) => { Object.assign(layer, lookFields(looks(), name)); save(); },
-    portrait: (layer, on) => { Object.assign(layer, on ? portraitSet(looks()) : portraitReset(looks())); save(); },
+    portrait,
     adjust: (layer, fields) => { Object.assign(layer, fields); save(); },
     isPortrait: (layer) => isPortrait(layer),
+    cut: (n) => {
+      const scene = activeScene(state);
+      if (!scene || !cut(scene, n, size())) return false;
+      save();
+      return true;
+    },
+    arrange: (kind) => {
+      const scene = activeScene(state);
+      if (scene && CAM_KINDS.some((k) => k.value === kind) && setCams(scene, kind, size())) save();
+    },
+    cameras: () => cameras(activeScene(state)),
+    camOf: (deviceId) => camOf(activeScene(state), deviceId),
+    target: (n, deviceId) => target(activeScene(state), n, deviceId),
     get simple() { return simple; },
   };
   ctx.module('simple', ui);
