@@ -113,4 +113,20 @@ describe('studio page', () => {
       return Array.from(c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data.slice(0, 3));
     }), { timeout: 5000 }).toEqual([255, 0, 0]);
   });
+
+  it('keys pressed through the window driver act as a keyboard: punctuation types itself, Enter presses the focused button', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const box = document.createElement('input'); box.id = 'probe-text';
+      const btn = document.createElement('button'); btn.id = 'probe-btn'; btn.textContent = 'Go';
+      btn.addEventListener('click', () => { btn.dataset.pressed = String(Number(btn.dataset.pressed ?? '0') + 1); });
+      document.body.append(box, btn);
+      box.focus();
+    });
+    for (const k of ['1', '.', '5', ',', '-', '/', 'a']) await page.press(k);
+    expect(await page.evaluate(() => (document.getElementById('probe-text') as HTMLInputElement).value)).toBe('1.5,-/a');
+    await page.evaluate(() => { document.getElementById('probe-btn')!.focus(); });
+    await page.press('Enter');
+    expect(await page.evaluate(() => document.getElementById('probe-btn')!.dataset.pressed)).toBe('1');
+  });
 });

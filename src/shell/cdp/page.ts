@@ -88,7 +88,14 @@ export function globToRegExp(glob: string): RegExp {
 const NAMED_KEY_CODES: Readonly<Record<string, number>> = {
   Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ' ': 32, PageUp: 33, PageDown: 34, End: 35, Home: 36,
   ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, F10: 121,
+  // Punctuation has key codes of its own: its character code would name another key ("." is 46, Delete).
+  ';': 186, '=': 187, ',': 188, '-': 189, '.': 190, '/': 191, '`': 192, '[': 219, '\\': 220, ']': 221, "'": 222,
 };
+
+/** The key's virtual key code: letters and digits by their upper-case character, the rest by the table. */
+function keyCodeOf(key: string): number {
+  return /^[a-z0-9]$/i.test(key) ? key.toUpperCase().charCodeAt(0) : NAMED_KEY_CODES[key] ?? 0;
+}
 
 export class StudioPage extends EventEmitter<StudioPageEvents> {
   private readonly _store = new DisposableStore();
@@ -359,8 +366,9 @@ export class StudioPage extends EventEmitter<StudioPageEvents> {
   /** Presses one key (a `KeyboardEvent.key` value), with Control when `ctrl` is set. */
   async press(key: string, o: { ctrl?: boolean; code?: string } = {}): Promise<void> {
     const modifiers = o.ctrl ? 2 : 0;
-    const text = !o.ctrl && key.length === 1 ? key : undefined;
-    const base = { key, code: o.code ?? key, modifiers, windowsVirtualKeyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : NAMED_KEY_CODES[key] ?? 0 };
+    // Enter types a carriage return, as a keyboard does: without it a button is not pressed and a form not sent.
+    const text = o.ctrl ? undefined : key === 'Enter' ? '\r' : key.length === 1 ? key : undefined;
+    const base = { key, code: o.code ?? key, modifiers, windowsVirtualKeyCode: keyCodeOf(key) };
     for (const type of ['keyDown', 'keyUp']) {
       const r = await this._ch.send('Input.dispatchKeyEvent', { type: type === 'keyDown' && text ? 'keyDown' : type, ...base, ...(type === 'keyDown' && text ? { text } : {}) });
       if (!r.ok) throw new Error(`press ${key}: ${r.error}`);
