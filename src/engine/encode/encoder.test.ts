@@ -169,6 +169,30 @@ describe('real encodes', () => {
     expect(readdirSync(join(dir, 'ring')).sort().slice(0, 2)).toEqual(['g0_replay_000.ts', 'g0_replay_001.ts']);
   });
 
+  it('a piped clip longer than the probe loses none of its start', async () => {
+    // The probe reads up to 500 kB before encoding starts; those packets must be encoded too
+    // (with input buffering off FFmpeg dropped them: seconds of a window-encoded show).
+    const dir = join(work.path, 'pipe-long');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(dir, { recursive: true });
+    // What the window's recorder sends: VP8 and Opus in WebM, about 1 Mbit/s.
+    const clip = join(dir, 'in.webm');
+    expect((await run(FF, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=f=440',
+      '-t', '8', '-c:v', 'libvpx', '-b:v', '1M', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-f', 'webm', clip])).code).toBe(0);
+    expect(statSync(clip).size).toBeGreaterThan(500_000);
+    const enc = new Encoder({ input: { kind: 'pipe' }, video: { width: W, height: H, fps: 30, kbps: 600 }, live: true }, { ffmpeg: FF });
+    const c = collect(enc);
+    expect(enc.start().ok).toBe(true);
+    enc.write(readFileSync(clip));
+    expect(await enc.stop(10_000)).toMatchObject({ ok: true, code: 0 });
+    const flv = join(dir, 'out.flv');
+    writeFileSync(flv, Buffer.concat(c.data));
+    // The first picture is the clip's first, and the pictures of the whole clip are there.
+    expect((await firstPacket(flv)).pts).toBeLessThan(0.2);
+    const frames = (await run(ffprobeBin(), ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', flv])).stdout.trim();
+    expect(Number(frames)).toBeGreaterThanOrEqual(8 * 30 - 3);
+  });
+
   it('feeds frames through the frame bridge with PCM sound and writes the voice ISO', async () => {
     const dir = join(work.path, 'bridge');
     const { mkdirSync } = await import('node:fs');

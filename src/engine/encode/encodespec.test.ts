@@ -64,7 +64,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     live: true,
   }, LINUX, [
     ...HEAD,
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
     '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo',
     '-shortest',
     '-map', '0:v:0', '-map', '1:a:0', '-vf', `${fit(1280, 720)},fps=30,format=yuv420p`,
@@ -78,7 +78,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     live: true,
   }, LINUX, [
     ...HEAD,
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?', '-vf', `${fit(640, 360)},fps=15,format=yuv420p`,
     ...X264_LIVE, ...rate(200), ...keys(30),
     ...aac(64),
@@ -90,7 +90,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     live: true,
   }, LINUX, [
     ...HEAD,
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?', '-vf', `${fit(320, 180)},fps=8,format=yuv420p`,
     ...X264_LIVE, ...rate(40), ...keys(16),
     ...aac(32, 1),
@@ -103,7 +103,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     live: true,
   }, LINUX, [
     ...HEAD,
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?', '-vf', `${fit(1920, 1080)},fps=15,format=yuv420p`,
     ...X264_LIVE, ...rate(350), ...keys(30),
     ...aac(96),
@@ -117,7 +117,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     record: { master: 'C:\\Users\\a b\\rec [1]\\m.mkv' },
   }, WINDOWS, [
     ...HEAD,
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?', '-vf', `${fit(1280, 720)},fps=30,format=yuv420p`,
     ...X264_LIVE, ...rate(300), ...keys(60),
     ...aac(128),
@@ -132,7 +132,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     replay: { dir: '/r', seconds: 10 },
   }, LINUX, [
     ...HEAD,
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?', '-vf', `${fit(640, 360)},fps=30,format=yuv420p`,
     ...X264_LIVE, ...rate(1000), ...keys(60),
     ...aac(160),
@@ -240,7 +240,7 @@ const cases: [string, EncodeSpec, HostFacts, string[]][] = [
     live: true,
   }, LINUX, [
     ...HEAD,
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0?', '-vf', `${fit(1280, 720)},fps=30,format=yuv420p,format=nv12,${FOCUS_ROI}`,
     ...QSV_LIVE, ...rate(4000), ...keys(60),
     ...aac(160),

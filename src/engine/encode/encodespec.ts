@@ -309,7 +309,7 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
 
   switch (input.kind) {
     case 'pipe': {
-      addInput(['-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0']);
+      addInput(['-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '500000', '-analyzeduration', '500000', '-i', 'pipe:0']);
       if (input.hasAudio === false) silentTrack();
       else sound = '0:a:0?';
       chain = [...scaleFit, `fps=${rate}`, 'format=yuv420p'];
