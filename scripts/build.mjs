@@ -22,7 +22,7 @@ export function coreModuleNames() {
  * Bundles that run in Node (host process, command line, gateway) and pages.
  * Each owner adds its own row; rows whose entry does not exist yet are skipped.
  * kind: 'node' (ESM for Node 20), 'page' (ESM module for a browser page),
- *       'classic' (IIFE script), 'worker', 'worklet'.
+ *       'classic' (IIFE script), 'worker', 'worklet', 'relay' (serverless module).
  */
 export const BUNDLES = [
   { entry: 'src/main.ts', out: 'main.js', kind: 'node' },
@@ -33,6 +33,7 @@ export const BUNDLES = [
   { entry: 'src/window/program-tap.worker.ts', out: 'app/program-tap-worker.js', kind: 'worker' },
   { entry: 'src/window/compositor/desktop-capture.worker.ts', out: 'app/desktop-capture-worker.js', kind: 'worker' },
   { entry: 'src/window/program-sound.worklet.ts', out: 'app/program-audio-worklet.js', kind: 'worklet' },
+  { entry: 'cloud/relay-worker/src/index.ts', out: 'cloud/relay-worker/index.js', kind: 'relay' },
 ];
 
 /** Static files copied as they are (page shells, styles). */
@@ -66,6 +67,8 @@ async function inlinePage(p, quiet) {
 const PAGE_SCRIPT = '<!--page-script-->';
 
 function optionsFor(kind) {
+  // The serverless relay: one ES module with the shared modules inlined; the platform's own modules stay imports.
+  if (kind === 'relay') return { platform: 'neutral', format: 'esm', target: 'es2022', external: ['cloudflare:*'] };
   if (kind === 'node') return { platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
   if (kind === 'classic' || kind === 'worklet') return { platform: 'browser', format: 'iife', target: 'chrome120' };
   return { platform: 'browser', format: 'esm', target: 'chrome120' };

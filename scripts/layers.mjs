@@ -36,11 +36,12 @@ export const LAYERS = [
   { name: 'feature-page', files: /^src\/features\/[^/]+\/page\//, uses: ['core', 'wire', 'bridge', 'window', 'feature-common'] },
   { name: 'pages', files: /^src\/(web|web-studio|voice|extensions)\//, uses: ['core', 'wire', 'bridge', 'feature-common'] },
   { name: 'gateway', files: /^src\/gateway\//, uses: [...HOST_BELOW, 'server', ...ENGINE] },
+  { name: 'relay', files: /^cloud\/relay-worker\/src\//, uses: ['core', 'wire'] },
   { name: 'main', files: /^src\/main\.ts$/, uses: [...HOST_BELOW, 'server', 'shell', ...ENGINE, 'feature-common', 'feature-engine'] },
 ];
 
 /** Layers whose code runs in a page or worker of the browser: no Node modules. */
-const BROWSER = new Set(['window', 'window-entry', 'feature-page', 'pages', 'bridge-page', 'core', 'wire', 'bridge', 'feature-common']);
+const BROWSER = new Set(['window', 'window-entry', 'feature-page', 'pages', 'bridge-page', 'core', 'wire', 'bridge', 'feature-common', 'relay']);
 
 const posix = (p) => p.split(sep).join('/');
 
