@@ -72,10 +72,11 @@ export interface DestinationStatus {
   lostTags: number;
   droppedGops: number;
   acks: number;
-  skips: number;
-  cutTags: number;
-  onAir: string;
-  slatesShown: number;
+  /** Platform destinations only; the uplink's record has none of these four. */
+  skips?: number;
+  cutTags?: number;
+  onAir?: string;
+  slatesShown?: number;
   reconnects: number;
   attempts: number;
   lastSafeError: string | null;

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Relay, safeHost, UPLINK_UNAVAILABLE } from './relay';
+import { Relay, safeHost } from './relay';
 import { Destination } from './destination';
 import type { FlvTag } from './flv';
 import type { SlateClip } from './slates';
@@ -128,12 +128,12 @@ describe('Relay intake', () => {
     expect(d.cursor).toBe(-1);
   });
 
-  it('refuses a duplicate id and the uplink kind, changing nothing', () => {
+  it('refuses a duplicate id, changing nothing, and makes the uplink sender for kind "uplink"', () => {
     const r = relay();
     r.addDestination({ id: 'a', endpoint: 'rtmp://198.51.100.1/app' });
     expect(() => r.addDestination({ id: 'a', endpoint: 'rtmp://198.51.100.2/app' })).toThrow('destination id already exists: a');
-    expect(() => r.addDestination({ id: 'u', kind: 'uplink', endpoint: 'https://relay.example' })).toThrow(UPLINK_UNAVAILABLE);
     expect([...r.dests.keys()]).toEqual(['a']);
+    expect(r.addDestination({ id: 'u', kind: 'uplink', endpoint: 'wss://relay.example/uplink?session=x' }).status()).toMatchObject({ kind: 'cloud', state: 'idle' });
   });
 
   it('closing deletes the spool folder', () => {

@@ -23,12 +23,11 @@ import {
   Destination, type DestinationRelay, type DestinationSpec, type DestinationStateChange, type DestinationStatus,
   type HeaderTag, type RelayDestination,
 } from './destination';
+import { UplinkDestination } from './uplink-sender';
 
 export { safeHost } from './safe-host';
 export { CATCHUP, BURST_MS, NOACK_RESEND_MS } from './pace';
 
-/** Why a relay refuses an uplink destination while this build has no uplink sender. */
-export const UPLINK_UNAVAILABLE = 'Delivery through a cloud relay is not available in this version of Lumora.';
 
 const WINDOW_MS = 5000;
 const RELEASE_EVERY = 64;
@@ -153,8 +152,7 @@ export class Relay extends EventEmitter<RelayEvents> implements DestinationRelay
 
   addDestination(spec: DestinationSpec): RelayDestination {
     if (this.dests.has(spec.id)) throw new Error(`destination id already exists: ${spec.id}`);
-    if (spec.kind === 'uplink') throw new Error(UPLINK_UNAVAILABLE);
-    const d = new Destination(this, spec);
+    const d: RelayDestination = spec.kind === 'uplink' ? new UplinkDestination(this, spec) : new Destination(this, spec);
     d.on('state', (s) => this._emit('state', s));
     d.on('log', (line) => this._emit('log', redactString(line)));
     this.dests.set(spec.id, d);
