@@ -34,6 +34,7 @@ export const BUNDLES = [
   { entry: 'src/window/compositor/desktop-capture.worker.ts', out: 'app/desktop-capture-worker.js', kind: 'worker' },
   { entry: 'src/window/program-sound.worklet.ts', out: 'app/program-audio-worklet.js', kind: 'worklet' },
   { entry: 'cloud/relay-worker/src/index.ts', out: 'cloud/relay-worker/index.js', kind: 'relay' },
+  { entry: 'cloud/relay-worker/src/rtmp.ts', out: 'cloud/relay-worker/rtmp.js', kind: 'relay' },
 ];
 
 /** Static files copied as they are (page shells, styles). */
@@ -67,8 +68,8 @@ async function inlinePage(p, quiet) {
 const PAGE_SCRIPT = '<!--page-script-->';
 
 function optionsFor(kind) {
-  // The serverless relay: one ES module with the shared modules inlined; the platform's own modules stay imports.
-  if (kind === 'relay') return { platform: 'neutral', format: 'esm', target: 'es2022', external: ['cloudflare:*'] };
+  // The serverless relay: two ES modules (entry and publisher) with the shared modules inlined; the platform's own modules and the publisher stay imports.
+  if (kind === 'relay') return { platform: 'neutral', format: 'esm', target: 'es2022', external: ['cloudflare:*', './rtmp.js'] };
   if (kind === 'node') return { platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
   if (kind === 'classic' || kind === 'worklet') return { platform: 'browser', format: 'iife', target: 'chrome120' };
   return { platform: 'browser', format: 'esm', target: 'chrome120' };

@@ -115,7 +115,10 @@ it('keeps every tag of a programme sent over three failing networks, and survive
   const back = new UplinkPath(url('cable'), key, '127.0.0.1');
   expect((await back.opened).next).toBe(0);
   const restored = (await call(rig.base, `/api/sessions/${id}/status`, token, undefined, 'GET')).body as { destinations: { id: string; state: string; lastSafeError: string | null }[] };
-  expect(restored.destinations).toMatchObject([{ id: 'main', state: 'connecting', lastSafeError: null }]);
+  // Restored with its key: it dials again (the made-up host never answers), unlike a destination whose key is lost.
+  expect(restored.destinations.map((d) => d.id)).toEqual(['main']);
+  expect(['connecting', 'reconnecting']).toContain(restored.destinations[0].state);
+  expect(restored.destinations[0].lastSafeError).not.toBe('the stream key could not be restored');
   back.close();
 
   // With the operator's token changed, the sealed key cannot be opened: the destination stays idle and says why.

@@ -1,6 +1,6 @@
 // The built relay under miniflare on 127.0.0.1, with its durable objects
 // persisted in a folder so a test can restart it on the same state.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Miniflare } from 'miniflare';
 
 export const RELAY_BUNDLE = join(import.meta.dirname, '../../dist/cloud/relay-worker/index.js');
@@ -12,8 +12,11 @@ export interface RelayRig {
 
 export async function startRelay(persist: string, adminToken = 'admin-token-for-tests'): Promise<RelayRig> {
   const mf = new Miniflare({
-    modules: true,
-    scriptPath: RELAY_BUNDLE,
+    // The two modules a deployment uploads.
+    modules: [
+      { type: 'ESModule', path: RELAY_BUNDLE },
+      { type: 'ESModule', path: join(dirname(RELAY_BUNDLE), 'rtmp.js') },
+    ],
     compatibilityDate: '2026-04-01',
     durableObjects: { SESSION: { className: 'Session', useSQLite: true } },
     bindings: { ADMIN_TOKEN: adminToken },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeSlate } from '../../src/engine/live/slates';
 import { encodeTag, KIND_HEADER, encodeBatch, type UplinkTag } from '../../src/wire/uplink';
 import { runFfmpeg } from '../../test/media';
+import { startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
 import { tempDir } from '../../test/tmp';
 import { batches, numbered, programTags, slateBody, UplinkPath } from '../../test/uplink-feeder';
 import { call, startRelay, type RelayRig } from './relay-rig';
@@ -14,12 +15,14 @@ const ADMIN = 'admin-token-for-tests';
 const dir = tempDir('lumora-relay-');
 const persist = join(dir.path, 'state');
 let rig: RelayRig;
+let nginx: NginxRecorder;
 
 beforeAll(async () => {
-  rig = await startRelay(persist, ADMIN);
+  [rig, nginx] = await Promise.all([startRelay(persist, ADMIN), startNginxRecorder(['live'])]);
 });
 afterAll(async () => {
   await rig?.dispose();
+  await nginx?.stop();
   dir.remove();
 });
 
@@ -150,7 +153,7 @@ describe('a session over three networks', () => {
     const s = await session({ bufferSeconds: 20 });
     const keys = ['live_key_alpha_0001', 'live_key_bravo_0002'];
     for (const [i, key] of keys.entries()) {
-      expect((await call(rig.base, `/api/sessions/${s.id}/destinations`, s.token, { id: `yt${i}`, endpoint: 'rtmp://ingest.example.net/live', key })).status).toBe(200);
+      expect((await call(rig.base, `/api/sessions/${s.id}/destinations`, s.token, { id: `yt${i}`, endpoint: nginx.server('live'), key, delaySeconds: 0.05 })).status).toBe(200);
     }
 
     // A standby slate from the slate encoder, uploaded as one batch.
@@ -202,8 +205,10 @@ describe('a session over three networks', () => {
       expect(st.ingest.paths[i].bytes).toBe(p.lastAck()!.rx);
       expect(p.lastAck()).toMatchObject({ next: msgs.length, rx: p.sent, path: st.ingest.paths[i].id });
     }
-    expect(st.buffer.tags).toBe(tags.length);
-    expect(st.buffer.bytes).toBe(tags.reduce((n, t) => n + t.data.byteLength, 0));
+    // The platforms are live: what comes before the first keyframe may already be released.
+    const firstKey = tags.findIndex((t) => t.type === 'video' && t.keyframe && !t.seqHeader);
+    expect(st.buffer.tags).toBeGreaterThanOrEqual(tags.length - firstKey);
+    expect(st.buffer.bytes).toBe(tags.slice(tags.length - st.buffer.tags).reduce((n, t) => n + t.data.byteLength, 0));
     expect(st.buffer.seconds).toBeGreaterThan(29);
 
     // Neither the tokens nor the stream keys are kept readable.
@@ -213,7 +218,8 @@ describe('a session over three networks', () => {
       for (const secret of secrets) expect(text.includes(secret), `${secret} in ${f}`).toBe(false);
     }
 
-    // "stop" ends the session: every socket gets 4404 and every route the same 404, also after a restart.
+    // "stop" plays out the rest to the platforms, then ends the session: every socket
+    // gets 4404 and every route the same 404, also after a restart.
     expect((await call(rig.base, `/api/sessions/${s.id}/stop`, s.token)).body).toEqual({ ok: true, playingOut: true });
     for (const p of paths) expect(await p.done).toEqual({ code: 4404, reason: 'session ended' });
     const gone = async (): Promise<void> => {

@@ -42,6 +42,7 @@ declare global {
     readonly protocol: string;
     readonly host: string;
     readonly hostname: string;
+    readonly port: string;
     readonly pathname: string;
     readonly username: string;
     readonly password: string;
@@ -109,15 +110,6 @@ declare global {
     readonly storage: DurableObjectStorage;
     blockConcurrencyWhile<T>(step: () => Promise<T>): Promise<T>;
   }
-}
-
-declare module 'cloudflare:sockets' {
-  interface ByteStreams {
-    readonly readable: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; releaseLock(): void } };
-    readonly writable: { getWriter(): { write(chunk: Uint8Array): Promise<void>; close(): Promise<void>; releaseLock(): void } };
-    close(): Promise<void>;
-  }
-  export function connect(address: { hostname: string; port: number }, options: { secureTransport: 'on' | 'off'; allowHalfOpen: false }): ByteStreams;
 }
 
 export {};

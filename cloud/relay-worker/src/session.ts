@@ -6,6 +6,9 @@ import {
   ACK_MS, CLOSE_ENDED, CLOSE_REPLACED, MAX_PATHS, MAX_SLATE_BYTES, REASON_ENDED, REASON_REPLACED, BATCH_MARKER,
   cleanPathId, parseControl, splitBatch,
 } from '../../../src/wire/uplink';
+import { Delivery, type Destination } from './delivery';
+// A module of its own in the deployment: the build keeps this import.
+import { RtmpPublisher } from './rtmp.js';
 import { bodyObject, json, refuse } from './http';
 import { Intake } from './intake';
 import { checkDestination } from './settings';
@@ -21,6 +24,8 @@ export const SLATE_NAMES = ['starting', 'brb', 'standby', 'ending'] as const;
 const PUMP_MS = 20;
 const LIFETIME_MS = 12 * 60 * 60 * 1000;
 const KEY_LOST = 'the stream key could not be restored';
+const LAST_CLOSE_S = 60;
+const DEFAULT_RECAP_S = 8;
 
 /** A destination as stored: the stream key only sealed (`key` is read for records stored before sealing). */
 interface StoredDest {
@@ -42,24 +47,6 @@ export interface SessionRecord {
   dests: StoredDest[];
 }
 
-type DestState = 'connecting' | 'reconnecting' | 'live' | 'idle';
-
-interface Destination {
-  spec: StoredDest;
-  endpointHost: string;
-  /** In memory only, for the publisher. */
-  key: string | null;
-  state: DestState;
-  cursor: number;
-  tagsSent: number;
-  bytesSent: number;
-  reconnects: number;
-  lastError: string | null;
-  liveSince: number;
-  slatesShown: number;
-  recapsShown: number;
-}
-
 interface PathRec {
   id: string;
   ws: WebSocket;
@@ -67,23 +54,14 @@ interface PathRec {
   lastIn: number;
 }
 
-function hostOf(endpoint: string): string {
-  try {
-    return new URL(endpoint).host;
-  } catch {
-    return '';
-  }
-}
-
 export class Session {
   private cfg: SessionRecord | null = null;
   private readonly intake = new Intake();
   private readonly paths = new Map<string, PathRec>();
-  private readonly dests = new Map<string, Destination>();
   private readonly clips = new Map<string, SlateClip>();
-  private program = 'pc';
-  private finishing = false;
+  private readonly delivery: Delivery;
   private finished = false;
+  private lastClose: TimerId | undefined;
   private bytesIn = 0;
   private connects = 0;
   private lastIn = 0;
@@ -91,6 +69,7 @@ export class Session {
   private ackTimer: TimerId | undefined;
 
   constructor(private readonly state: DurableObjectState, private readonly env: Env) {
+    this.delivery = new Delivery(this.intake, this.clips, () => (this.cfg?.recapSeconds ?? DEFAULT_RECAP_S) * 1000, () => void this.close(), (e, k) => new RtmpPublisher(e, k));
     void state.blockConcurrencyWhile(async () => {
       this.cfg = (await state.storage.get<SessionRecord>('cfg')) ?? null;
     });
@@ -109,7 +88,7 @@ export class Session {
     if (route === 'status' && name === undefined) return json(this.status(cfg));
     if (route === 'keepalive' && name === undefined) return json({ ok: true });
     if (route === 'stop' && name === undefined) {
-      await this.finish();
+      this.finish(cfg);
       return json({ ok: true, playingOut: true });
     }
     if (req.method === 'POST' && route === 'slates' && name !== undefined && (SLATE_NAMES as readonly string[]).includes(name)) return this.slate(req, name);
@@ -197,7 +176,7 @@ export class Session {
     }, ACK_MS);
   }
 
-  /** The 20 ms pass: the gap wait and the memory guard (delivery joins it here). */
+  /** The 20 ms pass: the gap wait, then delivery to every platform. */
   private tick(): void {
     if (this.pumpTimer !== undefined || this.finished) return;
     this.pumpTimer = setInterval(() => this.pump(), PUMP_MS);
@@ -207,19 +186,13 @@ export class Session {
     const cfg = this.cfg;
     if (!cfg || this.finished) return;
     this.intake.gapWait(cfg.bufferSeconds);
-    let slateBytes = 0;
-    for (const c of this.clips.values()) slateBytes += c.bytes;
-    this.intake.guardMemory(slateBytes);
+    this.delivery.pump();
   }
 
   // ---- destinations ----
 
   private addDest(spec: StoredDest, key: string | null): Destination {
-    const d: Destination = {
-      spec, endpointHost: hostOf(spec.endpoint), key, state: key === null ? 'idle' : 'connecting', cursor: this.intake.base,
-      tagsSent: 0, bytesSent: 0, reconnects: 0, lastError: key === null ? KEY_LOST : null, liveSince: 0, slatesShown: 0, recapsShown: 0,
-    };
-    this.dests.set(spec.id, d);
+    const d = this.delivery.add(spec, key, KEY_LOST);
     this.tick();
     return d;
   }
@@ -230,9 +203,9 @@ export class Session {
     const secret = this.env.ADMIN_TOKEN ?? '';
     if (!cfg) return;
     for (const spec of cfg.dests) {
-      if (this.dests.has(spec.id)) continue;
+      if (this.delivery.dests.has(spec.id)) continue;
       const key = spec.keySealed !== undefined ? await openStreamKey(secret, cfg.id, spec.keySealed) : spec.key ?? null;
-      if (this.finished || this.cfg !== cfg || this.dests.has(spec.id)) return;
+      if (this.finished || this.cfg !== cfg || this.delivery.dests.has(spec.id)) return;
       this.addDest(spec, key);
     }
   }
@@ -253,7 +226,7 @@ export class Session {
       const next: SessionRecord = { ...cfg, dests: [...cfg.dests, spec] };
       await this.state.storage.put('cfg', next);
       this.cfg = next;
-      return json(this.destStatus(this.addDest(spec, c.dest.key)));
+      return json(this.delivery.status(this.addDest(spec, c.dest.key)));
     });
   }
 
@@ -273,7 +246,7 @@ export class Session {
     const b = await bodyObject(req);
     const choice = typeof b.program === 'string' && b.program !== '' ? b.program : 'pc';
     if (choice !== 'pc' && !this.clips.has(choice)) return json({ ok: false, error: 'That slate is not loaded.' }, 400);
-    this.program = choice;
+    this.delivery.program = choice;
     this.tick();
     return json({ ok: true, program: choice });
   }
@@ -295,31 +268,26 @@ export class Session {
         lastInMsAgo: ago(this.lastIn),
       },
       buffer: { seconds: this.intake.spanSeconds(), bytes: this.intake.bytes, tags: this.intake.count },
-      program: this.program,
+      program: this.delivery.program,
       slates: [...this.clips.keys()],
-      destinations: [...this.dests.values()].map((d) => this.destStatus(d)),
-      finishing: this.finishing,
-    };
-  }
-
-  private destStatus(d: Destination): Record<string, unknown> {
-    const now = Date.now();
-    const next = this.intake.at(Math.max(d.cursor, this.intake.base));
-    return {
-      id: d.spec.id, name: d.spec.name, state: d.state, endpointHost: d.endpointHost,
-      requestedDelayMs: d.spec.delaySeconds * 1000, tagsSent: d.tagsSent, bytesSent: d.bytesSent, reconnects: d.reconnects,
-      lastSafeError: d.lastError === null ? null : d.lastError.slice(0, 160),
-      onAir: this.program === 'pc' ? 'programme' : this.program, slatesShown: d.slatesShown, recapsShown: d.recapsShown,
-      behindMs: next ? Math.max(0, now - next.due) : 0, uptimeMs: d.state === 'live' ? now - d.liveSince : 0, lossless: true,
+      destinations: [...this.delivery.dests.values()].map((d) => this.delivery.status(d)),
+      finishing: this.delivery.finishing,
     };
   }
 
   // ---- the end ----
 
-  /** "stop": with nothing to play out to yet, the session closes at once. */
-  private async finish(): Promise<void> {
-    this.finishing = true;
-    await this.close();
+  /**
+   * "stop": every platform plays its delayed rest, then the ending slate; the
+   * session closes at the latest the longest of buffer and delays plus 60 s later.
+   */
+  private finish(cfg: SessionRecord): void {
+    if (this.delivery.finishing) return;
+    this.delivery.finishing = true;
+    this.delivery.program = 'pc';
+    const longest = Math.max(cfg.bufferSeconds, ...cfg.dests.map((d) => d.delaySeconds));
+    this.lastClose = setTimeout(() => void this.close(), (longest + LAST_CLOSE_S) * 1000);
+    this.tick();
   }
 
   private async close(): Promise<void> {
@@ -327,12 +295,10 @@ export class Session {
     this.finished = true;
     clearInterval(this.pumpTimer);
     clearTimeout(this.ackTimer);
+    clearTimeout(this.lastClose);
     this.pumpTimer = undefined;
     this.ackTimer = undefined;
-    for (const d of this.dests.values()) {
-      d.state = 'idle';
-      d.key = null;
-    }
+    this.delivery.close();
     for (const p of this.paths.values()) safeClose(p.ws, CLOSE_ENDED, REASON_ENDED);
     this.paths.clear();
     this.intake.clear();

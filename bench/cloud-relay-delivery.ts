@@ -1,0 +1,146 @@
+// Delivery of the cloud relay under miniflare to 8 nginx-rtmp platforms at
+// 6 Mbit/s in real time (RELAY_DELIVERY_S seconds, default 300): how closely
+// each platform keeps its delay (behindMs minus the delay: goal mean 0..+40 ms,
+// p99 +80 ms), how fast one platform catches up after a 10 s outage (goal
+// 1.5x real time), and workerd CPU per platform. Prints one JSON line last.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { call, startRelay } from '../cloud/relay-worker/relay-rig';
+import { FlvDemuxer, type FlvTag } from '../src/engine/live/flv';
+import { startFaultProxy } from '../test/fault-proxy';
+import { runFfmpeg } from '../test/media';
+import { startNginxRecorder } from '../test/rtmp';
+import { tempDir } from '../test/tmp';
+import { batches, numbered, UplinkPath } from '../test/uplink-feeder';
+
+const ADMIN = 'bench-delivery-admin';
+const SECONDS = Number(process.env.RELAY_DELIVERY_S ?? 300);
+const PLATFORMS = 8;
+const OUTAGE_S = 10;
+
+execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
+const dir = tempDir('lumora-relay-delivery-bench-');
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** CPU seconds (user + system) of the workerd processes this run started. */
+function workerdCpuS(): number {
+  const mine = new Set([String(process.pid)]);
+  const all = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const pid of all) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+        if (mine.has(ppid) && !mine.has(pid)) { mine.add(pid); grew = true; }
+      } catch { /* gone */ }
+    }
+  }
+  let ticks = 0;
+  for (const pid of mine) {
+    try {
+      if (!readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('workerd')) continue;
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').slice(readFileSync(`/proc/${pid}/stat`, 'utf8').lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch { /* gone */ }
+  }
+  return ticks / 100;
+}
+
+const pct = (xs: number[], p: number): number => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return +s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))].toFixed(1);
+};
+const mean = (xs: number[]): number => +(xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length)).toFixed(1);
+
+const apps = Array.from({ length: PLATFORMS }, (_, i) => `p${i}`);
+const [rig, nginx] = await Promise.all([startRelay(join(dir.path, 'state'), ADMIN), startNginxRecorder(apps)]);
+const proxy = await startFaultProxy(nginx.port);
+try {
+  const flv = join(dir.path, 'program.flv');
+  const r = await runFfmpeg([
+    '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '5800k', '-minrate', '5800k', '-maxrate', '5800k', '-bufsize', '2900k',
+    '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-f', 'flv', flv,
+  ], 30 * 60_000);
+  if (r.code !== 0) throw new Error(r.stderr);
+  const tags: FlvTag[] = [];
+  const demux = new FlvDemuxer();
+  demux.on('tag', (t: FlvTag) => tags.push(t));
+  demux.push(readFileSync(flv));
+
+  const c = await call(rig.base, '/api/sessions', ADMIN, { bufferSeconds: 5, recapSeconds: 0 });
+  const { sessionId: id, controlToken: token, uplinkKey: key, uplinkPath } = c.body as Record<string, string>;
+  const delays = apps.map((_, i) => 2 + i);
+  for (const [i, app] of apps.entries()) {
+    // The last platform sits behind the fault proxy for the outage.
+    const endpoint = i === PLATFORMS - 1 ? `rtmp://127.0.0.1:${proxy.port}/${app}` : nginx.server(app);
+    await call(rig.base, `/api/sessions/${id}/destinations`, token, { id: app, endpoint, key: `bench_${app}`, delaySeconds: delays[i] });
+  }
+  const status = async (): Promise<Record<string, unknown>[]> => (await call(rig.base, `/api/sessions/${id}/status`, token, undefined, 'GET')).body.destinations as Record<string, unknown>[];
+  for (let i = 0; i < 100 && !(await status()).every((d) => d.state === 'live'); i++) await sleep(100);
+
+  const path = new UplinkPath(`${rig.base.replace(/^http/, 'ws')}${uplinkPath}&path=cable`, key, '127.0.0.1');
+  await path.opened;
+  const list = batches(numbered(tags), 64 * 1024);
+  const start = Date.now();
+  const cpu0 = workerdCpuS();
+  const excess: number[][] = apps.map(() => []);
+  const outageAt = start + (SECONDS / 2) * 1000;
+  let outage: 'before' | 'cut' | 'catching' | 'done' = 'before';
+  let liveAgainAt = 0;
+  let excessAtLive = 0;
+  let catchUpX = NaN;
+  let recoverS = NaN;
+  let bi = 0;
+  let nextPoll = start + 15_000;
+  while (Date.now() - start < SECONDS * 1000 + 12_000) {
+    const t = Date.now() - start;
+    while (bi < list.length && tags[list[bi].first].ts <= t + 200) path.send(list[bi++].bytes);
+    if (Date.now() >= nextPoll && t < SECONDS * 1000) {
+      nextPoll += 500;
+      const ds = await status();
+      const now = Date.now();
+      for (const [i, d] of ds.entries()) {
+        const e = (d.behindMs as number) - delays[i] * 1000;
+        const steady = i < PLATFORMS - 1 || outage === 'before' || outage === 'done';
+        if (d.state === 'live' && steady && (d.behindMs as number) > 0) excess[i].push(e);
+      }
+      const last = ds[PLATFORMS - 1];
+      if (outage === 'before' && now >= outageAt) {
+        outage = 'cut';
+        void proxy.cut(OUTAGE_S);
+      } else if (outage === 'cut' && last.state === 'live' && now > outageAt + OUTAGE_S * 1000) {
+        outage = 'catching';
+        liveAgainAt = now;
+        excessAtLive = (last.behindMs as number) - delays[PLATFORMS - 1] * 1000;
+      } else if (outage === 'catching' && (last.behindMs as number) - delays[PLATFORMS - 1] * 1000 < 200) {
+        outage = 'done';
+        recoverS = (now - liveAgainAt) / 1000;
+        // Stream time sent per wall second while catching up.
+        catchUpX = +(1 + excessAtLive / 1000 / recoverS).toFixed(2);
+      }
+    }
+    await sleep(10);
+  }
+  const cpuS = workerdCpuS() - cpu0;
+  const steadyAll = excess.slice(0, PLATFORMS - 1).flat();
+  const result = {
+    bench: 'cloud-relay-delivery', seconds: SECONDS, platforms: PLATFORMS, kbps: 6000,
+    behindExcessMeanMs: mean(steadyAll), behindExcessP99Ms: pct(steadyAll, 99),
+    perPlatformMeanMs: excess.map(mean),
+    outageS: OUTAGE_S, excessAtReconnectMs: excessAtLive, recoverS, catchUpX,
+    workerdCpuPerPlatformPct: +((cpuS / (SECONDS + 12) / PLATFORMS) * 100).toFixed(2),
+    pumpPassP99Ms: null, pumpPassNote: 'not observable from outside workerd',
+    goals: { behindExcessMeanMs: '0..40', behindExcessP99Ms: '<=80', catchUpX: 1.5 },
+  };
+  path.close();
+  console.log(JSON.stringify(result));
+} finally {
+  await rig.dispose();
+  await proxy.close();
+  await nginx.stop();
+  dir.remove();
+}
