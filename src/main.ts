@@ -12,6 +12,7 @@ import { register, type EngineFeature, type EngineObject } from './engine/host/e
 import { destinationsFeature } from './features/destinations/engine';
 import { diagnosticsFeature } from './features/diagnostics/engine';
 import { liveFeature } from './features/live/engine';
+import { testRunFeature } from './features/testrun/engine';
 import { MEDIA_FILES, mediaFeature } from './features/media/engine';
 import { nativeFeature } from './features/native/engine';
 import { phonesFeature } from './features/phones/engine';
@@ -19,6 +20,7 @@ import { recordingFeature } from './features/recording/engine';
 import { remoteFeature } from './features/remote/engine';
 import { settingsFeature } from './features/settings/engine';
 import { usbFeature } from './features/usb/engine';
+import { hotspotFeature } from './features/hotspot/engine';
 import { isRunning as usbmuxRunning, listDevices as usbmuxDevices, openTunnel as usbmuxTunnel } from './features/usb/engine/usbmux';
 import { registerCaptureSocket } from './server/capture-socket';
 import { registerProgramSocket } from './server/program-socket';
@@ -28,6 +30,10 @@ import { createCaptureService, registerCapture, type CaptureService } from './sh
 import { startControl, type ControlApi } from './shell/control-api';
 import { registerShellFiles } from './shell/files';
 import { createDeviceTools, registerDeviceTools, type DeviceTools } from './shell/devices';
+import { registerSinglePush, type SinglePush } from './shell/single-push';
+import { RtmpPublisher } from './engine/live/rtmp';
+import { FlvDemuxer } from './engine/live/flv';
+import { redactString } from './core/redact';
 import { createSystemDialogs, showErrorBox } from './shell/dialogs';
 import { createHotkeyBinder } from './shell/hotkeys';
 import { acquireInstanceLock } from './shell/instance-lock';
@@ -39,6 +45,7 @@ import { readBridgeScript, StudioWindow, wantsHeadless } from './shell/window';
 const FEATURES: readonly EngineFeature[] = [
   settingsFeature,
   destinationsFeature,
+  testRunFeature,
   liveFeature,
   recordingFeature,
   nativeFeature,
@@ -46,6 +53,7 @@ const FEATURES: readonly EngineFeature[] = [
   mediaFeature,
   phonesFeature,
   usbFeature,
+  hotspotFeature,
   diagnosticsFeature,
 ];
 
@@ -60,6 +68,7 @@ let bridge: BridgeHost | null = null;
 let control: ControlApi | null = null;
 let capture: CaptureService | null = null;
 let devices: DeviceTools | null = null;
+let singlePush: SinglePush | null = null;
 let quitting = false;
 let finalPassStarted = false;
 let releaseLock: (() => void) | null = null;
@@ -126,6 +135,8 @@ async function finalPass(code: number): Promise<void> {
   control?.removeControlFile();
   // A running scrcpy is killed: its window must not outlive the studio.
   await devices?.dispose();
+  // A single-address encoder never outlives the studio.
+  singlePush?.kill();
   if (engine && !sessionEnding) {
     try { engine.updateOnExit(); } catch { /* never keeps the application open */ }
   }
@@ -196,6 +207,13 @@ async function startUp(): Promise<void> {
     notify: (e) => { if (win && !win.destroyed) bridge?.push('net', e); },
   });
   registerDeviceTools(bridge, devices);
+  // The single-address live path of the window's own go-live: FFmpeg encodes, this process publishes.
+  singlePush = registerSinglePush(bridge, {
+    ffmpegPath,
+    redact: (t) => redactString(t),
+    publisher: (o) => new RtmpPublisher({ ...o, allowPrivate: true }),
+    demuxer: () => new FlvDemuxer(),
+  });
   const headless = wantsHeadless();
   const extraArgs = process.env.LUMORA_FAKE_MEDIA === '1' ? ['--use-fake-device-for-media-stream'] : [];
   win = new StudioWindow({

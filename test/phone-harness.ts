@@ -6,9 +6,13 @@
  * of the barcode from any canvas or video of a page.
  */
 import { openSync, writeSync, closeSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import type { StudioRig } from './studio-window';
+import type { BridgeHost } from '../src/bridge/host';
+import type { ServerHandle } from '../src/server/server';
+import { phoneSocketEndpoint } from '../src/features/phones/engine';
 import { launchChromium } from './chromium';
 
 export const CAM_W = 640;
@@ -17,8 +21,13 @@ export const CAM_FPS = 30;
 export const CAM_FRAMES = 300;
 export const BITS = 10;
 
-/** A 10 s loop of 640x360 at 30 fps: bit i of the frame number is column i, white on top for 1, its complement below. */
-export function writeBarcodeY4m(file: string): void {
+/**
+ * A 10 s loop of 640x360 at 30 fps: bit i of the frame number is column i,
+ * white on top for 1, its complement below. With `noise`, the lowest eighth
+ * of each picture is fresh noise instead, which no encoder can squeeze: the
+ * stream then fills whatever rate it is given, and the barcode stays readable.
+ */
+export function writeBarcodeY4m(file: string, o: { noise?: boolean } = {}): void {
   const fd = openSync(file, 'w');
   writeSync(fd, `YUV4MPEG2 W${CAM_W} H${CAM_H} F${CAM_FPS}:1 Ip A1:1 C420jpeg\n`);
   const ySize = CAM_W * CAM_H;
@@ -32,6 +41,7 @@ export function writeBarcodeY4m(file: string): void {
         frame.fill((bit === 1) === top ? 235 : 16, y * CAM_W + i * col, y * CAM_W + (i + 1) * col);
       }
     }
+    if (o.noise) randomFillSync(frame, (CAM_H * 7 / 8) * CAM_W, (CAM_H / 8) * CAM_W);
     writeSync(fd, 'FRAME\n');
     writeSync(fd, frame);
   }
@@ -122,4 +132,135 @@ export function rigControl(rig: StudioRig): (method: string, params?: Record<str
     waiting.set(id, (a) => { waiting.delete(id); if (a.error) reject(new Error(a.error)); else resolve(a.result); });
     rig.bridge.push('ctl', { id, method, params });
   });
+}
+
+/**
+ * An H.264 Annex B stream made with FFmpeg (libx264, an access-unit
+ * delimiter before each picture, parameter sets before each key frame), cut
+ * into its pictures as a phone's encoder hands them over.
+ */
+export async function h264Pictures(file: string, o: { size?: string; fps?: number; frames?: number; gop?: number } = {}): Promise<Array<{ key: boolean; data: Uint8Array }>> {
+  const { runFfmpeg } = await import('./media');
+  const { readFileSync } = await import('node:fs');
+  const r = await runFfmpeg([
+    '-f', 'lavfi', '-i', `testsrc=size=${o.size ?? '320x180'}:rate=${o.fps ?? 30}`, '-frames:v', String(o.frames ?? 90),
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'high', '-preset', 'ultrafast', '-tune', 'zerolatency',
+    '-g', String(o.gop ?? 30), '-x264-params', 'aud=1', '-bsf:v', 'dump_extra', '-f', 'h264', '-y', file,
+  ]);
+  if (r.code !== 0) throw new Error(`ffmpeg failed: ${r.stderr.slice(-400)}`);
+  const b = readFileSync(file);
+  // NAL starts (after a 3- or 4-byte start code) and their types.
+  const starts: Array<{ at: number; type: number }> = [];
+  for (let i = 0; i + 3 < b.length; i++) {
+    if (b[i] === 0 && b[i + 1] === 0 && b[i + 2] === 1) {
+      const at = i > 0 && b[i - 1] === 0 ? i - 1 : i;
+      starts.push({ at, type: b[i + 3] & 0x1f });
+      i += 3;
+    }
+  }
+  const out: Array<{ key: boolean; data: Uint8Array }> = [];
+  let cur: { at: number; key: boolean } | null = null;
+  for (const s of starts) {
+    if (s.type === 9) {
+      if (cur) out.push({ key: cur.key, data: new Uint8Array(b.subarray(cur.at, s.at)) });
+      cur = { at: s.at, key: false };
+    } else if (cur && s.type === 5) cur.key = true;
+  }
+  if (cur) out.push({ key: cur.key, data: new Uint8Array(b.subarray(cur.at)) });
+  return out;
+}
+
+/** A phone made of a bare socket from a LAN address (127.0.0.2): what it sends and what it is told. */
+export interface SocketPhone {
+  got: Array<Record<string, unknown>>;
+  send(msg: Record<string, unknown> | Uint8Array): void;
+  /** The messages of one type told so far. */
+  of(type: string): Array<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function socketPhone(port: number, key: string, q: Record<string, string>): Promise<SocketPhone> {
+  const { WebSocket } = await import('ws');
+  const query = new URLSearchParams({ key, ...q });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?${query}`, { localAddress: '127.0.0.2', headers: { host: `192.168.1.20:${port}` }, perMessageDeflate: false });
+  const got: Array<Record<string, unknown>> = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d)) as Record<string, unknown>;
+    got.push({ ...m, at: Date.now() });
+    // A phone answers every ping at once, with its own wall clock.
+    if (m.type === 'ping') ws.send(JSON.stringify({ type: 'pong', t: m.t, phone: Date.now() }));
+  });
+  await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+  return {
+    got,
+    send: (m) => { ws.send(m instanceof Uint8Array ? m : JSON.stringify(m)); },
+    of: (type) => got.filter((m) => m.type === type),
+    close: () => { ws.close(); },
+  };
+}
+
+/**
+ * A TCP proxy on 127.0.0.1 that holds each chunk from the client 0 to
+ * `maxHoldMs` at random, in order, like busy Wi-Fi; `stall(ms)` holds
+ * everything for that long once. Upstream connections come from
+ * `localAddress` (127.0.0.2 plays a LAN device). Seeded, so a run repeats.
+ */
+export interface JitterProxy { port: number; stall(ms: number): void; close(): Promise<void> }
+
+export async function startJitterProxy(targetPort: number, o: { localAddress?: string; maxHoldMs?: number; seed?: number } = {}): Promise<JitterProxy> {
+  const { createServer, connect } = await import('node:net');
+  const { seededRandom } = await import('./helpers');
+  const rnd = seededRandom(o.seed ?? 7);
+  const maxHold = o.maxHoldMs ?? 150;
+  let stallUntil = 0;
+  const socks = new Set<import('node:net').Socket>();
+  const server = createServer((client) => {
+    const up = connect({ port: targetPort, host: '127.0.0.1', ...(o.localAddress ? { localAddress: o.localAddress } : {}) });
+    socks.add(client);
+    socks.add(up);
+    // One queue and one timer: timers of different lengths that fall due in
+    // the same millisecond fire in no fixed order, and a chunk passed on out
+    // of turn garbles the stream.
+    const held: Array<{ at: number; chunk: Buffer }> = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const drain = (): void => {
+      timer = null;
+      while (held.length && held[0].at <= Date.now()) {
+        const { chunk } = held.shift()!;
+        if (!up.destroyed) up.write(chunk);
+      }
+      if (held.length) timer = setTimeout(drain, Math.max(1, held[0].at - Date.now()));
+    };
+    client.on('data', (chunk) => {
+      const at = Math.max(held.at(-1)?.at ?? 0, Date.now() + rnd() * maxHold, stallUntil);
+      held.push({ at, chunk });
+      if (!timer) timer = setTimeout(drain, Math.max(0, at - Date.now()));
+    });
+    up.on('data', (chunk) => { if (!client.destroyed) client.write(chunk); });
+    const end = (): void => { if (timer) clearTimeout(timer); held.length = 0; client.destroy(); up.destroy(); socks.delete(client); socks.delete(up); };
+    client.on('close', end);
+    up.on('close', end);
+    client.on('error', end);
+    up.on('error', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  return {
+    port,
+    stall: (ms) => { stallUntil = Date.now() + ms; },
+    close: async () => {
+      for (const s of socks) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/**
+ * Wires a rig's server as the host wires it for phones: server news to the
+ * window, the window's answers to the socket, and the phone socket `/ws`.
+ */
+export function wirePhoneServer(server: ServerHandle, bridge: BridgeHost): void {
+  server.context.onEvent = (e) => { bridge.push('net', e); };
+  bridge.receive('netSend', (id, msg) => { if (typeof id === 'string') server.send(id, msg); });
+  server.router.addUpgrade('phones', { path: '/ws', row: 'phones' }, phoneSocketEndpoint(server).handle);
 }

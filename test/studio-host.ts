@@ -22,7 +22,7 @@ export interface StudioHostRig extends StudioRig {
  * the test process: settings, destinations, live delivery and recording, the
  * program socket feeding the studio engine. `settings` is the first settings file.
  */
-export async function openStudioHost(o: { settings?: Record<string, unknown>; features?: readonly EngineFeature[] } = {}): Promise<StudioHostRig> {
+export async function openStudioHost(o: { settings?: Record<string, unknown>; features?: readonly EngineFeature[]; extraArgs?: string[] } = {}): Promise<StudioHostRig> {
   let engine: EngineObject | null = null;
   let ctx: FeatureContext | null = null;
   let rigRef: StudioRig | null = null;
@@ -30,6 +30,7 @@ export async function openStudioHost(o: { settings?: Record<string, unknown>; fe
   const events: StudioHostRig['events'] = [];
   const rig = await openStudioRig({
     fakeMedia: true,
+    ...(o.extraArgs ? { extraArgs: o.extraArgs } : {}),
     setup: ({ server, bridge, dataDir }) => {
       recRoot = join(dataDir, '..', 'recordings');
       mkdirSync(recRoot);

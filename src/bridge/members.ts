@@ -9,6 +9,7 @@ import type {
   AdbOpenAnswer, AndroidDevicesAnswer, FirewallStatus, IosProbeAnswer, IosProbeRequest, IosStartAnswer, IosStatus, IphoneUsb,
   NetInfo, ScrcpyRequest, ScrcpyStartAnswer,
 } from './device-tools';
+import type { HotspotJoinQr, HotspotStatus, HotspotTuning } from './hotspot';
 
 export type MemberKind = 'call' | 'send' | 'listen';
 
@@ -232,6 +233,15 @@ const LM_TYPED = {
   crewGet: call<[], Fields>(),
   crewSet: call<[id: string, role: string], ResultRecord>(),
   liveStatus: call<[], LiveStatus>(),
+  hotspotStatus: call<[], HotspotStatus>(),
+  hotspotStart: call<[], HotspotStatus>(),
+  hotspotStop: call<[], HotspotStatus>(),
+  /** "2.4", "5", anything else the automatic band. */
+  hotspotBand: call<[band?: string], HotspotStatus>(),
+  hotspotOptimize: call<[], HotspotTuning>(),
+  hotspotLeaveWifi: call<[], { ok: boolean; error?: string }>(),
+  hotspotSettings: call<[], ResultRecord>(),
+  hotspotJoinQr: call<[], HotspotJoinQr>(),
   testLast: call<[], Fields | null>(),
   sessionChunk: send<[id: string, bytes: Uint8Array]>(),
   sessionEvent: send<[type: string, data: Fields]>(),

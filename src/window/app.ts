@@ -9,7 +9,7 @@
  * available.
  */
 import { errorText } from '../core/guards';
-import { fillMicOptions, fillOutputOptions, installCompositor, type InstalledCompositor } from './compositor';
+import { fillMicOptions, fillOutputOptions, installCompositor, onPhoneVideo, type InstalledCompositor } from './compositor';
 import type { ExtensionFns, ExtensionName } from './extension-points';
 import type { Studio } from './studio';
 import { pushLog, type LogLevel } from './page-log';
@@ -20,6 +20,7 @@ import {
 } from './render-loop';
 import { followCameraShape, SHAPE_MS } from './compositor/camera-shape';
 import { createOwnRecorder, type OwnRecorder, type RecorderLike } from './compositor/own-recorder';
+import { createOwnLive, type LiveRecorderLike, type SingleLiveApi } from './compositor/own-live';
 import { CUSTOM, createProfiles, startProfile, type OutputControl } from './compositor/profiles';
 import { bindRecordButton, fillProfileList, recordButtonView, type RecordButtonView } from './compositor/toolbar';
 import { phoneReceiverIn, type PhoneReceiverModule as Net } from './phone-receiver';
@@ -206,13 +207,47 @@ export function installApp(s: Studio): ProgramCanvas {
   const own = installOwnRecording(s);
   defineIfMissing(s, 'startRecording', (o) => own.startRecording(o));
   defineIfMissing(s, 'stopRecording', () => own.stopRecording());
-  defineIfMissing(s, 'startLive', () => Promise.resolve({ ok: false, msg: 'Going live is not available in this window yet.' }));
-  defineIfMissing(s, 'stopLive', () => undefined);
+  const ownLive = createOwnLive({
+    outStream: () => programStream,
+    mimeChoice: () => mimeChoice(),
+    profileKbps: () => s.modules.get('output')?.liveKbps() ?? null,
+    makeRecorder: (stream, o) => new MediaRecorder(stream, o) as unknown as LiveRecorderLike,
+    api: () => (s.api ? s.api as unknown as SingleLiveApi : null),
+    setStatus: (t) => s.call.setStatus(t),
+  });
+  defineIfMissing(s, 'startLive', (url, key, kbps) => ownLive.startLive(url, key, kbps));
+  defineIfMissing(s, 'stopLive', () => ownLive.stopLive());
   bindSoundControls(published);
   // The receiver reports its sync delay; the lip-sync delay eases toward it.
   const net = phoneReceiver(s);
   if (net) net.onSyncDelay = (ms) => { published.onSyncDelay(ms); };
+  if (net) wirePhoneNews(s, net, micList);
   return out;
+}
+
+/**
+ * A phone's first picture makes it a camera of the active scene; any change
+ * of a phone or viewer refreshes the microphone list (phones with sound are
+ * offered there) and the inspector of a selected camera layer.
+ */
+function wirePhoneNews(s: Studio, net: Net, micList: HTMLSelectElement | null): void {
+  const slots = net as Net & { onChange?: () => void; onPhoneVideo?: (p: { id: string; name?: string }) => void };
+  slots.onPhoneVideo = (p) => {
+    onPhoneVideo({
+      state: s.state,
+      devices: () => s.modules.get('compositor')?.sources.media.devices ?? [],
+      refreshDevices: () => s.modules.get('compositor')?.sources.refreshDevices() ?? Promise.resolve(),
+      select: (l) => { s.modules.get('editor')?.select(l); },
+      persist: () => s.persist(),
+      setStatus: (t) => s.call.setStatus(t),
+      net: () => net,
+    }, p);
+  };
+  slots.onChange = () => {
+    const devices = s.modules.get('compositor')?.sources.media.devices ?? [];
+    if (micList) fillMicOptions(micList, devices, net);
+    if (selEl(s.state)?.kind === 'feed') s.modules.get('inspector')?.renderProps();
+  };
 }
 
 /**

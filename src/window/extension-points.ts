@@ -34,7 +34,7 @@ export interface ExtensionFns {
 export type ExtensionName = keyof ExtensionFns;
 
 /** Who installs extensions: the compositor defines, the others wrap or replace. */
-export type ExtensionOwner = 'compositor' | 'desktop' | 'recording' | 'simple' | 'show';
+export type ExtensionOwner = 'compositor' | 'desktop' | 'recording' | 'simple' | 'show' | 'commands';
 
 export const EXTENSION_RIGHTS = {
   desktop: {
@@ -44,6 +44,8 @@ export const EXTENSION_RIGHTS = {
   recording: { wrap: [], replace: ['startRecording', 'stopRecording'] },
   simple: { wrap: ['setStatus'], replace: [] },
   show: { wrap: ['renderScene', 'drawElement', 'hasPicture', 'programAudio'], replace: [] },
+  // Remote commands hear every status text, so their closing notice keeps what a command said.
+  commands: { wrap: ['setStatus'], replace: [] },
   compositor: { wrap: [], replace: [] },
 } as const satisfies Record<ExtensionOwner, { wrap: readonly ExtensionName[]; replace: readonly ExtensionName[] }>;
 

@@ -4,8 +4,9 @@
  *
  *   page log, phone receiver, camera effects (fx, then fxg), frames, chat
  *   layer, compositor, web layers, core modules, show effects, voice
- *   scripts, program tap, window interface, recording, scene editor,
- *   layer inspector, dialog help, Connect sheet, simple interface, control API page half.
+ *   scripts, program tap, window interface, recording, test run, scene editor,
+ *   layer inspector, phone connection dialog, dialog help, Connect sheet,
+ *   simple interface, remote commands, control API page half.
  *
  * The compositor defines the extension points; later features wrap or
  * replace them through the table, never by assigning globals. Features not
@@ -14,11 +15,16 @@
  */
 import { editorFeature } from '../features/editor/page';
 import { inspectorFeature } from '../features/inspector/page';
+import { phoneDialogFeature } from '../features/phones/page/dialog';
+import { connectFeature } from '../features/phones/page/connect';
 import { phonesFeature } from '../features/phones/page';
 import { recordingFeature } from '../features/recording/page';
+import { testRunFeature } from '../features/testrun/page';
 import { panelFeature } from '../features/panel/page';
+import { goLiveFeature } from '../features/golive/page';
 import { layoutsFeature } from '../features/layouts/page';
 import { dialogHelpFeature, simpleFeature } from '../features/simple/page';
+import { commandsFeature } from '../features/commands/page';
 import { errorText } from '../core/guards';
 import { installApp, programSound, startStudio } from './app';
 import { programCanvas } from './program-canvas';
@@ -52,12 +58,17 @@ const FEATURES: readonly PageFeature[] = [
   }),
   desktopFeature,
   panelFeature,
+  goLiveFeature,
   recordingFeature,
+  testRunFeature,
   editorFeature,
   inspectorFeature,
+  phoneDialogFeature,
   dialogHelpFeature,
+  connectFeature,
   layoutsFeature,
   simpleFeature,
+  commandsFeature,
   pageFeature('control API page half', (ctx) => {
     const api = studio.api;
     if (!api) throw new Error('The desktop host is not connected.');
@@ -97,6 +108,7 @@ const FEATURES: readonly PageFeature[] = [
       tapStats: () => tapStats(desktop()?.studio.tap ?? null),
       useCamoStudio: () => useCamoStudio(setup),
       useIriun: () => useIriun(setup),
+      openPhoneDialog: studio.modules.has('phoneDialog') ? () => { void studio.modules.get('phoneDialog')?.open(); } : undefined,
       iosCall: studio.modules.has('inspector')
         ? (layer, command, query) => studio.modules.get('inspector')?.iosCall(String(layer.deviceId ?? ''), command, query) ?? Promise.resolve(null)
         : undefined,

@@ -142,6 +142,10 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
   readonly events: LiveEvent[] = [];
   /** How long the ending slate closes the show at the stop (0: none). */
   endingMs = 0;
+  /** How far behind the relay server's viewers are, ms; its switches are sent this much later. */
+  cloudDelayMs = 0;
+  /** The slates of this show are still being made: a switch to one waits for it. */
+  slatesPending = false;
 
   private _statusTimer: NodeJS.Timeout | null = null;
   private readonly _swaps = new Map<Encoder, PendingSwap>();

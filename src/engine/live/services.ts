@@ -7,3 +7,11 @@ export interface TakeoverArmService {
 }
 
 export const TAKEOVER_ARM: { readonly name: string; readonly _service?: (t: TakeoverArmService) => TakeoverArmService } = { name: 'takeover.arm' };
+
+/** The slates made ahead: the studio engine starts a preparation after it opens; the preflight reads whether any is made. */
+export interface SlatePrepService {
+  prepare(): Promise<unknown>;
+  slatesReady(): boolean;
+}
+
+export const SLATE_PREP: { readonly name: string; readonly _service?: (t: SlatePrepService) => SlatePrepService } = { name: 'live.slates' };

@@ -28,10 +28,16 @@ export const SECRET_REF_RE = /^[\w-]{3,48}$/;
 export const MEMORY_ONLY_NOTE = 'OS credential protection is unavailable: the key is kept for this session only.';
 export const SECRETS_FILE = 'secrets.bin.json';
 const MAX_VALUE = 512;
+export const INVALID_SECRET_VALUE = 'invalid secret value';
 // White space of any kind and the control characters below U+0020.
 // eslint-disable-next-line no-control-regex
 const BAD_VALUE_CHAR = /[\s\u0000-\u001f]/;
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Whether the store takes this text as a secret (callers check before changing anything else). */
+export function isSecretValue(text: string): boolean {
+  return text.length > 0 && text.length <= MAX_VALUE && !BAD_VALUE_CHAR.test(text);
+}
 /** Names that must never become fields of a record built from a file. */
 export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -94,7 +100,7 @@ export class SecretStore {
   set(ref: unknown, value: unknown): SetResult {
     if (typeof ref !== 'string' || !SECRET_REF_RE.test(ref)) throw new Error('invalid secret reference');
     const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-    if (text.length === 0 || text.length > MAX_VALUE || BAD_VALUE_CHAR.test(text)) throw new Error('invalid secret value');
+    if (!isSecretValue(text)) throw new Error(INVALID_SECRET_VALUE);
     if (this.persistent) {
       const sealed = Buffer.from((this._protector as SecretProtector).encrypt(text)).toString('base64');
       const before = this._disk.get(ref);

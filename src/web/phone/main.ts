@@ -1,14 +1,17 @@
 /**
  * The phone camera page: opens the camera and microphone, connects to the
- * studio window over `/ws`, sends the picture on the standard (WebRTC)
- * connection, reconnects by itself, reports its state and takes camera
- * control from the PC. The direct H.264 link is not in this page yet, so the
- * connection style is fixed at Basic, as on a browser that cannot encode.
+ * studio window over `/ws`, sends the picture over the direct link (the
+ * phone's own H.264 encoder) in the styles Smooth and Fastest or on the
+ * standard (WebRTC) connection in style Basic, reconnects by itself, reports
+ * its state and takes camera control from the PC. On a browser that cannot
+ * encode the style is fixed at Basic.
  */
 import {
   GRADE_TEXT, asRecord, candidateOf, deviceName, mbpsFor, parseMessage, socketUrl,
   type LinkGrade, type Message, type PhoneCaps, type PhoneStateRecord, type Range,
 } from '../../features/phones/common/protocol';
+import { createDirectSender } from './direct';
+import { brightness, exposureCap, STEADY_MS, steadyNote, steadyStep, type SteadyHold } from './steady';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const preview = $<HTMLVideoElement>('preview');
@@ -76,9 +79,23 @@ const lastNote = '';
 /** Tracks this page stopped itself: their end is not a camera loss. */
 const ownStops = new WeakSet<MediaStreamTrack>();
 
-// The direct link needs an encoder this page does not have yet: the style is Basic.
-choice.via.value = 'webrtc';
-choice.via.disabled = true;
+const direct = createDirectSender({
+  socket: () => ws,
+  say,
+  fps: () => Number(choice.fps.value) || 30,
+  res: () => choice.res.value,
+  quality: () => choice.br.value,
+  setRes: (r) => { choice.res.value = r; },
+  toBasic: () => { choice.via.value = 'webrtc'; },
+  reconfigure: () => reconfigure(),
+  rot: () => userRot,
+  videoTrack: () => videoTrack(),
+});
+if (!direct.d.supported) {
+  choice.via.value = 'webrtc';
+  choice.via.disabled = true;
+}
+const viaDirect = (): boolean => direct.d.on;
 
 // ------------------------------------------------------------------ status line, pill, notice
 
@@ -138,7 +155,102 @@ async function getStream(first: boolean): Promise<MediaStream> {
   const t = s.getVideoTracks()[0];
   if (t) watchCamera(t);
   if (!saverOn) preview.srcObject = s;
+  startSteady();
   return s;
+}
+
+// ------------------------------------------------------------------ saved camera settings
+
+/** The person's last camera settings (`lmCam`), an empty record when none or unreadable. */
+function camSaved(): Record<string, unknown> {
+  try { return asRecord(JSON.parse(get('lmCam') ?? '{}')) ?? {}; } catch { return {}; }
+}
+
+function saveCam(fields: Record<string, unknown>): void {
+  put('lmCam', JSON.stringify({ ...camSaved(), ...fields }));
+}
+
+// ------------------------------------------------------------------ steady frame rate
+
+type ExposureCaps = { exposureMode?: string[]; exposureTime?: { min: number; max: number }; iso?: { min: number; max: number } };
+
+const steady: {
+  userLocked: boolean; timer: ReturnType<typeof setInterval> | null; on: boolean; hold: SteadyHold | null;
+  video: HTMLVideoElement | null; canvas: HTMLCanvasElement | null; note: string;
+} = { userLocked: false, timer: null, on: false, hold: null, video: null, canvas: null, note: '' };
+
+function measure(): number {
+  try {
+    const c = steady.canvas;
+    const g = c?.getContext('2d', { willReadFrequently: true });
+    if (!c || !g || !steady.video) return 0;
+    g.drawImage(steady.video, 0, 0, 32, 18);
+    return brightness(g.getImageData(0, 0, 32, 18).data);
+  } catch {
+    return 0;
+  }
+}
+
+function stopSteady(giveBack: boolean): void {
+  if (steady.timer) clearInterval(steady.timer);
+  steady.timer = null;
+  if (steady.video) { steady.video.pause(); steady.video.srcObject = null; }
+  steady.video = null;
+  steady.canvas = null;
+  if (giveBack && steady.on) {
+    const t = videoTrack();
+    t?.applyConstraints({ advanced: [{ exposureMode: 'continuous' } as MediaTrackConstraintSet] }).catch(() => undefined);
+  }
+  steady.on = false;
+  steady.hold = null;
+  steady.note = '';
+}
+
+/** In dim light, holds the exposure just under one frame and makes up the light with ISO. */
+function startSteady(): void {
+  stopSteady(false);
+  const t = videoTrack();
+  if (!t || steady.userLocked || camSaved().steadyOff === true) return;
+  let caps: ExposureCaps = {};
+  try { caps = (t.getCapabilities?.() ?? {}) as ExposureCaps; } catch { return; }
+  if (!caps.exposureTime || !caps.iso || !caps.exposureMode?.includes('manual')) return;
+  const fps = Number(choice.fps.value) || 30;
+  const cap = exposureCap(caps.exposureTime.min, fps);
+  const isoRange = caps.iso;
+  const v = document.createElement('video');
+  v.muted = true;
+  v.playsInline = true;
+  v.srcObject = new MediaStream([t]);
+  v.play().catch(() => undefined);
+  const c = document.createElement('canvas');
+  c.width = 32;
+  c.height = 18;
+  steady.video = v;
+  steady.canvas = c;
+  const apply = (set: Record<string, unknown>): void => {
+    t.applyConstraints({ advanced: [set as MediaTrackConstraintSet] }).catch(() => undefined);
+  };
+  steady.timer = setInterval(() => {
+    if (t.readyState !== 'live' || coolOn || videoTrack() !== t) { stopSteady(false); return; }
+    const exposure = Number((t.getSettings() as { exposureTime?: number }).exposureTime ?? 0);
+    const step = steadyStep(steady.hold, { exposure, cap, bright: measure(), iso: isoRange });
+    if (step.kind === 'hold') {
+      steady.hold = { target: step.target, iso: step.iso };
+      steady.on = true;
+      steady.note = steadyNote(fps);
+      apply({ exposureMode: 'manual', exposureTime: cap, iso: step.iso });
+      reportState();
+    } else if (step.kind === 'iso' && steady.hold) {
+      steady.hold.iso = step.iso;
+      apply({ exposureMode: 'manual', exposureTime: cap, iso: step.iso });
+    } else if (step.kind === 'release') {
+      steady.on = false;
+      steady.hold = null;
+      steady.note = '';
+      apply({ exposureMode: 'continuous' });
+      reportState();
+    }
+  }, STEADY_MS);
 }
 
 function watchCamera(t: MediaStreamTrack): void {
@@ -195,12 +307,12 @@ function reportState(): void {
       width: st.width ?? 0, height: st.height ?? 0, fps: Math.round(st.frameRate ?? 0),
       cam: choice.cam.value === 'user' ? 'user' : 'environment', res: choice.res.value, wantFps: choice.fps.value, bitrate: choice.br.value,
     },
-    preview: !saverOn, mic: audioTracks.length > 0, cool: coolOn, coolNote, steady: false, via: 'webrtc', rot: userRot,
-    linkMbps: null, rateKbps: null, caps: capsOf(t),
+    preview: !saverOn, mic: audioTracks.length > 0, cool: coolOn, coolNote, steady: steady.on, via: viaDirect() ? 'direct' : 'webrtc', rot: userRot,
+    linkMbps: direct.d.linkMbps, rateKbps: viaDirect() ? Math.round(direct.d.rs.rate / 1000) : null, caps: capsOf(t),
   };
   ws.send(JSON.stringify({ type: 'state', ...state }));
   if (!saverOn) {
-    say(`Live → PC · ${state.settings.width}×${state.settings.height} @ ${state.settings.fps} fps${state.mic ? ' · mic on' : ''}`);
+    say(`Live → PC · ${state.settings.width}×${state.settings.height} @ ${state.settings.fps} fps${state.mic ? ' · mic on' : ''}${viaDirect() ? ' · direct' : ''}${steady.on ? ` · ${steady.note}` : ''}`);
   }
 }
 
@@ -241,11 +353,12 @@ function senderBitrate(sender: RTCRtpSender, first: boolean): void {
   } catch { /* the engine keeps its own */ }
 }
 
-async function openStandard(sock: WebSocket): Promise<void> {
+/** The peer connection: picture and microphone, or on the direct link the microphone alone. */
+async function openStandard(sock: WebSocket, picture: boolean): Promise<void> {
   const conn = new RTCPeerConnection({ iceServers: [] });
   pc = conn;
   const t = videoTrack();
-  if (t && stream) {
+  if (picture && t && stream) {
     tr = conn.addTransceiver(t, { direction: 'sendonly', streams: [stream] });
     try {
       const codecs = RTCRtpSender.getCapabilities('video')?.codecs ?? [];
@@ -269,15 +382,48 @@ function connect(): void {
   sock.onerror = () => { say('Cannot reach the PC — same network / USB hotspot? Firewall allowed?'); };
   sock.onclose = () => {
     if (ws === sock) ws = null;
+    direct.stopDirect();
     closePeer();
     scheduleReconnect();
   };
   sock.onopen = () => {
     void (async () => {
-      const t = videoTrack();
-      if (!t || t.readyState === 'ended') { try { await getStream(false); } catch { /* the connection goes on */ } }
+      let onDirect = choice.via.value !== 'webrtc' && direct.d.supported;
+      direct.d.smooth = choice.via.value === 'smooth';
+      if (onDirect) {
+        if (direct.d.linkMbps === null) {
+          say('Testing the connection to the PC…');
+          await direct.probeLink();
+        }
+        const link = direct.d.linkMbps;
+        if (link !== null) {
+          const size = direct.sizeFor(choice.res.value);
+          if (size !== choice.res.value) {
+            const before = choice.res.value;
+            choice.res.value = size;
+            try { await getStream(false); } catch { choice.res.value = before; }
+          }
+          const hgt = Number(choice.res.value.split('x')[1]);
+          say(`Connection carries about ${link} Mbps — sending ${hgt}p at ${(direct.fit(direct.mbps(hgt)) / 1e6).toFixed(1)} Mbps.`);
+        }
+      }
+      if (ws !== sock || sock.readyState !== WebSocket.OPEN) return;
+      const t0 = videoTrack();
+      if (!t0 || t0.readyState === 'ended') { try { await getStream(false); } catch { /* the connection goes on */ } }
       markMotion();
-      try { await openStandard(sock); } catch (e) { say(`Switch failed: ${e instanceof Error ? e.name : String(e)}`); }
+      const t = videoTrack();
+      if (onDirect && t) {
+        try {
+          direct.startDirect(t);
+        } catch (e) {
+          direct.stopDirect();
+          direct.d.supported = false;
+          onDirect = false;
+          say(`Direct link not available (${e instanceof Error ? e.message || e.name : String(e)}) — using the standard connection.`);
+        }
+        if (onDirect && audioTracks.length === 0) { goneLive(); return; }
+      }
+      try { await openStandard(sock, !onDirect); } catch (e) { say(`Switch failed: ${e instanceof Error ? e.name : String(e)}`); }
     })();
   };
   sock.onmessage = (ev) => { if (typeof ev.data === 'string') { const m = parseMessage(ev.data); if (m) onMessage(sock, m); } };
@@ -291,7 +437,11 @@ function onMessage(sock: WebSocket, m: Message): void {
     case 'control': void applyControl(m); return;
     case 'link': { const l = asRecord(m.link); const g = l?.grade; if (g === 'solid' || g === 'fair' || g === 'poor') { lastGrade = g; renderPill(); } return; }
     case 'cmd-result': if (m.ok === false) notice(typeof m.error === 'string' && m.error ? m.error : 'The PC did not accept that'); return;
-    case 'direct-off': return;
+    case 'probe-ack': direct.probeAck(m.bytes); return;
+    case 'direct-ack': direct.directAck(m.seq); return;
+    case 'direct-key': direct.key(); return;
+    case 'direct-lag': direct.lag(m.ms); return;
+    case 'direct-off': direct.fallbackToStandard('The PC could not show the direct picture'); return;
     default:
   }
 }
@@ -299,11 +449,17 @@ function onMessage(sock: WebSocket, m: Message): void {
 // ------------------------------------------------------------------ reconfigure and control
 
 async function reconfigure(): Promise<void> {
-  if (!wanted || !tr) return;
+  if (!wanted || (!tr && !viaDirect())) return;
   try {
     await getStream(false);
     markMotion();
     const t = videoTrack();
+    if (viaDirect()) {
+      if (t) direct.retarget(t);
+      reportState();
+      return;
+    }
+    if (!tr) return;
     await tr.sender.replaceTrack(t);
     senderBitrate(tr.sender, false);
     reportState();
@@ -324,7 +480,12 @@ async function applyControl(c: Record<string, unknown>): Promise<void> {
   write(choice.fps, c.fps);
   write(choice.br, c.bitrate);
   // Only the standard connection exists here: a direct style is not taken, and Basic is already the style.
-  if (c.via !== undefined && c.via !== choice.via.value && c.via === 'webrtc') { choice.via.value = 'webrtc'; ws?.close(); return; }
+  const via = c.via;
+  if ((via === 'webrtc' || ((via === 'smooth' || via === 'direct') && direct.d.supported)) && via !== choice.via.value) {
+    choice.via.value = via;
+    ws?.close();
+    return;
+  }
   if (typeof c.preview === 'boolean') setSaver(!c.preview);
   if (typeof c.rot === 'number' && c.rot !== userRot) setRot(c.rot);
   if (c.reload === true) { location.reload(); return; }
@@ -338,10 +499,16 @@ async function applyControl(c: Record<string, unknown>): Promise<void> {
   if (typeof c.colorTemperature === 'number' && caps.colorTemperature) { adv.whiteBalanceMode = 'manual'; adv.colorTemperature = c.colorTemperature; }
   if (typeof c.focusDistance === 'number' && caps.focusDistance) { adv.focusMode = 'manual'; adv.focusDistance = c.focusDistance; }
   const names = Object.keys(adv).filter((k) => k !== 'whiteBalanceMode' && k !== 'focusMode');
+  const kept: Record<string, unknown> = {};
+  for (const k of ['exposureCompensation', 'colorTemperature', 'focusDistance']) if (k in adv) kept[k] = adv[k];
+  if (Object.keys(kept).length) saveCam(kept);
+  let refused = '';
   if (names.length) {
-    try { await videoTrack()?.applyConstraints({ advanced: [adv as MediaTrackConstraintSet] }); } catch { say(`Not supported on this phone: ${names.join(', ')}`); }
+    try { await videoTrack()?.applyConstraints({ advanced: [adv as MediaTrackConstraintSet] }); } catch { refused = `Not supported on this phone: ${names.join(', ')}`; }
   }
   reportState();
+  // The refusal is said after the report, whose live line would otherwise replace it at once.
+  if (refused) say(refused);
 }
 
 // ------------------------------------------------------------------ saver, cool, turn, battery
@@ -404,6 +571,8 @@ function setRot(deg: number): void {
   userRot = ((Math.round(deg) % 360) + 360) % 360;
   put('lmRot', String(userRot));
   rotLabel();
+  const t = videoTrack();
+  if (viaDirect() && t) direct.startPump(t);
   reportState();
 }
 
@@ -453,6 +622,7 @@ function stop(): void {
   ws = null;
   sock?.close();
   closePeer();
+  stopSteady(false);
   for (const t of stream?.getTracks() ?? []) stopTrack(t);
   stream = null;
   audioTracks = [];
@@ -466,6 +636,8 @@ function stop(): void {
 
 go.addEventListener('click', () => { if (wanted) stop(); else void start(); });
 for (const sel of [choice.cam, choice.res, choice.fps, choice.br]) sel.addEventListener('change', () => { void reconfigure(); });
+// A new style while live: the page reconnects in it.
+choice.via.addEventListener('change', () => { if (wanted) ws?.close(); });
 for (const b of document.querySelectorAll<HTMLButtonElement>('#row button')) {
   b.addEventListener('click', () => {
     if (ws?.readyState === WebSocket.OPEN && b.dataset.action) ws.send(JSON.stringify({ type: 'cmd', action: b.dataset.action }));

@@ -9,7 +9,7 @@ import type { LmApi } from './host-api';
 export function fakeLm(answers: Record<string, (...a: unknown[]) => unknown> = {}): { lm: LmApi; calls: Array<[string, unknown[]]>; sends: Array<[string, unknown[]]> } {
   const calls: Array<[string, unknown[]]> = [];
   const sends: Array<[string, unknown[]]> = [];
-  const oneWay = new Set(['sessionChunk', 'sessionEvent', 'studioAudio']);
+  const oneWay = new Set(['sessionChunk', 'sessionEvent', 'studioAudio', 'liveChunk']);
   const lm = new Proxy({}, {
     get: (_t, name: string) => {
       if (oneWay.has(name)) return (...a: unknown[]) => { sends.push([name, a]); const h = answers[name]; if (h) h(...a); };

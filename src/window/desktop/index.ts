@@ -21,12 +21,13 @@ import { programCanvas } from '../program-canvas';
 import type { PageFeature, PageFeatureContext } from '../features';
 import { phoneAudioTrack as receiverTrack } from '../program-sound';
 import { pushLog } from '../page-log';
-import { setResolution } from '../render-loop';
+import { mimeChoice, setResolution } from '../render-loop';
 import type { Studio } from '../studio';
 import { desktopEventHandlers, type TabKey } from './events';
 import { lmAnswer, lmSend, type LmApi } from './host-api';
 import { createEngineLink, createOutStream, defaultTapFactory, FIRST_LINK_MS, WATCH_MS, type EngineLink, type OutStreamHolder, type StudioLink } from './link';
-import { createWindowLive } from './live';
+import { createWindowLive, type WindowLive } from './live';
+import { DEFAULT_PROFILE, PROFILES } from '../compositor/profiles';
 import { createMic } from './mic';
 import { createCrew, createTalk, type Crew, type Talk } from './talk';
 import { createStore, type Store, type VoiceMode } from './store';
@@ -61,6 +62,8 @@ export interface DesktopLayer {
   remoteRules: Array<{ id: string; title: string; enabled: boolean; ready: boolean }>;
   /** Resolves once the start-up's host reads (settings, a show carried over a reload) are done. */
   ready: Promise<void>;
+  /** Going live, breaks, dumps, what is on air and the Be right back card. */
+  live: WindowLive;
 }
 
 let installed: DesktopLayer | null = null;
@@ -108,8 +111,34 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
     try { studio.call.setStatus(text); } catch { pushLog('info', text); }
   };
   const warn = (text: string): void => { pushLog('warn', text); };
-  // No panel dialog in this window yet: nothing to redraw.
-  const redrawTab = (_tab: TabKey): void => undefined;
+  // The panel dialog installs after this layer: it is looked up when a tab is to be redrawn.
+  // A tab redrawn between a press and its release would lose the click (the pressed
+  // button is replaced), so a redraw that comes meanwhile waits for the release.
+  let pressed = false;
+  const waiting = new Set<TabKey>();
+  // A redraw keeps the dialog where the person scrolled it.
+  const redrawNow = (tab: TabKey): void => {
+    const box = document.getElementById('lm-dialog');
+    const top = box?.scrollTop ?? 0;
+    studio.modules.get('panel')?.redrawTab(tab);
+    if (box && box.scrollTop !== top) box.scrollTop = top;
+  };
+  const redrawTab = (tab: TabKey): void => { if (pressed) waiting.add(tab); else redrawNow(tab); };
+  const onPress = (e: Event): void => { if (e.target instanceof Element && e.target.closest('#lm-body')) pressed = true; };
+  const onRelease = (): void => {
+    if (!pressed) return;
+    pressed = false;
+    // After the click that this release makes.
+    setTimeout(() => { const tabs = [...waiting]; waiting.clear(); for (const t of tabs) redrawNow(t); }, 0);
+  };
+  document.addEventListener('pointerdown', onPress, true);
+  document.addEventListener('pointerup', onRelease, true);
+  document.addEventListener('pointercancel', onRelease, true);
+  ctx.add({ dispose: () => {
+    document.removeEventListener('pointerdown', onPress, true);
+    document.removeEventListener('pointerup', onRelease, true);
+    document.removeEventListener('pointercancel', onRelease, true);
+  } });
 
   const S = createStore();
 
@@ -118,10 +147,17 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
   const captureNeeded = (): boolean => {
     const r = state.recorder;
     const fallbackReader = r !== null && r !== undefined && !(isRecord(r) && r.engine === 'studio');
-    return fallbackReader || (state.liveRecorder !== null && state.liveRecorder !== undefined);
+    const viewers = (phoneReceiverIn(studio.modules)?.viewers?.size ?? 0) > 0;
+    return viewers || fallbackReader || (state.liveRecorder !== null && state.liveRecorder !== undefined);
   };
   const out = createOutStream({ canvas, state, captureNeeded });
-  ctx.replace('desktop', 'buildOutStream', () => out.build());
+  ctx.replace('desktop', 'buildOutStream', () => {
+    const stream = out.build();
+    // The phone receiver offers this stream to every output viewer.
+    const net = phoneReceiverIn(studio.modules);
+    if (net) net.outStream = stream;
+    return stream;
+  });
 
   // The engine link, the frame wrapper and the first link 5 s after load.
   let storage: Storage | null = null;
@@ -167,19 +203,38 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
   });
   ctx.replace('desktop', 'startMic', () => mic.startMic());
 
-  // Live on the studio engine: the control API's one-off show, the stop, the Live button.
+  // Live: the stored destinations, the control API's one-off show, the stop, breaks and slates, the Live button.
   const liveBtn = el('btn-live');
   const windowLive = createWindowLive({
-    S, lm, toast,
+    S, lm, state, toast,
     ensureStudio: () => link.ensureStudio(),
     setTapEnabled: (on) => link.setTapEnabled(on),
     recording: () => state.recorder !== null && state.recorder !== undefined,
+    recordingStarting: () => isRecord(state.recorder) && state.recorder.state === 'starting',
+    startRecording: () => Promise.resolve(studio.call.startRecording({ auto: true })),
     stopRecording: () => studio.call.stopRecording(),
     liveButton: () => liveBtn,
+    muteButton: () => el('btn-mute'),
+    refresh: () => refresh(),
+    openPanel: (tab) => studio.modules.get('panel')?.openPanelOrTell(tab) ?? Promise.resolve(false),
+    redrawTab: () => { redrawTab('destinations'); },
+    persist: () => studio.persist(),
+    renderAll: () => { studio.modules.get('editor')?.renderAll(); },
+    liveKbps: () => { const p = el('profile'); return p instanceof HTMLSelectElement ? PROFILES[p.value]?.liveKbps : PROFILES[DEFAULT_PROFILE]?.liveKbps; },
+    outStream: () => out.stream ?? studio.call.buildOutStream(),
+    mimeChoice: () => mimeChoice(),
+    renderScene: (c, scene, w, h) => { studio.call.renderScene(c, scene, w, h); },
   });
+  // The host runs this page function when it makes the slates.
+  Object.defineProperty(window, '__lmSlateStills', { value: () => windowLive.slateStills(), configurable: true });
   ctx.replace('desktop', 'startLive', (url, key, kbps) => windowLive.startLive(url, key, kbps));
   ctx.replace('desktop', 'stopLive', () => windowLive.stopLive());
-  if (liveBtn) liveBtn.onclick = () => { if (S.live.running) void Promise.resolve(studio.call.stopLive()).catch(() => undefined); };
+  if (liveBtn) {
+    liveBtn.onclick = () => {
+      if (S.live.running) void Promise.resolve(studio.call.stopLive()).catch(() => undefined);
+      else void studio.modules.get('panel')?.openPanelOrTell('destinations');
+    };
+  }
 
   // The update status once.
   void lmAnswer(lm, 'updateStatus').then((u) => { S.update = u; });
@@ -263,11 +318,11 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
   };
   const ready = Promise.all([restored, init()]).then(() => undefined);
 
-  ctx.events(desktopEventHandlers({ S, toast, redrawTab, stopLive: () => studio.call.stopLive() }));
+  ctx.events(desktopEventHandlers({ S, toast, redrawTab, stopLive: () => studio.call.stopLive(), applyBreakScene: (on) => { windowLive.applyBreakScene(on); } }));
 
   // The layer, for the window's other modules.
   installed = {
-    S, studio: link.studio, link, lm, out, toast, warn, redrawTab, resumeFeed, refresh,
+    S, studio: link.studio, link, lm, out, toast, warn, redrawTab, resumeFeed, refresh, live: windowLive,
     talkAdd: talkRoom.talkAdd, LMTalk: talkRoom.LMTalk, LMCrew: crew.LMCrew, remoteRules, ready,
   };
   ctx.module('desktop', installed);

@@ -5,7 +5,7 @@ import type { Rec } from '../../../core/guards';
 import type { StudioSession } from '../../../engine/record/studio-session';
 import { RETUNE_BUSY } from '../../../engine/record/live-delivery';
 import { assembleDestinations } from './assemble';
-import { GoLive, RESTARTED, RESTARTING } from './go-live';
+import { GoLive, openingSlate, rateMessage, RESTARTED, RESTARTING } from './go-live';
 import { liveKbps } from './rate';
 
 const publicName = async (): Promise<string[]> => ['93.184.216.34'];
@@ -89,13 +89,13 @@ class FakeStudio {
   async stopLive(): Promise<Rec> { this.live = null; return { ok: true, final: { destinations: [] }, drainTimedOut: false }; }
 }
 
-function rig(now: { t: number }) {
+function rig(now: { t: number }, cfg: Rec = {}) {
   const studio = new FakeStudio();
   const events: EngineEvent[] = [];
   const lines: string[] = [];
   const emit = ((kind: string, payload: Rec) => { events.push({ kind, ...payload } as EngineEvent); }) as never;
   const live = new GoLive({
-    cfg: stored(), secrets, resolver: publicName,
+    cfg: stored(cfg), secrets, resolver: publicName,
     cloudServer: () => null,
     emit, push: (e) => events.push(e), ruleFeed: () => null,
     log: (l) => lines.push(l),
@@ -170,5 +170,74 @@ describe('the go-live operation', () => {
     expect(await r.live.remoteStop({})).toEqual({});
     expect(r.messages()).toEqual(['ended: Stopped from the phone.']);
     expect(r.live.status()).toEqual({ running: false });
+  });
+});
+
+describe('automatic bitrate during a show', () => {
+  /** One status a second from a destination carrying 2000 kbps with the backlog given. */
+  const feeder = (r: ReturnType<typeof rig>, now: { t: number }) => {
+    let bytes = 0;
+    return async (backlogMs: number): Promise<void> => {
+      now.t += 1000;
+      bytes += 250_000;
+      r.studio.live?.emit('status', { running: true, programKbps: 4600, encoderRunning: true, destinations: [{ id: 'a', state: 'live', behindMs: 5000 + backlogMs, requestedDelayMs: 5000, bytesSent: bytes, onAir: 'programme' }] });
+      for (let i = 0; i < 5; i++) await new Promise((res) => setImmediate(res));
+    };
+  };
+
+  it('steps a tight line down with the backlog skipped and says so; a failed re-tune pauses it 15 s', async () => {
+    const now = { t: 0 };
+    const r = rig(now, { live: { autoBitrate: true, focus: 'auto' } });
+    await r.live.start({});
+    const retunes: Rec[] = [];
+    r.studio.retuneLive = (o?: unknown) => { retunes.push(o as Rec); return Promise.resolve({ ok: true, kbps: (o as Rec).kbps, focus: (o as Rec).focus }); };
+    const feed = feeder(r, now);
+    for (let i = 0; i < 8; i++) await feed(0);
+    await feed(1200);
+    await feed(1400);
+    expect(retunes).toEqual([{ kbps: 1540, focus: true, lean: true, skipBacklog: true }]);
+    expect(r.messages().filter((m) => m.startsWith('event'))).toEqual(['event: Your upload is tight: streaming at 1.5 Mbps for now, centre kept sharp, instead of freezing.']);
+    expect(r.lines.at(-1)).toBe('auto bitrate: congested 1540 kbps focus=on backlog=1400 ms carried=2000 kbps');
+    const status = r.events.filter((e) => e.kind === 'live-status').at(-1) as Rec;
+    expect(status.status).toMatchObject({ mode: 'normal', auto: { targetKbps: 4500, kbps: 1540 } });
+
+    // A refused re-tune: the rate goes back to what runs and nothing is tried for 15 s.
+    const q = rig(now, { live: { autoBitrate: true, focus: 'off' } });
+    await q.live.start({});
+    const qRetunes: Rec[] = [];
+    q.studio.retuneLive = (o?: unknown) => { qRetunes.push(o as Rec); return Promise.resolve({ ok: false, error: 'no encoder' }); };
+    const qFeed = feeder(q, now);
+    for (let i = 0; i < 8; i++) await qFeed(0);
+    for (let i = 0; i < 20; i++) await qFeed(1200 + i * 400);
+    expect(qRetunes).toHaveLength(2);
+    expect(q.lines.filter((l) => l === 'auto bitrate: re-tune failed: no encoder')).toHaveLength(2);
+    expect(q.live.autoRate()?.kbps).toBe(4500);
+  });
+
+  it('has no automatic bitrate when it is switched off', async () => {
+    const r = rig({ t: 0 }, { live: { autoBitrate: false } });
+    await r.live.start({});
+    expect(r.live.autoRate()).toBeNull();
+  });
+
+  it.each([
+    [{ kbps: 1540, reason: 'congested' }, 1540, false, 'warning', 'Your upload is tight: streaming at 1.5 Mbps for now, instead of freezing.'],
+    [{ kbps: 500, reason: 'congested' }, 500, true, 'warning', 'Your connection is very weak: staying on air with a small stream (500 kbps) instead of dropping out. It grows again when the line recovers.'],
+    [{ kbps: 120, reason: 'congested' }, 120, false, 'warning', 'Your connection is nearly gone: staying on air with a very small picture and your voice (120 kbps) instead of dropping out. It grows again when the line recovers.'],
+    [{ kbps: 1848, reason: 'recovered' }, 1848, false, 'info', 'Upload recovered: back up to 1.8 Mbps.'],
+  ] as const)('tells %j as a %s', (d, k, focus, type, message) => {
+    expect(rateMessage({ ...d, backlogMs: 0, carriedKbps: null }, k, focus)).toEqual({ type, message });
+  });
+});
+
+describe('the opening slate', () => {
+  it.each([
+    [{ startWith: 'brb' }, { live: { startWith: 'starting' } }, 'brb'],
+    [{}, { live: { startWith: 'ending' } }, 'ending'],
+    [{ startWith: 'nope' }, { automations: { 'start-soon': { enabled: true } } }, 'starting'],
+    [{}, { automations: { 'start-soon': { enabled: false } } }, null],
+    [{}, {}, null],
+  ])('options %j with settings %j open on %s', (o, cfg, want) => {
+    expect(openingSlate(o, cfg)).toBe(want);
   });
 });

@@ -20,8 +20,12 @@ import type { FallbackSessions } from '../../../engine/record/fallback-session';
 import { RETUNE_BUSY, type RetuneAnswer } from '../../../engine/record/live-delivery';
 import type { StudioSession } from '../../../engine/record/studio-session';
 import type { TakeoverArmService } from '../../../engine/live/services';
+import { AutoRate, type RateDecision } from '../../../engine/live/autorate';
+import { NAMES } from '../../../engine/live/slates';
+import { bufferSecondsOf } from './live-settings';
 import { assembleDestinations, type AssembleDeps } from './assemble';
 import { liveKbps } from './rate';
+import type { TestResult, TestRuns } from '../../testrun/common';
 import { endCloud, pathNotifier, routeViaCloud, withCloud, type Route, type RoutingDeps } from './routing';
 
 export const STUDIO_NOT_OPEN = 'The studio is not open.';
@@ -36,9 +40,14 @@ export const RESTART_WINDOW_MS = 120_000;
 export const RESTART_WAIT_MS = 25_000;
 export const RESTART_POLL_MS = 1000;
 
+/** After a failed bitrate re-tune, the tick waits this long. */
+export const RETRY_AFTER_MS = 15_000;
+
 /** The show on air as the host holds it. */
 export interface LiveHandle {
   readonly test: boolean;
+  /** The show's automatic bitrate, when it has one. */
+  readonly auto?: AutoRate | null;
   status(): LiveStatus | { running: false };
   stop(): Promise<LiveStopAnswer>;
 }
@@ -55,15 +64,43 @@ export interface GoLiveDeps extends AssembleDeps, RoutingDeps {
   studio(): StudioSession | null;
   fallback(): FallbackSessions | null;
   takeover(): TakeoverArmService | null;
+  /** Loads the slates into a show's relay; a failure is the caller's to log. */
+  buildSlates?: (l: LiveSession, opening: string | null) => Promise<void>;
+  /** Puts the programme or a slate on air. */
+  setProgram?: (program: string, o?: { opening?: boolean }) => unknown;
+  /** The private test run, when it is part of this build. */
+  testRuns?: () => TestRuns | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 
-type StartAnswer = { ok: true; results: unknown; encoder: string; quality: string } | { ok: false; error: string; [field: string]: unknown };
+type StartAnswer = { ok: true; test?: true; results: unknown; encoder: string; quality: string } | { ok: false; error: string; [field: string]: unknown };
 
 function liveSettings(cfg: Rec): Rec {
   return isRecord(cfg.live) ? cfg.live : {};
 }
+
+/** What the person is told of an applied bitrate decision; `k` is the rate the re-tune answered. */
+export function rateMessage(d: RateDecision, k: number, focus: boolean): { type: 'info' | 'warning'; message: string } {
+  const m = (k / 1000).toFixed(1);
+  if (d.reason === 'recovered') return { type: 'info', message: `Upload recovered: back up to ${m} Mbps.` };
+  if (k < 300) return { type: 'warning', message: `Your connection is nearly gone: staying on air with a very small picture and your voice (${k} kbps) instead of dropping out. It grows again when the line recovers.` };
+  if (k < 800) return { type: 'warning', message: `Your connection is very weak: staying on air with a small stream (${k} kbps) instead of dropping out. It grows again when the line recovers.` };
+  return { type: 'warning', message: `Your upload is tight: streaming at ${m} Mbps for now${focus ? ', centre kept sharp' : ''}, instead of freezing.` };
+}
+
+/** The slate a show opens on: the request's, the person's setting, or "starting" for the start-soon automation. */
+export function openingSlate(o: Rec, cfg: Rec): string | null {
+  const known = (v: unknown): v is string => typeof v === 'string' && (NAMES as readonly string[]).includes(v);
+  if (known(o.startWith)) return o.startWith;
+  const live = liveSettings(cfg);
+  if (known(live.startWith)) return live.startWith;
+  const rule = isRecord(cfg.automations) ? cfg.automations['start-soon'] : null;
+  return isRecord(rule) && rule.enabled === true ? 'starting' : null;
+}
+
+/** Per show: the bitrate tick's own state. */
+interface Tick { auto: AutoRate | null; retuning: boolean; retryAt: number; mode: 'normal' | 'record-first'; test: boolean }
 
 /** The live session's events go to the window as they are; the table's two types name what the window shows. */
 function asEntry(e: { at: number; type: string; message: string }): LiveEventEntry {
@@ -85,6 +122,12 @@ export class GoLive {
 
   get handle(): LiveHandle | null { return this._handle; }
 
+  /** A show is on air or starting. */
+  busy(): boolean { return this._handle !== null || this._starting; }
+
+  /** The running show's automatic bitrate, when it has one. */
+  autoRate(): AutoRate | null { return this._handle?.auto ?? null; }
+
   async start(options: unknown): Promise<StartAnswer> {
     const d = this._d;
     const lock = d.updateLock();
@@ -92,10 +135,11 @@ export class GoLive {
     if (!d.studio()) return { ok: false, error: STUDIO_NOT_OPEN };
     if (this._handle || this._starting) return { ok: false, error: ALREADY_LIVE };
     const o = isRecord(options) ? options : {};
-    if (o.test === true) return { ok: false, error: TEST_RUN_MISSING };
+    const tests = o.test === true ? d.testRuns?.() ?? null : null;
+    if (o.test === true && !tests) return { ok: false, error: TEST_RUN_MISSING };
     this._starting = true;
     try {
-      return await this._start(o);
+      return await this._start(o, tests);
     } catch (e) {
       return { ok: false, error: redactString(errorText(e)) };
     } finally {
@@ -103,13 +147,14 @@ export class GoLive {
     }
   }
 
-  private async _start(o: Rec): Promise<StartAnswer> {
+  private async _start(o: Rec, tests: TestRuns | null = null): Promise<StartAnswer> {
     const d = this._d;
     const rate = liveKbps(o, d.cfg);
     if ('error' in rate) return { ok: false, error: rate.error };
-    const assembled = await assembleDestinations(d, o);
+    const assembled = tests ? await tests.startTestRun() : await assembleDestinations(d, o);
     if ('error' in assembled) return { ok: false, error: assembled.error };
-    const route = routeViaCloud(d, assembled.dests);
+    // A test run always goes straight from this PC, to its own destinations.
+    const route: Route = tests ? { dests: [...assembled.dests], via: 'direct' } : routeViaCloud(d, assembled.dests);
     const studio = d.studio();
     if (!studio) return { ok: false, error: STUDIO_NOT_OPEN };
     const started = await studio.startLive({
@@ -122,14 +167,25 @@ export class GoLive {
     const l = studio.live;
     if (!started.ok || !l) {
       endCloud(null);
+      if (tests) await tests.finishTestRun(null);
       return started.ok ? { ok: false, error: 'The show did not start.' } : started;
     }
-    this._wire(studio, l, route);
-    const ending = Number(liveSettings(d.cfg).endingSeconds);
+    const live = liveSettings(d.cfg);
+    const mode = route.via === 'direct' ? 'normal' : 'record-first';
+    const cloud = isRecord(d.cfg.cloud) ? d.cfg.cloud : {};
+    const auto = live.autoBitrate === true
+      ? new AutoRate({ targetKbps: rate.kbps, mode, lifeline: live.lifeline !== false, bufferMs: bufferSecondsOf(cloud.bufferSeconds) * 1000, now: this._now })
+      : null;
+    tests?.started(l);
+    this._wire(studio, l, route, { auto, retuning: false, retryAt: 0, mode, test: tests !== null });
+    const ending = Number(live.endingSeconds);
     l.endingMs = Number.isFinite(ending) ? Math.max(0, Math.round(ending * 1000)) : 0;
+    l.cloudDelayMs = route.via === 'cloud' && route.plan ? Math.round(route.plan.totalS * 1000) : 0;
+    this._slates(l, openingSlate(o, d.cfg));
 
     this._handle = {
-      test: false,
+      test: tests !== null,
+      auto,
       status: () => (studio.live === l ? l.status() : { running: false }),
       stop: async () => {
         // A closed engine already stopped its show with the drain.
@@ -138,6 +194,10 @@ export class GoLive {
         return r;
       },
     };
+    if (tests) {
+      d.log(`test run started ${route.dests.length} destination(s) encoder=${started.encoder} quality=${started.quality} via=${route.via}`);
+      return { ok: true, test: true, results: started.results, encoder: started.encoder, quality: started.quality };
+    }
     d.log(`studio live started ${route.dests.length} destination(s) encoder=${started.encoder} quality=${started.quality} via=${route.via}`);
     if (studio.rec) studio.rec.store.event('live-start', { destinations: assembled.dests.map((x) => x.name ?? x.id), via: route.via });
     this._arm(assembled.dests);
@@ -154,14 +214,75 @@ export class GoLive {
     return t ? Promise.resolve().then(() => t.disarm()).catch(() => undefined) : Promise.resolve();
   }
 
-  private _wire(studio: StudioSession, l: LiveSession, route: Route): void {
+  /**
+   * The opening slate goes on the relay's programme at once, so viewers
+   * never see the room first; the slates are then loaded without holding
+   * up the go-live. A slate asked for and never made gives way to the
+   * programme.
+   */
+  private _slates(l: LiveSession, opening: string | null): void {
     const d = this._d;
-    const mode = route.via === 'direct' ? 'normal' : 'record-first';
+    const build = d.buildSlates;
+    if (!build) return;
+    l.slatesPending = true;
+    if (opening) l.relay.setProgram(opening, { early: true });
+    void Promise.resolve()
+      .then(() => build(l, opening))
+      .catch((e: unknown) => { d.log(`slates: ${redactString(errorText(e))}`); })
+      .finally(() => {
+        l.slatesPending = false;
+        const p = l.relay.program;
+        if (p !== 'pc' && !l.relay.clips.has(p)) {
+          if (d.setProgram) d.setProgram('pc');
+          else l.relay.setProgram('pc');
+        }
+      });
+  }
+
+  /** Once a second: feeds automatic bitrate and applies its decision by a re-tune without a gap. */
+  private async _tick(studio: StudioSession, l: LiveSession, k: Tick, s: LiveStatus): Promise<void> {
+    const d = this._d;
+    const a = k.auto;
+    if (!a || k.retuning || !this._current(studio, l) || this._now() < k.retryAt) return;
+    const decision = a.update(s);
+    const focusSetting = liveSettings(d.cfg).focus;
+    const wantFocus = a.focusWanted(focusSetting);
+    if (!decision && wantFocus === (l.video.focus === true)) return;
+    k.retuning = true;
+    let r: RetuneAnswer;
+    try {
+      r = await studio.retuneLive({
+        kbps: a.kbps,
+        focus: wantFocus,
+        // A test run keeps its frame rate, which it checks.
+        lean: k.test ? false : a.lean(),
+        skipBacklog: k.mode === 'normal' && decision?.reason === 'congested',
+      });
+    } catch (e) {
+      r = { ok: false, error: redactString(errorText(e)) };
+    } finally {
+      k.retuning = false;
+    }
+    if (!this._current(studio, l)) return;
+    if (!r.ok) {
+      a.rejected(l.video.kbps);
+      k.retryAt = this._now() + RETRY_AFTER_MS;
+      d.log(`auto bitrate: re-tune failed: ${r.error}`);
+      return;
+    }
+    d.log(`auto bitrate: ${decision ? decision.reason : 'focus'} ${r.kbps} kbps focus=${r.focus ? 'on' : 'off'}` +
+      (decision ? ` backlog=${decision.backlogMs} ms carried=${decision.carriedKbps === null ? '-' : `${decision.carriedKbps} kbps`}` : ''));
+    if (decision) d.emit('live-event', { event: { at: this._now(), ...rateMessage(decision, r.kbps, r.focus) } });
+  }
+
+  private _wire(studio: StudioSession, l: LiveSession, route: Route, k: Tick): void {
+    const d = this._d;
     const notify = pathNotifier(d.emit, this._now);
     const stops: number[] = [];
     l.on('status', (s) => {
+      void this._tick(studio, l, k, s).catch(() => undefined);
       notify(s);
-      d.emit('live-status', { status: { ...withCloud(s), mode, plan: route.plan ?? null, auto: null, focus: l.video.focus === true } });
+      d.emit('live-status', { status: { ...withCloud(s), mode: k.mode, plan: route.plan ?? null, auto: k.auto ? k.auto.status() : null, focus: l.video.focus === true } });
     });
     l.on('event', (e) => { d.emit('live-event', { event: asEntry(e) }); });
     l.on('encoder-exit', (x) => { void this._restart(studio, l, stops, x).catch(() => undefined); });
@@ -212,15 +333,22 @@ export class GoLive {
     return 'destinations' in s ? withCloud(s) : s;
   }
 
-  async stop(): Promise<LiveStopAnswer> {
+  async stop(): Promise<LiveStopAnswer & { test?: TestResult | null }> {
     const h = this._handle;
     if (!h) return { ok: true };
     this._handle = null;
     void this._disarm();
+    // A test's break screens are counted before the stop plays its ending slate.
+    const before = h.test ? h.status() : null;
+    if (h.test) await this._d.testRuns?.()?.stopping();
     const answer = await h.stop();
     // The next go-live counts as a new start for the automations; the window is not told.
     const feed = this._d.ruleFeed();
     if (feed) { try { feed({ kind: 'live-ended' }); } catch { /* an automation never breaks a stop */ } }
+    if (h.test) {
+      const tests = this._d.testRuns?.() ?? null;
+      return { ...answer, test: tests ? await tests.finishTestRun(answer.final ?? null, before && 'destinations' in before ? before : null) : null };
+    }
     const studio = this._d.studio();
     if (studio?.rec) studio.rec.store.event('live-stop', {});
     const fb = this._d.fallback();
@@ -235,6 +363,8 @@ export class GoLive {
       this._handle = null;
       void this._disarm();
       try { await h.stop(); } catch { /* the show is over either way */ }
+      // A test ended from elsewhere leaves no receiver, folder or result.
+      if (h.test) await this._d.testRuns?.()?.discard();
       const name = typeof who.name === 'string' && who.name !== '' ? who.name : 'the phone';
       this._d.emit('live-ended', { message: `Stopped from ${name}.` });
     }
@@ -247,6 +377,7 @@ export class GoLive {
     if (!h) return;
     try { await this._disarm(); } catch { /* ignored */ }
     try { await h.stop(); } catch { /* ignored */ }
+    if (h.test) { try { await this._d.testRuns?.()?.discard(); } catch { /* ignored */ } }
     endCloud(null);
   }
 }

@@ -140,17 +140,17 @@ describe('panel dialog', () => {
       const w = window as unknown as { LMStudio: { modules: { get(n: string): { openPanel(t?: string): Promise<void>; close(): void; backTo(f: () => void): void } } } };
       const panel = w.LMStudio.modules.get('panel');
       panel.backTo(() => { document.body.dataset.back = 'settings'; });
-      await panel.openPanel('destinations');
+      await panel.openPanel('rules');
       panel.close();
       await panel.openPanel();
     });
-    expect(await page.textContent('#lm-title')).toBe('Go live');
-    expect(await bodyText()).toBe('Live delivery is not available in this version of Lumora.');
+    expect(await page.textContent('#lm-title')).toBe('Automations');
+    expect(await bodyText()).toBe('Automations is not available in this version of Lumora.');
     await page.click('#lm-back');
     expect(await isOpen()).toBe(false);
     expect(await page.evaluate(() => document.body.dataset.back)).toBe('settings');
     // The tab list holds only what the window's features registered.
-    expect(await page.evaluate(() => (window as unknown as { LMStudio: { modules: { get(n: string): { tabs: { list(): Array<{ key: string }> } } } } }).LMStudio.modules.get('panel').tabs.list().map((t) => t.key))).toEqual(['session']);
+    expect(await page.evaluate(() => (window as unknown as { LMStudio: { modules: { get(n: string): { tabs: { list(): Array<{ key: string }> } } } } }).LMStudio.modules.get('panel').tabs.list().map((t) => t.key).sort())).toEqual(['destinations', 'session']);
   });
 
   it('shows one copy of a tab whose slow draw was overtaken, and skips empty children', async () => {

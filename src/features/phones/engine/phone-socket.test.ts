@@ -94,6 +94,15 @@ describe('the phone and viewer socket', () => {
     await until(() => last('viewer-leave') !== undefined);
   });
 
+  it('a window reload closes phones and viewers alike with 4001, and counts the phones', async () => {
+    const socks = [open(`?key=${h.key}&did=p1`), open(`?key=${h.key}&did=p2`), open(`?role=viewer&key=${h.viewKey}`)];
+    await Promise.all(socks.map(opened));
+    const closes = socks.map((ws) => new Promise<[number, string]>((r) => ws.once('close', (code, why) => r([code, String(why)]))));
+    expect(h.rejoinPhones()).toBe(2);
+    expect(await Promise.all(closes)).toEqual([[4001, 'app reloaded'], [4001, 'app reloaded'], [4001, 'app reloaded']]);
+    await until(() => h.sockets.size === 0);
+  });
+
   it('survives 200 LAN sockets reset mid-message: every join has its leave and the map ends empty', async () => {
     events.length = 0;
     const socks = Array.from({ length: 200 }, () => open(`?key=${h.key}`));

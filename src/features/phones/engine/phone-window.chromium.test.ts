@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
-import { phoneSocketEndpoint } from './phone-socket';
+import { wirePhoneServer } from '../../../../test/phone-harness';
 
 type Win = { api: { onNet(fn: (e: { kind: string; id?: string; data?: unknown; info?: unknown }) => void): void; netSend(id: string, msg: unknown): void }; __net: Array<{ kind: string; id?: string; data?: unknown; info?: unknown; size?: number }> };
 
@@ -10,9 +10,7 @@ beforeAll(async () => {
   rig = await openStudioRig({
     setup: ({ server, bridge }) => {
       // Wired as the host wires them: server news to the window, its answers to the socket.
-      server.context.onEvent = (e) => { bridge.push('net', e); };
-      bridge.receive('netSend', (id, msg) => { if (typeof id === 'string') server.send(id, msg); });
-      server.router.addUpgrade('phones', { path: '/ws', row: 'phones' }, phoneSocketEndpoint(server).handle);
+      wirePhoneServer(server, bridge);
       void server.setLan(true);
     },
   });

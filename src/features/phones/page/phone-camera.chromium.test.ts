@@ -3,10 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
 import { startFaultProxy, type FaultProxy } from '../../../../test/fault-proxy';
-import { glassMs, launchPhone, onlyLoopback, openReference, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, type PhoneBrowser } from '../../../../test/phone-harness';
+import { glassMs, launchPhone, onlyLoopback, openReference, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, type PhoneBrowser, wirePhoneServer } from '../../../../test/phone-harness';
 import { until } from '../../../../test/helpers';
 import { tempDir } from '../../../../test/tmp';
-import { phoneSocketEndpoint } from '../engine/phone-socket';
 
 const here = import.meta.filename;
 const inNamespace = onlyLoopback();
@@ -35,9 +34,7 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
     rig = await openStudioRig({
       extraArgs: WEBRTC_FLAGS,
       setup: ({ server, bridge }) => {
-        server.context.onEvent = (e) => { bridge.push('net', e); };
-        bridge.receive('netSend', (id, msg) => { if (typeof id === 'string') server.send(id, msg); });
-        server.router.addUpgrade('phones', { path: '/ws', row: 'phones' }, phoneSocketEndpoint(server).handle);
+        wirePhoneServer(server, bridge);
       },
     });
     await rig.server.setLan(true);
@@ -57,7 +54,9 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
     const page = phone.page;
     await page.goto(phoneUrl());
     await expect.poll(() => page.locator('#status').textContent()).toBe('Ready.');
-    expect(await page.locator('#via').inputValue()).toBe('webrtc');
+    expect(await page.locator('#via').inputValue()).toBe('smooth');
+    await page.locator('summary').first().click();
+    await page.selectOption('#via', 'webrtc');
     await page.screenshot({ path: join(tmp.path, 'before.png') });
     expect(await page.locator('#go').textContent()).toBe('Start sending to PC');
 

@@ -4,13 +4,13 @@
  * the local server's socket news. It answers each phone's WebRTC offer,
  * offers the program to viewers, keeps each phone's state, link and
  * recording state, runs the commands phones send, and sends them camera
- * control. Decoding of the direct link is not here yet: a direct record only
- * keeps its place.
+ * control. The direct link's decoding and playout are the direct player's.
  */
 import {
   asRecord, candidateOf, gradeOf, type ControlFields, type IceCandidateRecord, type Message, type StandardLink,
 } from '../common/protocol';
-import type { DirectSource, PhoneRecord, SourceEntry, StreamSettings } from '../../../window/compositor/sources';
+import type { DirectSource, PhoneRecord, SourceEntry } from '../../../window/compositor/sources';
+import { createDirectPlayer, type DirectState } from './direct-player';
 
 /** Server news as the bridge's `onNet` stream carries it. */
 export interface NetEvent { kind: string; id?: unknown; info?: unknown; data?: unknown; [field: string]: unknown }
@@ -30,9 +30,6 @@ export interface ReceiverDeps {
 
 interface StatsSample { at: number; bytes: number; lost: number; received: number; nack: number; freezes: number; jbDelay: number; emitted: number }
 
-/** The direct link's state (decoding comes with the direct link's player). */
-export interface DirectState { stats?: unknown; config?: StreamSettings; close(): void }
-
 export interface PhoneRec extends PhoneRecord {
   id: string;
   wsId: string | null;
@@ -49,6 +46,7 @@ export interface PhoneRec extends PhoneRecord {
   recState: string;
   recInfo: { bytes: number; sent: number; total: number };
   probeBytes: number;
+  probeTimer?: ReturnType<typeof setTimeout> | null;
   onControl: ((msg: { type: string; [k: string]: unknown }) => void) | null;
   recStartedAtPc?: number;
   /** The previous statistics sample, for the next link sample. */
@@ -151,11 +149,21 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
     };
   };
 
+  const player = createDirectPlayer<PhoneRec>({
+    send: (p, msg) => { toRecord(p, msg); },
+    isCurrentPhone: (p) => p.wsId !== null && phones.get(p.id) === p,
+    announce: (p) => { try { net.onPhoneVideo?.(p); } catch { /* the compositor's fault is its own */ } },
+    changed: () => { changed(); },
+    syncDelay: (ms) => { try { net.onSyncDelay?.(ms); } catch { /* the listener's fault */ } },
+    records: function* records() { yield* phones.values(); yield* net.directSources; },
+  });
+
   const endRecord = (p: PhoneRec): void => {
     closePc(p.pc);
     p.pc = null;
-    p.direct?.close();
-    p.direct = null;
+    player.close(p);
+    if (p.probeTimer) clearTimeout(p.probeTimer);
+    p.probeTimer = null;
   };
 
   const phoneJoin = (id: string, info: Record<string, unknown>): void => {
@@ -216,7 +224,7 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
     closePc(p.pc);
     const pc = new RTCPeerConnection(RTC);
     p.pc = pc;
-    p.pending = [];
+    // Candidates queued before this offer are the new connection's own (a phone may send them first): they stay.
     p.lastStats = undefined;
     pc.onicecandidate = (ev) => { if (ev.candidate && p.pc === pc && p.wsId) deps.send(p.wsId, { type: 'ice', candidate: ev.candidate.toJSON() }); };
     pc.ontrack = (ev) => { if (p.pc === pc) showTrack(p, ev); };
@@ -261,13 +269,13 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
         changed();
         return;
       case 'direct-config':
-        // The direct link's player is not part of this window yet: the phone is told to use the standard connection.
-        toRecord(p, { type: 'direct-off' });
+        player.setup(p, m);
         return;
       case 'direct-stats':
         if (p.direct) p.direct.stats = m;
         return;
       case 'pong':
+        player.pong(p, m);
         return;
       case 'cmd':
         runCmd(p, m);
@@ -298,6 +306,14 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
       }
       default:
     }
+  };
+
+  const phoneFrame = (id: string, data: unknown): void => {
+    const key = byConn.get(id);
+    const p = key === undefined ? undefined : phones.get(key);
+    if (!p) return;
+    const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
+    if (bytes) player.binary(p, bytes);
   };
 
   const viewerJoin = (id: string): void => {
@@ -356,7 +372,8 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
   };
 
   const samplePhone = async (p: PhoneRec): Promise<void> => {
-    if (p.direct || !p.wsId) return;
+    if (!p.wsId) return;
+    if (p.direct) { player.sample(p); return; }
     const pc = p.pc;
     if (!pc || pc.connectionState !== 'connected') return;
     const report = await pc.getStats();
@@ -416,18 +433,17 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
       const p = phones.get(key);
       if (p?.wsId) deps.send(p.wsId, { ...fields, type: 'control' });
     },
-    syncDelayMs: () => 0,
+    syncDelayMs: () => player.syncDelayMs(),
     directSource: (name, onControl) => {
       const p = makeRecord(randomId(), null, name, false);
       p.onControl = onControl;
       net.directSources.add(p);
       return {
         video: p.video,
-        config: (settings) => { p.direct = { config: settings, close: () => undefined }; },
-        frame: () => undefined,
+        config: (settings) => { player.setup(p, settings); },
+        frame: (bytes) => { player.frame(p, bytes); },
         close: () => {
-          p.direct?.close();
-          p.direct = null;
+          player.close(p);
           net.directSources.delete(p);
           detach(p.video);
         },
@@ -444,7 +460,7 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
       switch (e.kind) {
         case 'phone-join': if (id) phoneJoin(id, asRecord(e.info) ?? {}); return;
         case 'phone-signal': if (id) phoneSignal(id, e.data); return;
-        case 'phone-frame': return;
+        case 'phone-frame': phoneFrame(id, e.data); return;
         case 'phone-leave': if (id) phoneLeave(id); return;
         case 'viewer-join': if (id) viewerJoin(id); return;
         case 'viewer-signal': if (id) viewerSignal(id, e.data); return;

@@ -8,6 +8,7 @@ import { toDisposable } from '../../../core/lifetime';
 import { detect as detectEncoders, encodersDetect } from '../../../engine/encode/encoders';
 import { defineFeature } from '../../../engine/host/feature';
 import { PROGRAM_RECEIVER } from '../../../engine/host/services';
+import { SLATE_PREP } from '../../../engine/live/services';
 import { FALLBACK_RECORDING, STUDIO_ENGINE } from '../../../engine/record/services';
 import { FallbackSessions } from '../../../engine/record/fallback-session';
 import { scheduleRecovery } from '../../../engine/record/recovery';
@@ -18,7 +19,8 @@ import { registerStudioHandlers } from './handlers';
 export const ENCODER_DETECT_DELAY_MS = 2500;
 
 export const recordingFeature = defineFeature('recording', (ctx, store) => {
-  const studioEngine = createStudioEngine(ctx);
+  // Slates are made ahead from the window's slate scenes once the engine has opened.
+  const studioEngine = createStudioEngine(ctx, { prepareSlates: () => ctx.services.get(SLATE_PREP)?.prepare() });
   const fallback = new FallbackSessions(ctx, { studio: () => studioEngine.studio });
   // Stopped newest first: the studio engine closes, then a running fallback session finishes.
   store.add(toDisposable(async () => { await fallback.finish('app-quit'); }));

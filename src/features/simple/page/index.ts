@@ -218,6 +218,7 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
   const goLive = async (): Promise<void> => {
     const desk = c.desk();
     if (desk?.S.live.running) { await Promise.resolve(studio.call.stopLive()); return; }
+    if (desk) { await desk.live.startLiveFlow(); return; }
     await c.openPanel('destinations');
   };
 

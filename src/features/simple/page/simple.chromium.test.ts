@@ -75,8 +75,11 @@ describe('simple interface', () => {
     await expect.poll(() => caption(page)).toBe('Waiting for your camera…');
     expect(await shown(page, '#u-empty')).toBe(true);
     expect(await page.evaluate(() => document.getElementById('u-cam')!.getAttribute('aria-pressed'))).toBe('false');
+    // The empty card's "Connect" opens the Connect sheet; its close button shuts it again.
     await page.click('#u-empty-btn');
-    await expect.poll(() => caption(page)).toBe('Connecting a phone is not available in this version of Lumora.');
+    await expect.poll(() => openSheet(page)).toBe('sheet-connect');
+    await page.click('#sheet-connect .sheet-head .x[aria-label="Close"]');
+    await expect.poll(() => openSheet(page)).toBe(null);
     await page.click('#u-cam');
     expect((await activeScene(page)).elements.find((l) => l.kind === 'feed')?.hidden).toBe(false);
 

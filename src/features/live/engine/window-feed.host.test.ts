@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StudioPage as Page } from '../../../shell/window';
+import { detect } from '../../../engine/encode/encoders';
+import { allowTestLoopback } from '../../../engine/live/netguard';
+import { Spool, type StoredTag } from '../../../engine/live/spool';
+import type { DestinationStatus } from '../../../engine/live/destination';
+import { startNginxRecorder, type NginxRecorder } from '../../../../test/rtmp';
+import { compareBodies, sha1, type TagPrint } from '../../../../test/tag-compare';
+import { openStudioHost, type StudioHostRig } from '../../../../test/studio-host';
+import { probe } from '../../../../test/media';
+import { sleep, until } from '../../../../test/live-rig';
+
+// Going live when the studio engine refuses to open: the window encodes the
+// program itself, sends it to the host in pieces, and the host feeds three
+// nginx applications through an nginx kill and restart.
+
+type Rec = Record<string, unknown>;
+type Win = Window & { LMStudio: { started: boolean; modules: { get(n: string): { openPanelOrTell(t: string): Promise<boolean> } } } };
+
+const KEYS = { s0: 'f0_KEY_m1n2b3v4c5x6', s5: 'f5_KEY_p9o8i7u6y5t4', s10: 'f10_KEY_r4e3w2q1a0s9' };
+
+const prints = new Map<Spool, TagPrint[]>();
+const append = Spool.prototype.append;
+Spool.prototype.append = function (this: Spool, t: StoredTag): number {
+  const i = append.call(this, t);
+  if (i >= 0) {
+    let p = prints.get(this);
+    if (!p) prints.set(this, (p = []));
+    p[i] = { type: t.type, sha: sha1(t.data), keyframe: t.keyframe, seqHeader: t.seqHeader, ts: t.ts };
+  }
+  return i;
+};
+
+let nginx: NginxRecorder;
+let rig: StudioHostRig;
+let page: Page;
+
+beforeAll(async () => {
+  allowTestLoopback(true);
+  // The encoder selection runs its test encodes once per process: done here, not inside the show's time.
+  [nginx] = await Promise.all([startNginxRecorder(['s0', 's5', 's10']), detect()]);
+  rig = await openStudioHost({ settings: { live: { endingSeconds: 0 } } });
+  // The studio engine cannot be opened on this machine.
+  rig.bridge.handle('lm.studioOpen', () => ({ ok: false, error: 'The studio engine could not start.' }));
+  page = rig.win.page as Page;
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+}, 60_000);
+afterAll(async () => {
+  Spool.prototype.append = append;
+  allowTestLoopback(false);
+  await rig?.close();
+  await nginx?.stop();
+});
+
+const body = (): Promise<string> => page.evaluate(() => document.getElementById('lm-body')?.innerText ?? '') as Promise<string>;
+
+describe('going live with the window encoding the program', () => {
+  it('reaches three servers as H.264 and AAC through an nginx kill and restart, with no tag lost against the spool', async () => {
+    const inv = (name: string, ...args: unknown[]): Promise<Rec> => rig.engine.invoke(name, args) as Promise<Rec>;
+    for (const [id, delay] of [['s0', 0], ['s5', 5], ['s10', 10]] as const) {
+      expect(await inv('destSave', { name: id, endpoint: nginx.server(id), key: KEYS[id], delaySeconds: delay })).toMatchObject({ ok: true });
+    }
+    await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('panel').openPanelOrTell('destinations'));
+    await page.click('#lm-go');
+    await until(() => prints.size > 0, 20_000, 'the first tags in the spool');
+    const spool = [...prints.keys()][0];
+    const tLive = Date.now();
+    const live = async (): Promise<boolean> => {
+      const st = await inv('liveStatus');
+      return Array.isArray(st.destinations) && (st.destinations as DestinationStatus[]).every((d) => d.state === 'live');
+    };
+    for (let i = 0; !(await live()); i++) {
+      if (i > 200) throw new Error(`not live:\n${await body()}`);
+      await sleep(100);
+    }
+    expect(await page.textContent('#lm-go')).toBe('■ Stop live');
+
+    const at = (ms: number): Promise<void> => sleep(Math.max(0, tLive + ms - Date.now()));
+    await at(7000); await nginx.kill(); await at(9000); await nginx.restart();
+    await at(22_000);
+
+    let stopAnswer: Rec | null = null;
+    const stopOp = rig.ctx.handlers.get('liveStop');
+    rig.bridge.handle('lm.liveStop', async () => (stopAnswer = (await stopOp?.()) as Rec));
+    await page.click('#lm-go');
+    await page.waitForFunction(() => document.getElementById('lm-go')?.textContent === '◉ Go live', undefined, { timeout: 60_000 });
+    const final = (stopAnswer as Rec | null)?.final as { destinations: DestinationStatus[] } | undefined;
+    expect(final?.destinations.map((d) => [d.name, d.state])).toEqual([['s0', 'idle'], ['s5', 'idle'], ['s10', 'idle']]);
+    expect(await inv('liveStatus')).toEqual({ running: false });
+
+    const p = prints.get(spool) ?? [];
+    for (const d of final?.destinations ?? []) {
+      const files = nginx.recordings(d.name ?? '');
+      const c = compareBodies(p, 0, files);
+      expect(c.expected, d.name).toBeGreaterThan(500);
+      expect(c.found, d.name).toBe(c.expected);
+      expect(d.lostTags, d.name).toBe(0);
+      const codecs = probe(files[0]).streams.map((s) => s.codec_name);
+      expect(codecs, d.name).toEqual(expect.arrayContaining(['h264', 'aac']));
+    }
+    expect(nginx.recordings('s0').length).toBeGreaterThanOrEqual(2);
+    // The window's pieces reached the encoder whole and in order: it never stopped on its own.
+    expect(rig.events.filter((x) => x.e.kind === 'live-ended').map((x) => x.e)).toEqual([{ kind: 'live-ended' }]);
+  }, 85_000);
+});

@@ -1,0 +1,32 @@
+/**
+ * Reading and clicking the Connect sheet in a test window as a person does:
+ * a button is found by its label inside the part that holds a text, then
+ * clicked with the mouse at its place on screen.
+ */
+import type { StudioPage as Page } from '../../../../shell/window';
+
+export interface SheetClicks {
+  text(sel: string): Promise<string>;
+  count(sel: string): Promise<number>;
+  press(within: string, label: string, rowText?: string): Promise<void>;
+}
+
+export function sheetClicks(page: () => Page): SheetClicks {
+  return {
+    text: async (sel) => String(await page().evaluate((s: string) => document.querySelector(s)?.textContent ?? '', sel)),
+    count: async (sel) => Number(await page().evaluate((x: string) => document.querySelectorAll(x).length, sel)),
+    press: async (within, label, rowText = '') => {
+      const found = await page().evaluate((a: { within: string; label: string; rowText: string }) => {
+        document.querySelectorAll('[data-press]').forEach((b) => b.removeAttribute('data-press'));
+        for (const root of Array.from(document.querySelectorAll(`#sheet-connect ${a.within}`))) {
+          if (!(root.textContent ?? '').includes(a.rowText)) continue;
+          const b = Array.from(root.querySelectorAll('button')).find((x) => x.textContent === a.label);
+          if (b) { b.setAttribute('data-press', '1'); return true; }
+        }
+        return false;
+      }, { within, label, rowText });
+      if (!found) throw new Error(`no button "${label}" in ${within}`);
+      await page().click('[data-press="1"]');
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
+import { h264Pictures, socketPhone, type SocketPhone, wirePhoneServer } from '../../../../test/phone-harness';
+import { until } from '../../../../test/helpers';
+import { tempDir } from '../../../../test/tmp';
+import { encodeFrame, probeBlock } from '../common/protocol';
+
+type Pictures = Array<{ key: boolean; data: Uint8Array }>;
+const CONFIG = { type: 'direct-config', codec: 'avc1.64002a', width: 320, height: 180, fps: 30 };
+const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The window's view of one phone's direct state. */
+interface DirectView { decoded: number; J: number; started: boolean; waitKey: boolean; width: number; link: Record<string, unknown> | null; sync: number }
+
+describe('the direct link from a stand-in phone into the studio window', () => {
+  let rig: StudioRig;
+  let pictures: Pictures;
+  const tmp = tempDir('lumora-direct-');
+  const phones: SocketPhone[] = [];
+  const studio = () => rig.win.page!;
+  const view = (key: string): Promise<DirectView | null> => studio().evaluate((k) => {
+    type P = { direct: { decoded: number; J: number; started: boolean; waitKey: boolean } | null; video: HTMLVideoElement; link: Record<string, unknown> | null };
+    const net = (window as unknown as { LMStudio: { modules: { get(n: string): { phones: Map<string, P>; syncDelayMs(): number } } } }).LMStudio.modules.get('net');
+    const p = net.phones.get(k);
+    if (!p?.direct) return null;
+    return { decoded: p.direct.decoded, J: p.direct.J, started: p.direct.started, waitKey: p.direct.waitKey, width: p.video.videoWidth, link: p.link, sync: net.syncDelayMs() };
+  }, key);
+  const phone = async (did: string): Promise<SocketPhone> => {
+    const p = await socketPhone(rig.server.httpPort, rig.server.key, { did, name: 'Android' });
+    phones.push(p);
+    await until('the record', () => studio().evaluate((k) => (window as unknown as { LMStudio: { modules: { get(n: string): { phones: Map<string, unknown> } } } }).LMStudio.modules.get('net').phones.has(k), did), 5_000);
+    return p;
+  };
+  /** Sends the pictures at 30 a second, from sequence number `seq`, `loops` times over. */
+  const stream = async (p: SocketPhone, seq: number, loops = 1): Promise<number> => {
+    const t0 = Date.now();
+    let n = 0;
+    for (let l = 0; l < loops; l++) {
+      for (const pic of pictures) {
+        p.send(encodeFrame({ key: pic.key, captureMs: Date.now(), seq: seq + n, data: pic.data }));
+        n++;
+        const ahead = t0 + (n * 1000) / 30 - Date.now();
+        if (ahead > 0) await wait(ahead);
+      }
+    }
+    return n;
+  };
+
+  beforeAll(async () => {
+    pictures = await h264Pictures(join(tmp.path, 'cam.h264'));
+    rig = await openStudioRig({
+      setup: ({ server, bridge }) => {
+        wirePhoneServer(server, bridge);
+      },
+    });
+    await rig.server.setLan(true);
+  }, 60_000);
+  afterAll(async () => {
+    for (const p of phones) p.close();
+    await rig?.close();
+    tmp.remove();
+  });
+
+  it('confirms only frames it can take, waits for a key frame, and plays every picture low-lag with its link record', async () => {
+    expect(pictures.filter((p) => p.key).length).toBe(3);
+    const p = await phone('lowlag1');
+    // Before the decoder is configured nothing is taken or confirmed.
+    p.send(encodeFrame({ key: true, captureMs: Date.now(), seq: 1, data: pictures[0].data }));
+    p.send({ ...CONFIG, mode: 'lowlag' });
+    await until('a ping', () => p.of('ping').length === 1, 3_000);
+    expect(typeof p.of('ping')[0].t).toBe('number');
+    // Short, of another type: dropped unconfirmed.
+    p.send(new Uint8Array(14).fill(1));
+    const other = encodeFrame({ key: true, captureMs: 0, seq: 7, data: pictures[0].data });
+    other[0] = 2;
+    p.send(other);
+    await wait(150);
+    expect(p.of('direct-ack')).toEqual([]);
+    // A delta frame before any key frame: dropped, but confirmed.
+    p.send(encodeFrame({ key: false, captureMs: Date.now(), seq: 9, data: pictures[1].data }));
+    await until('its confirmation', () => p.of('direct-ack').length === 1, 2_000);
+    expect(p.of('direct-ack')[0].seq).toBe(9);
+
+    // A burst inside 20 ms gives one confirmation of the newest.
+    const acks = p.of('direct-ack').length;
+    for (let i = 0; i < 5; i++) p.send(encodeFrame({ key: pictures[i].key, captureMs: Date.now(), seq: 10 + i, data: pictures[i].data }));
+    await until('the burst confirmed', () => p.of('direct-ack').length > acks, 2_000);
+    await wait(100);
+    expect(p.of('direct-ack').slice(acks).map((a) => a.seq)).toEqual([14]);
+
+    const sent = await stream(p, 15, 2);
+    await until('every picture decoded', async () => ((await view('lowlag1'))?.decoded ?? 0) >= 5 + sent ? true : null, 5_000);
+    const v = (await view('lowlag1'))!;
+    expect(v.width).toBe(320);
+    const link = await until('a direct link record', async () => (await view('lowlag1'))?.link ?? null, 3_000);
+    expect(link).toMatchObject({ via: 'direct', size: '320x180', smooth: false, lost: 0, jitterMs: null });
+    expect(p.of('link').length).toBeGreaterThan(0);
+    expect(p.of('direct-lag')).toEqual([]);
+    // A repeat of the same settings keeps the decoder and sends no ping.
+    const pings = p.of('ping').length;
+    p.send({ ...CONFIG, mode: 'smooth' });
+    await wait(200);
+    expect(p.of('ping').length).toBe(pings);
+    p.close();
+  }, 30_000);
+
+  it('confirms a burst of link-test blocks once, with their total', async () => {
+    const p = await phone('probe1');
+    for (let i = 0; i < 5; i++) p.send(probeBlock());
+    await until('a confirmation', () => p.of('probe-ack').length === 1, 2_000);
+    await wait(150);
+    expect(p.of('probe-ack').map((a) => a.bytes)).toEqual([5 * 65536]);
+    p.close();
+  });
+
+  it('plays smooth behind a learnt buffer that counts in the sync delay', async () => {
+    const p = await phone('smooth1');
+    p.send({ ...CONFIG, mode: 'smooth' });
+    await until('a ping', () => p.of('ping').length === 1, 3_000);
+    const sent = await stream(p, 1, 2);
+    const v = await until('the buffer set', async () => { const x = await view('smooth1'); return x?.started ? x : null; }, 3_000);
+    expect(v.J).toBeGreaterThanOrEqual(30);
+    expect(v.J).toBeLessThan(300);
+    expect(v.sync).toBe(v.J);
+    await until('every picture shown', async () => ((await view('smooth1'))?.decoded ?? 0) >= sent ? true : null, 5_000);
+    await until('a lag report', () => p.of('direct-lag').length > 0, 3_000);
+    expect(typeof p.of('direct-lag')[0].ms).toBe('number');
+    p.close();
+    await until('no buffer left', async () => (await studio().evaluate(() => (window as unknown as { LMStudio: { modules: { get(n: string): { syncDelayMs(): number } } } }).LMStudio.modules.get('net').syncDelayMs())) === 0, 3_000);
+  }, 30_000);
+
+  it('sends direct-off within 6.5 s when only garbage arrives', async () => {
+    const p = await phone('garbage1');
+    p.send({ ...CONFIG, mode: 'lowlag' });
+    const t0 = Date.now();
+    let seq = 1;
+    while (p.of('direct-off').length === 0 && Date.now() - t0 < 7_000) {
+      const junk = new Uint8Array(2000);
+      for (let i = 0; i < junk.length; i++) junk[i] = (i * 7919 + seq * 31) & 0xff;
+      p.send(encodeFrame({ key: true, captureMs: Date.now(), seq: seq++, data: junk }));
+      await wait(33);
+    }
+    expect(p.of('direct-off')).toHaveLength(1);
+    expect(Number(p.of('direct-off')[0].at) - t0).toBeLessThan(6_500);
+    p.close();
+  }, 15_000);
+});

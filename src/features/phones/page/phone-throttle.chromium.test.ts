@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
+import { startFaultProxy, type FaultProxy } from '../../../../test/fault-proxy';
+import { launchPhone, onlyLoopback, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, type PhoneBrowser, wirePhoneServer } from '../../../../test/phone-harness';
+import { until } from '../../../../test/helpers';
+import { tempDir } from '../../../../test/tmp';
+
+const here = import.meta.filename;
+const inNamespace = onlyLoopback();
+
+describe.runIf(!inNamespace)('a smooth phone on a throttled link, run in a network namespace of loopback only', () => {
+  it('passes inside the namespace', () => {
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 85_000, cwd: join(import.meta.dirname, '../../../..') });
+    expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
+  }, 90_000);
+});
+
+type Link = { via?: string; fps?: number; kbps?: number; rateKbps?: number | null; smooth?: boolean };
+
+describe.runIf(inNamespace)('a smooth phone whose link carries half of what it sends', () => {
+  let rig: StudioRig;
+  let proxy: FaultProxy;
+  let phone: PhoneBrowser;
+  const tmp = tempDir('lumora-phone-throttle-');
+
+  beforeAll(async () => {
+    const y4m = join(tmp.path, 'cam.y4m');
+    writeBarcodeY4m(y4m, { noise: true });
+    rig = await openStudioRig({
+      extraArgs: WEBRTC_FLAGS,
+      setup: ({ server, bridge }) => {
+        wirePhoneServer(server, bridge);
+      },
+    });
+    await rig.server.setLan(true);
+    proxy = await startFaultProxy(rig.server.httpPort, '127.0.0.1', '127.0.0.2');
+    phone = await launchPhone(y4m);
+  }, 60_000);
+  afterAll(async () => {
+    await phone?.close();
+    await proxy?.close();
+    await rig?.close();
+    tmp.remove();
+  });
+
+  it('lowers its rate below the throttle within 30 s', async () => {
+    const ctl = rigControl(rig);
+    const link = async (): Promise<Link | null> => {
+      const l = (await ctl('phones.list')) as Array<{ link?: Link | null }>;
+      return l[0]?.link ?? null;
+    };
+    await phone.page.goto(`http://127.0.0.1:${proxy.port}/phone?key=${rig.server.key}`);
+    await phone.page.click('#go');
+    await until('the phone on the direct link', async () => (await link())?.via === 'direct', 20_000);
+    // What the stream sends unthrottled, over two link records.
+    await new Promise((r) => setTimeout(r, 3_000));
+    let sent = 0;
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, 2_000));
+      sent += (await link())?.kbps ?? 0;
+    }
+    const throttleKbps = sent / 2 / 2;
+    expect(throttleKbps).toBeGreaterThan(0);
+    proxy.throttle((throttleKbps * 1000) / 8);
+
+    const t0 = Date.now();
+    const seen: Link[] = [];
+    let below: number | null = null;
+    while (Date.now() - t0 < 30_000) {
+      await new Promise((r) => setTimeout(r, 2_000));
+      const l = await link();
+      if (!l) continue;
+      seen.push(l);
+      if (typeof l.rateKbps === 'number' && l.rateKbps < throttleKbps) { below = Date.now() - t0; break; }
+    }
+    expect(below, `rate never fell below ${Math.round(throttleKbps)} kbps`).not.toBeNull();
+    // The picture still flows while the rate comes down.
+    const l = await link();
+    expect(l?.smooth).toBe(true);
+    expect(l?.fps).toBeGreaterThanOrEqual(10);
+    console.log(`rate below ${Math.round(throttleKbps)} kbps after ${below} ms; [rateKbps, kbps, fps] ${JSON.stringify(seen.map((x) => [x.rateKbps, x.kbps, x.fps]))}`);
+  }, 60_000);
+});
