@@ -28,6 +28,8 @@ export interface TilesDeps {
   rebuild(): void;
   /** Holds the preview timer for as long as this build of the sheet is open. */
   store: DisposableStore;
+  /** Whether the sheet shows: a tick that finds it closed lets the build go. */
+  open(): boolean;
 }
 
 /** The block, or null with fewer than two cameras. */
@@ -75,7 +77,9 @@ export function camerasGroup(d: TilesDeps): HTMLElement | null {
     }
   };
   paint();
-  const timer = setInterval(paint, PREVIEW_MS);
+  // The dialog's close event comes a task later, and a quick reopening can run before it:
+  // the timer never outlives a sheet that no longer shows, whatever the order of events.
+  const timer = setInterval(() => { if (d.open()) paint(); else void d.store.dispose(); }, PREVIEW_MS);
   d.store.add({ dispose: () => { clearInterval(timer); } });
 
   const arrange = seg(CAM_KINDS, kind(), (k) => {

@@ -23,7 +23,11 @@ export function sceneCams(scene: WindowScene | undefined): WindowLayer[] {
   const byId = new Map(cams.map((c) => [c.id, c]));
   const order = ids(scene.camOrder).filter((id, i, all) => byId.has(id) && all.indexOf(id) === i);
   for (const c of cams) if (!order.includes(c.id)) order.push(c.id);
-  scene.camOrder = order;
+  // Written only when it changes: reads come four times a second (the published state), and a
+  // scene that is only looked at must stay as it was saved (no empty order on a scene without cameras).
+  const stored = scene.camOrder;
+  const same = Array.isArray(stored) && stored.length === order.length && stored.every((v, i) => v === order[i]);
+  if (!same && !(order.length === 0 && stored === undefined)) scene.camOrder = order;
   return order.map((id) => byId.get(id) as WindowLayer);
 }
 

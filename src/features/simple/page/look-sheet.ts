@@ -62,7 +62,8 @@ export function createLookSheet(d: LookDeps): () => void {
 
   const openLook = (): void => {
     const s = c.sheets.sheet('look', SHEET_TITLES.look);
-    if (!watched) { s.dialog.addEventListener('close', letGo); watched = true; }
+    // A close event that arrives after the sheet was opened again belongs to the earlier opening.
+    if (!watched) { s.dialog.addEventListener('close', () => { if (!s.dialog.open) letGo(); }); watched = true; }
     letGo();
     const store = new DisposableStore();
     live = store;
@@ -89,6 +90,7 @@ export function createLookSheet(d: LookDeps): () => void {
       },
       save: d.save,
       rebuild: openLook,
+      open: () => s.dialog.open,
     }) : null;
 
     // The layout.

@@ -533,12 +533,13 @@ describe('the Look sheet under heavy use', () => {
       await page.click('#u-look');
       if (i % 2 === 0) await page.press('Escape'); else await page.click('#sheet-look .sheet-head button[aria-label="Close"]');
     }
-    expect(await timers()).toBe(0);
+    // The close event comes a task after the press: the timer is gone by then.
+    await expect.poll(timers, { timeout: 2000 }).toBe(0);
     // Open, and asked to open again while open (a new main camera does so): one timer.
     await page.click('#u-look');
     await page.click('#sheet-look .cam-tile:nth-child(2) .cam-pick');
     expect(await timers()).toBe(1);
     await page.press('Escape');
-    expect(await timers()).toBe(0);
+    await expect.poll(timers, { timeout: 2000 }).toBe(0);
   });
 });
