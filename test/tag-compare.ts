@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { FlvDemuxer, type FlvTag } from '../src/engine/live/flv';
+import { Spool, type StoredTag } from '../src/engine/live/spool';
 
 /** A programme tag's identity: the SHA-1 of its body, with its kind. */
 export interface TagPrint { type: 'audio' | 'video' | 'script'; sha: string; keyframe: boolean; seqHeader: boolean; ts: number }
@@ -50,4 +51,24 @@ export function compareBodies(prints: readonly TagPrint[], from: number, files: 
   let j = 0;
   for (const r of recorded) if (j < expected.length && r === prints[expected[j]].sha) j++;
   return { expected: expected.length, found: j, firstMissing: j < expected.length ? expected[j] : -1, extra: recorded.length - j };
+}
+
+/**
+ * Every tag the relay spools from now on, by spool and spool index (across
+ * encoder epochs): the programme as it left this PC, for comparing with what
+ * the servers recorded. Installed once per test file; `restore` takes it out.
+ */
+export function recordSpoolPrints(): { prints: Map<Spool, TagPrint[]>; restore(): void } {
+  const prints = new Map<Spool, TagPrint[]>();
+  const append = Spool.prototype.append;
+  Spool.prototype.append = function (this: Spool, t: StoredTag): number {
+    const i = append.call(this, t);
+    if (i >= 0) {
+      let p = prints.get(this);
+      if (!p) prints.set(this, (p = []));
+      p[i] = { type: t.type, sha: sha1(t.data), keyframe: t.keyframe, seqHeader: t.seqHeader, ts: t.ts };
+    }
+    return i;
+  };
+  return { prints, restore: () => { Spool.prototype.append = append; } };
 }

@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StudioPage as Page } from '../../../shell/window';
 import { allowTestLoopback } from '../../../engine/live/netguard';
-import { Spool, type StoredTag } from '../../../engine/live/spool';
 import type { DestinationStatus } from '../../../engine/live/destination';
 import { STUDIO_ENGINE } from '../../../engine/record/services';
 import { startNginxRecorder, startNodeMediaServer, type MediaServer, type NginxRecorder } from '../../../../test/rtmp';
-import { compareBodies, sha1, type TagPrint } from '../../../../test/tag-compare';
+import { compareBodies, recordSpoolPrints } from '../../../../test/tag-compare';
 import { openStudioHost, type StudioHostRig } from '../../../../test/studio-host';
 import { probe } from '../../../../test/media';
 import { sleep, until } from '../../../../test/live-rig';
@@ -18,18 +17,9 @@ type Win = Window & { LMStudio: { started: boolean; call: { startRecording(): Pr
 
 const KEYS = { s0: 's0_KEY_q1w2e3r4t5y6', s5: 's5_KEY_a1s2d3f4g5h6', s10: 's10_KEY_z1x2c3v4b5n6', api: 'api_KEY_p0o9i8u7y6t5' };
 
-// Every tag the relay spools, by spool index (across encoder epochs): the programme as it left this PC.
-const prints = new Map<Spool, TagPrint[]>();
-const append = Spool.prototype.append;
-Spool.prototype.append = function (this: Spool, t: StoredTag): number {
-  const i = append.call(this, t);
-  if (i >= 0) {
-    let p = prints.get(this);
-    if (!p) prints.set(this, (p = []));
-    p[i] = { type: t.type, sha: sha1(t.data), keyframe: t.keyframe, seqHeader: t.seqHeader, ts: t.ts };
-  }
-  return i;
-};
+// Every tag the relay spools, by spool index: the programme as it left this PC.
+const spoolPrints = recordSpoolPrints();
+const prints = spoolPrints.prints;
 
 let nginx: NginxRecorder;
 let nms: MediaServer;
@@ -41,7 +31,7 @@ beforeAll(async () => {
   rig = await openStudioHost({ settings: { live: { endingSeconds: 0 } } });
 }, 60_000);
 afterAll(async () => {
-  Spool.prototype.append = append;
+  spoolPrints.restore();
   allowTestLoopback(false);
   await rig?.close();
   await Promise.all([nginx?.stop(), nms?.stop()]);

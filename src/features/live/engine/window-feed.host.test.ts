@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StudioPage as Page } from '../../../shell/window';
 import { detect } from '../../../engine/encode/encoders';
 import { allowTestLoopback } from '../../../engine/live/netguard';
-import { Spool, type StoredTag } from '../../../engine/live/spool';
 import type { DestinationStatus } from '../../../engine/live/destination';
 import { startNginxRecorder, type NginxRecorder } from '../../../../test/rtmp';
-import { compareBodies, sha1, type TagPrint } from '../../../../test/tag-compare';
+import { compareBodies, recordSpoolPrints } from '../../../../test/tag-compare';
 import { openStudioHost, type StudioHostRig } from '../../../../test/studio-host';
 import { probe } from '../../../../test/media';
 import { sleep, until } from '../../../../test/live-rig';
@@ -19,17 +18,9 @@ type Win = Window & { LMStudio: { started: boolean; modules: { get(n: string): {
 
 const KEYS = { s0: 'f0_KEY_m1n2b3v4c5x6', s5: 'f5_KEY_p9o8i7u6y5t4', s10: 'f10_KEY_r4e3w2q1a0s9' };
 
-const prints = new Map<Spool, TagPrint[]>();
-const append = Spool.prototype.append;
-Spool.prototype.append = function (this: Spool, t: StoredTag): number {
-  const i = append.call(this, t);
-  if (i >= 0) {
-    let p = prints.get(this);
-    if (!p) prints.set(this, (p = []));
-    p[i] = { type: t.type, sha: sha1(t.data), keyframe: t.keyframe, seqHeader: t.seqHeader, ts: t.ts };
-  }
-  return i;
-};
+// Every tag the relay spools, by spool index: the programme as it left this PC.
+const spoolPrints = recordSpoolPrints();
+const prints = spoolPrints.prints;
 
 let nginx: NginxRecorder;
 let rig: StudioHostRig;
@@ -46,7 +37,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
 }, 60_000);
 afterAll(async () => {
-  Spool.prototype.append = append;
+  spoolPrints.restore();
   allowTestLoopback(false);
   await rig?.close();
   await nginx?.stop();
