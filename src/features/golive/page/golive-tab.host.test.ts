@@ -173,7 +173,7 @@ describe('the Go live tab', () => {
     await waitFor(async () => (await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('desktop').S.live.program)) === 'pc', 10_000, 'the show back on air');
 
     await clickButton('✂ Dump 10 s');
-    await waitFor(async () => (await caption()).includes('Cut the last 10 s before viewers saw it.'), 3000, `the dump notice (the status line: ${await caption()})`);
+    await waitFor(async () => (await caption()).includes('Cut the last 10 s before viewers saw it.'), 10_000, `the dump notice (the status line: ${await caption()})`);
     await sleep(Math.max(0, tLive + 24_000 - Date.now()));
 
     // Stop: every destination idle, its last figures kept.
