@@ -292,10 +292,12 @@ export function createDirectSender(h: DirectHooks) {
     d.acked = 0;
     d.rs = step.state;
     if (step.stepDown) stepDownSize();
-    if (step.reconfigure !== null && d.enc && d.cfg) {
-      // No key frame is forced: its burst would itself be measured as congestion.
-      d.cfg = { ...d.cfg, bitrate: step.reconfigure };
-      try { d.enc.configure(d.cfg); } catch { /* the old rate stays */ }
+    if (step.reconfigure !== null && !step.stepDown && d.enc && !d.busy && d.w && d.h) {
+      // A running encoder given a new bitrate keeps most of its old picture
+      // size, so a lowered rate would never relieve a busy link: a fresh
+      // encoder at the new rate takes it in full, from a key frame that
+      // restarts the usual key cadence.
+      void configureEncoder(d.w, d.h);
     }
     sock.send(JSON.stringify({
       type: 'direct-stats', fps: Math.round(d.sent / 2), skipped: d.skipped, busy: d.busySkips,
