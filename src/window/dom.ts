@@ -71,6 +71,31 @@ export function replaceChildren(parent: Element, ...children: Child[]): void {
   append(parent, ...children);
 }
 
+/**
+ * A sheet: a modal dialog whose box holds a head (the title and "✕") and
+ * the body, appended to the document. `footer` adds a row under the body;
+ * `backdropCloses` makes a click beside the box close it.
+ */
+export function sheetDialog(o: {
+  id: string; title: string; bodyClass: string; backdropCloses?: boolean; footer?: (close: () => void) => Child; doc?: Document;
+}): { dialog: HTMLDialogElement; body: HTMLElement } {
+  const doc = o.doc ?? document;
+  const titleId = `${o.id}-title`;
+  const body = el('div', { class: o.bodyClass });
+  const dialog = el('dialog', { class: 'sheet', attrs: { id: o.id, 'aria-labelledby': titleId } });
+  const close = (): void => { dialog.close(); };
+  dialog.append(el('div', { class: 'sheet-box' },
+    el('div', { class: 'sheet-head' },
+      el('h2', { text: o.title, attrs: { id: titleId } }),
+      el('button', { class: 'x', text: '✕', attrs: { type: 'button', 'aria-label': 'Close', title: 'Close' }, on: { click: close } })),
+    body,
+    o.footer ? o.footer(close) : null));
+  // A click on the dialog element itself is the backdrop around the box.
+  if (o.backdropCloses) dialog.addEventListener('click', (ev) => { if (ev.target === dialog) close(); });
+  doc.body.append(dialog);
+  return { dialog, body };
+}
+
 /** One attribute value of `h`: true gives an empty attribute, false and null none. */
 export type HAttr = string | number | boolean | null | undefined;
 

@@ -6,7 +6,7 @@
  * small builders the sheets are made of (segmented controls, groups, rows,
  * labels with a sub-line that shows only while the sheet's help is on).
  */
-import { el, type Child } from '../../../window/dom';
+import { el, sheetDialog, type Child } from '../../../window/dom';
 
 export interface Sheet {
   readonly id: string;
@@ -31,24 +31,12 @@ export function createSheets(doc: Document = document): Sheets {
   const sheet = (id: string, title: string): Sheet => {
     const had = made.get(id);
     if (had) return had;
-    const titleId = `sheet-${id}-title`;
-    const body = el('div', { class: 'sheet-body' });
-    const dialog = el('dialog', { class: 'sheet', attrs: { id: `sheet-${id}`, 'aria-labelledby': titleId } });
-    const close = el('button', {
-      class: 'x', text: '✕', attrs: { type: 'button', 'aria-label': 'Close', title: 'Close' },
-      on: { click: () => { dialog.close(); } },
-    });
-    dialog.append(el('div', { class: 'sheet-box' },
-      el('div', { class: 'sheet-head' }, el('h2', { text: title, attrs: { id: titleId } }), close),
-      body));
-    // A click on the dialog element itself is the backdrop around the box.
-    dialog.addEventListener('click', (ev) => { if (ev.target === dialog) dialog.close(); });
+    const { dialog, body } = sheetDialog({ id: `sheet-${id}`, title, bodyClass: 'sheet-body', backdropCloses: true, doc });
     dialog.addEventListener('close', () => {
       const opener = openers.get(dialog);
       openers.delete(dialog);
       if (opener?.isConnected) opener.focus();
     });
-    doc.body.append(dialog);
     const s: Sheet = { id, dialog, body };
     made.set(id, s);
     return s;

@@ -4,7 +4,7 @@
  */
 import { errorText, isRecord } from '../../../../core/guards';
 import { toDisposable } from '../../../../core/lifetime';
-import { el } from '../../../../window/dom';
+import { sheetDialog } from '../../../../window/dom';
 import { pushLog } from '../../../../window/page-log';
 import { pageFeature, type PageFeature } from '../../../../window/features';
 import { fillMicOptions } from '../../../../window/compositor/devices';
@@ -24,17 +24,7 @@ declare module '../../../../window/studio' {
 }
 
 function sheetElement(): { dialog: HTMLDialogElement; body: HTMLElement } {
-  const body = el('div', { class: 'sheet-body cn-body' });
-  const dialog = el('dialog', { class: 'sheet', attrs: { id: 'sheet-connect', 'aria-labelledby': 'sheet-connect-title' } });
-  dialog.append(el('div', { class: 'sheet-box' },
-    el('div', { class: 'sheet-head' },
-      el('h2', { text: 'Connect', attrs: { id: 'sheet-connect-title' } }),
-      el('button', { class: 'x', text: '✕', attrs: { type: 'button', 'aria-label': 'Close', title: 'Close' }, on: { click: () => { dialog.close(); } } })),
-    body));
-  // A click on the dialog itself is the backdrop around the box.
-  dialog.addEventListener('click', (ev) => { if (ev.target === dialog) dialog.close(); });
-  document.body.append(dialog);
-  return { dialog, body };
+  return sheetDialog({ id: 'sheet-connect', title: 'Connect', bodyClass: 'sheet-body cn-body', backdropCloses: true });
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

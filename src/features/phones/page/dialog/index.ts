@@ -7,7 +7,7 @@
  */
 import { errorText } from '../../../../core/guards';
 import { toDisposable } from '../../../../core/lifetime';
-import { el } from '../../../../window/dom';
+import { el, sheetDialog } from '../../../../window/dom';
 import { pushLog } from '../../../../window/page-log';
 import { pageFeature, type PageFeature } from '../../../../window/features';
 import type { Studio } from '../../../../window/studio';
@@ -25,17 +25,10 @@ declare module '../../../../window/studio' {
 
 /** The dialog element with its head, body and "Close" button; it exists from the start. */
 function dialogElement(): { dialog: HTMLDialogElement; body: HTMLElement } {
-  const body = el('div', { class: 'pd-body' });
-  const dialog = el('dialog', { class: 'sheet', attrs: { id: 'phone-dialog', 'aria-labelledby': 'phone-dialog-title' } });
-  const close = (): void => { dialog.close(); };
-  dialog.append(el('div', { class: 'sheet-box' },
-    el('div', { class: 'sheet-head' },
-      el('h2', { attrs: { id: 'phone-dialog-title' }, text: 'Use your phone as a camera' }),
-      el('button', { class: 'x', text: '✕', attrs: { type: 'button', 'aria-label': 'Close', title: 'Close' }, on: { click: close } })),
-    body,
-    el('div', { class: 'row' }, el('button', { text: 'Close', attrs: { type: 'button', id: 'phone-dialog-close' }, on: { click: close } }))));
-  document.body.append(dialog);
-  return { dialog, body };
+  return sheetDialog({
+    id: 'phone-dialog', title: 'Use your phone as a camera', bodyClass: 'pd-body',
+    footer: (close) => el('div', { class: 'row' }, el('button', { text: 'Close', attrs: { type: 'button', id: 'phone-dialog-close' }, on: { click: close } })),
+  });
 }
 
 export function installPhoneDialog(studio: Studio): PhoneDialog {
