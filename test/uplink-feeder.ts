@@ -10,12 +10,16 @@ import type { SlateClip } from '../src/engine/live/slates';
 import { encodeBatch, encodeTag, KIND_HEADER, KIND_TAG } from '../src/wire/uplink';
 import { runFfmpeg } from './media';
 
-/** The FLV tags of a 720p test pattern with a tone and a 2 s GOP. */
-export async function programTags(dir: string, seconds: number): Promise<FlvTag[]> {
-  const out = join(dir, `program-${seconds}.flv`);
+/**
+ * The FLV tags of a 720p test pattern with a tone and a 2 s GOP. `level`
+ * names another H.264 level, so a second run has codec headers of its own.
+ */
+export async function programTags(dir: string, seconds: number, o: { level?: string } = {}): Promise<FlvTag[]> {
+  const out = join(dir, `program-${seconds}${o.level ? `-${o.level}` : ''}.flv`);
   const r = await runFfmpeg([
     '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '3000k', '-g', '60', '-keyint_min', '60', '-sc_threshold', '0',
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', ...(o.level ? ['-level:v', o.level] : []),
+    '-b:v', '3000k', '-g', '60', '-keyint_min', '60', '-sc_threshold', '0',
     '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-f', 'flv', out,
   ]);
   if (r.code !== 0) throw new Error(r.stderr);

@@ -1,44 +1,25 @@
 // The built relay under miniflare delivering to real nginx-rtmp platforms:
 // each at its delay, joining on a keyframe with its headers, losing nothing
 // when nginx is killed and restarted mid-show, and closing after "stop".
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FlvTag } from '../../src/engine/live/flv';
 import { probe } from '../../test/media';
-import { startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
-import { compareBodies, fileTags, printOf } from '../../test/tag-compare';
-import { tempDir } from '../../test/tmp';
-import { batches, numbered, programTags, UplinkPath } from '../../test/uplink-feeder';
-import { call, startRelay, type RelayRig } from './relay-rig';
+import { compareBodies, fileTags, isMedia, printOf } from '../../test/tag-compare';
+import { batches, numbered, programTags } from '../../test/uplink-feeder';
+import { call, startDeliveryRig, sleep, until, type DeliveryRig, type DestStatus } from './relay-rig';
 
-const ADMIN = 'delivery-admin-token';
 const KEY_A = 'secret_key_alpha_123';
 const KEY_B = 'secret_key_bravo_456';
-const dir = tempDir('lumora-relay-delivery-');
-let rig: RelayRig;
-let nginx: NginxRecorder;
+let rig: DeliveryRig;
 
 beforeAll(async () => {
-  [rig, nginx] = await Promise.all([startRelay(join(dir.path, 'state'), ADMIN), startNginxRecorder(['a', 'b'])]);
+  rig = await startDeliveryRig({ prefix: 'lumora-relay-delivery-', admin: 'delivery-admin-token', apps: ['a', 'b'] });
 });
 afterAll(async () => {
   await rig?.dispose();
-  await nginx?.stop();
-  dir.remove();
 });
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-type Dest = Record<string, unknown>;
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | false>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+type Dest = DestStatus;
 
 function startsClean(file: string): void {
   const tags = fileTags(file).filter((t) => t.type !== 'script');
@@ -48,22 +29,17 @@ function startsClean(file: string): void {
 }
 
 it('delivers at each delay, survives an nginx restart losslessly, and plays out after "stop"', async () => {
-  const c = await call(rig.base, '/api/sessions', ADMIN, { bufferSeconds: 5, recapSeconds: 0 });
-  const { sessionId: id, controlToken: token, uplinkKey: key, uplinkPath } = c.body as Record<string, string>;
-  const add = async (dest: string, app: string, k: string, delaySeconds: number): Promise<void> => {
-    const r = await call(rig.base, `/api/sessions/${id}/destinations`, token, { id: dest, endpoint: nginx.server(app), key: k, delaySeconds });
-    expect(r.status).toBe(200);
-  };
-  await add('a', 'a', KEY_A, 2);
-  await add('b', 'b', KEY_B, 4);
-  const status = async (): Promise<Record<string, unknown>> => (await call(rig.base, `/api/sessions/${id}/status`, token, undefined, 'GET')).body;
-  const dests = async (): Promise<Dest[]> => (await status()).destinations as Dest[];
+  const s = await rig.session({ bufferSeconds: 5, recapSeconds: 0 });
+  const nginx = rig.nginx;
+  expect(await s.add({ id: 'a', endpoint: nginx.server('a'), key: KEY_A, delaySeconds: 2 })).toBe(200);
+  expect(await s.add({ id: 'b', endpoint: nginx.server('b'), key: KEY_B, delaySeconds: 4 })).toBe(200);
+  const dests = async (): Promise<Dest[]> => s.dests();
   await until('both live', async () => (await dests()).every((d) => d.state === 'live'), 10_000);
 
   // The whole programme at once: due times follow its media clock, so the relay plays it in real time.
-  const tags: FlvTag[] = await programTags(dir.path, 24);
+  const tags: FlvTag[] = await programTags(rig.dir.path, 24);
   const prints = tags.map(printOf);
-  const path = new UplinkPath(`${rig.base.replace(/^http/, 'ws')}${uplinkPath}&path=cable`, key, '127.0.0.1');
+  const path = s.uplink('cable');
   await path.opened;
   const list = batches(numbered(tags));
   for (const b of list) path.send(b.bytes);
@@ -90,13 +66,14 @@ it('delivers at each delay, survives an nginx restart losslessly, and plays out 
 
   // "stop" plays each tail (the programme ends at 24 s, b is 4 s behind), then every socket closes.
   await sleep(Math.max(0, fedAt + 16_000 - Date.now()));
-  expect((await call(rig.base, `/api/sessions/${id}/stop`, token)).body).toEqual({ ok: true, playingOut: true });
+  expect(await s.stop()).toEqual({ ok: true, playingOut: true });
   const closed = await path.done;
   expect(closed).toEqual({ code: 4404, reason: 'session ended' });
   expect(Date.now() - fedAt).toBeGreaterThan(24_000 + 4000 - 1500);
-  expect((await call(rig.base, `/api/sessions/${id}/status`, token, undefined, 'GET')).status).toBe(404);
+  expect((await call(rig.relay.base, `/api/sessions/${s.id}/status`, s.token, undefined, 'GET')).status).toBe(404);
   await sleep(800);
 
+  const resendWindow = prints.filter((p) => isMedia(p) && p.ts < 6000 + 2000).length;
   for (const app of ['a', 'b']) {
     const files = nginx.recordings(app);
     expect(files.length).toBeGreaterThanOrEqual(2);
@@ -107,7 +84,7 @@ it('delivers at each delay, survives an nginx restart losslessly, and plays out 
     const cmp = compareBodies(prints, 0, files);
     expect(cmp.firstMissing).toBe(-1);
     expect(cmp.found).toBe(cmp.expected);
-    // Repeats only from the resend window: at most about 6 s of a 24 s programme.
-    expect(cmp.extra).toBeLessThan(cmp.expected * 0.4);
+    // Repeats only from the resend window: the last 6 s, back to their keyframe (2 s GOP).
+    expect(cmp.extra).toBeLessThanOrEqual(resendWindow);
   }
 }, 80_000);

@@ -1,17 +1,34 @@
 // The built relay under miniflare on 127.0.0.1, with its durable objects
-// persisted in a folder so a test can restart it on the same state.
+// persisted in a folder so a test can restart it on the same state; and the
+// set-up the delivery suites share: the relay beside nginx-rtmp platforms,
+// a session with its tokens, and the waits they all use.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { Miniflare } from 'miniflare';
+import { encodeSlate } from '../../src/engine/live/slates';
+import { runFfmpeg } from '../../test/media';
+import { startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
+import { tempDir } from '../../test/tmp';
+import { slateBody, UplinkPath } from '../../test/uplink-feeder';
 
 export const RELAY_BUNDLE = join(import.meta.dirname, '../../dist/cloud/relay-worker/index.js');
 
 export interface RelayRig {
   base: string;
+  /** What workerd wrote on its standard output and error (its log), the last 4 MiB. */
+  output(): string;
   dispose(): Promise<void>;
 }
 
+const OUTPUT_KEEP = 4 * 1024 * 1024;
+
 export async function startRelay(persist: string, adminToken = 'admin-token-for-tests'): Promise<RelayRig> {
+  let out = '';
   const mf = new Miniflare({
+    handleRuntimeStdio: (stdout: Readable, stderr: Readable) => {
+      for (const r of [stdout, stderr]) r.on('data', (d: Buffer) => { out = (out + d.toString()).slice(-OUTPUT_KEEP); });
+    },
     // The two modules a deployment uploads.
     modules: [
       { type: 'ESModule', path: RELAY_BUNDLE },
@@ -25,7 +42,7 @@ export async function startRelay(persist: string, adminToken = 'admin-token-for-
     port: 0,
   });
   const url = await mf.ready;
-  return { base: url.origin, dispose: () => mf.dispose() };
+  return { base: url.origin, output: () => out, dispose: () => mf.dispose() };
 }
 
 /** A JSON call on the relay. */
@@ -40,4 +57,101 @@ export async function call(base: string, path: string, token: string | null, bod
   let parsed: Record<string, unknown> = {};
   try { parsed = JSON.parse(text) as Record<string, unknown>; } catch { parsed = { text }; }
   return { status: r.status, body: parsed, headers: r.headers };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `fn` until it answers something truthy, which it returns. */
+export async function until<T>(what: string, fn: () => Promise<T | undefined | false>, timeoutMs: number, stepMs = 100): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(stepMs);
+  }
+}
+
+/** One platform's destination status as the relay answers it. */
+export type DestStatus = Record<string, unknown>;
+
+/** A relay session as its owner (the PC) holds it. */
+export interface RelaySession {
+  id: string;
+  token: string;
+  /** The whole status answer, as text (for looking for keys in it). */
+  statusText(): Promise<string>;
+  dests(): Promise<DestStatus[]>;
+  /** Adds a platform; answers the HTTP status. */
+  add(spec: { id: string; endpoint: string; key: string; delaySeconds?: number; name?: string }): Promise<number>;
+  /** Uploads a slate body under a name; answers the HTTP status. */
+  slate(name: string, body: Uint8Array): Promise<number>;
+  program(name: string): Promise<Record<string, unknown>>;
+  stop(): Promise<Record<string, unknown>>;
+  /** A fresh uplink socket on one network (path id), from one loopback address. */
+  uplink(path: string, localAddress?: string): UplinkPath;
+}
+
+export async function openSession(base: string, admin: string, body: Record<string, unknown>): Promise<RelaySession> {
+  const c = await call(base, '/api/sessions', admin, body);
+  if (c.status !== 200) throw new Error(`session refused: ${c.status}`);
+  const { sessionId: id, controlToken: token, uplinkKey: key, uplinkPath } = c.body as Record<string, string>;
+  const at = (route: string): string => `/api/sessions/${id}/${route}`;
+  const statusBody = async (): Promise<Record<string, unknown>> => (await call(base, at('status'), token, undefined, 'GET')).body;
+  return {
+    id,
+    token,
+    statusText: async () => JSON.stringify(await statusBody()),
+    dests: async () => (await statusBody()).destinations as DestStatus[],
+    add: async (spec) => (await call(base, at('destinations'), token, spec)).status,
+    slate: async (name, bytes) => (await call(base, at(`slates/${name}`), token, bytes)).status,
+    program: async (name) => (await call(base, at('program'), token, { program: name })).body,
+    stop: async () => (await call(base, at('stop'), token)).body,
+    uplink: (path, localAddress = '127.0.0.1') => new UplinkPath(`${base.replace(/^http/, 'ws')}${uplinkPath}&path=${encodeURIComponent(path)}`, key, localAddress),
+  };
+}
+
+export interface DeliveryRig {
+  relay: RelayRig;
+  nginx: NginxRecorder;
+  dir: { path: string; remove(): void };
+  admin: string;
+  session(body: Record<string, unknown>): Promise<RelaySession>;
+  /** A slate upload body: one still of a plain colour, encoded as the PC encodes its slates. */
+  slate(color: string): Promise<Uint8Array>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The built relay under miniflare and nginx-rtmp recording each of `apps`
+ * (one folder per application), in a temporary folder. `caPem` is trusted by
+ * workerd for rtmps platforms: it reads its trust store from SSL_CERT_FILE
+ * when it starts, so it is set before miniflare loads.
+ */
+export async function startDeliveryRig(o: { prefix: string; admin: string; apps: string[]; caPem?: string }): Promise<DeliveryRig> {
+  const dir = tempDir(o.prefix);
+  if (o.caPem !== undefined) {
+    const ca = join(dir.path, 'ca.pem');
+    writeFileSync(ca, o.caPem);
+    process.env.SSL_CERT_FILE = ca;
+  }
+  const [relay, nginx] = await Promise.all([startRelay(join(dir.path, 'state'), o.admin), startNginxRecorder(o.apps)]);
+  return {
+    relay,
+    nginx,
+    dir,
+    admin: o.admin,
+    session: (body) => openSession(relay.base, o.admin, body),
+    slate: async (color) => {
+      const png = join(dir.path, `slate-${color}.png`);
+      const r = await runFfmpeg(['-y', '-f', 'lavfi', '-i', `color=c=${color}:s=1280x720`, '-frames:v', '1', png]);
+      if (r.code !== 0) throw new Error(r.stderr);
+      return slateBody(await encodeSlate(readFileSync(png), { width: 1280, height: 720, fps: 30, encoder: 'libx264' }));
+    },
+    dispose: async () => {
+      await relay.dispose();
+      await nginx.stop();
+      dir.remove();
+    },
+  };
 }

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ChunkReader, MAX_IN_MESSAGE, MSG, RtmpFault, amfRead, amfWrite, chunkMessage, compositionMs, u32Payload } from './rtmp-bytes';
+import { ChunkReader, MAX_IN_MESSAGE, MSG, RtmpFault, amfRead, amfWrite, chunkMessage, compositionMs, u32Payload, type RtmpMessage } from './rtmp-bytes';
 
 const HANDLED = new Set<number>([MSG.SET_CHUNK, MSG.ACK, MSG.USER, MSG.WINDOW, MSG.COMMAND]);
 
 /** Feeds bytes in pieces of `step` to show the reader does not depend on block boundaries. */
-function feed(r: ChunkReader, bytes: Uint8Array, step = bytes.byteLength): ReturnType<ChunkReader['push']> {
-  const out = [];
-  for (let i = 0; i < bytes.byteLength; i += step) out.push(...r.push(bytes.subarray(i, i + step)));
+function feed(r: ChunkReader, bytes: Uint8Array, step = bytes.byteLength, out: RtmpMessage[] = []): RtmpMessage[] {
+  for (let i = 0; i < bytes.byteLength; i += step) r.push(bytes.subarray(i, i + step), (m) => { out.push(m); });
   return out;
 }
 
@@ -16,6 +15,15 @@ describe('AMF0', () => {
     expect(amfRead(body)).toEqual(['onStatus', 0, null, { level: 'status', code: 'NetStream.Publish.Start', n: 1.5, ok: true }]);
     expect(amfRead(body.subarray(0, body.byteLength - 4))).toEqual(['onStatus', 0, null]);
     expect(amfRead(Uint8Array.of(0x02, 0, 1, 0x61, 0x42))).toEqual(['a']);
+  });
+
+  it('writes a text past 65535 bytes in the long form and cuts an over-long name between characters', () => {
+    const long = 'é'.repeat(40_000);
+    const [text] = amfRead(amfWrite([long]));
+    expect(text).toBe(long);
+    const [obj] = amfRead(amfWrite([{ [long]: 1 }])) as [Record<string, number>];
+    expect(Object.keys(obj)[0]).toBe('é'.repeat(32_767));
+    expect(amfWrite([undefined, [1, 2], () => 1])).toEqual(Uint8Array.of(5, 5, 5));
   });
 });
 
@@ -45,12 +53,27 @@ describe('chunks', () => {
     expect(m.payload).toEqual(payload);
   });
 
-  it('skips large media messages without collecting them', () => {
-    const r = new ChunkReader(HANDLED);
+  it('skips large media messages without collecting them, and reports their end only when asked', () => {
     const video = chunkMessage(5, MSG.VIDEO, 1, new Uint8Array(3 * 1024 * 1024), 0, 128);
     const ping = chunkMessage(2, MSG.USER, 0, Uint8Array.of(0, 6, 1, 2, 3, 4), 0, 128);
-    const out = feed(r, new Uint8Array([...video, ...ping]), 65536);
-    expect(out.map((m) => m.type)).toEqual([MSG.USER]);
+    const both = new Uint8Array([...video, ...ping]);
+    expect(feed(new ChunkReader(HANDLED), both, 65536).map((m) => m.type)).toEqual([MSG.USER]);
+    const told = feed(new ChunkReader(HANDLED, { reportSkipped: true }), both, 65536);
+    expect(told.map((m) => [m.type, m.skipped === true, m.payload.byteLength])).toEqual([[MSG.VIDEO, true, 0], [MSG.USER, false, 6]]);
+  });
+
+  it('hands over the messages before a fault, and stops for good when the sink says so', () => {
+    const cmd = chunkMessage(3, MSG.COMMAND, 0, amfWrite(['onStatus', 0, null, { code: 'NetStream.Publish.Start' }]), 0, 128);
+    const bad = chunkMessage(2, MSG.SET_CHUNK, 0, u32Payload(0), 0, 128);
+    const got: RtmpMessage[] = [];
+    expect(() => feed(new ChunkReader(HANDLED), new Uint8Array([...cmd, ...bad]), undefined, got)).toThrow(RtmpFault);
+    expect(got.map((m) => amfRead(m.payload)[0])).toEqual(['onStatus']);
+
+    const r = new ChunkReader(HANDLED);
+    let seen = 0;
+    r.push(new Uint8Array([...cmd, ...cmd]), () => { seen++; return false; });
+    r.push(cmd, () => { seen++; });
+    expect(seen).toBe(1);
   });
 
   it.each([
@@ -67,7 +90,7 @@ describe('chunks', () => {
     expect(() => {
       for (let cs = 10; cs < 40; cs++) {
         // the first chunk of a 64 KiB command that never completes
-        r.push(chunkMessage(cs, MSG.COMMAND, 0, new Uint8Array(MAX_IN_MESSAGE), 0, 60000).subarray(0, 12 + 60000));
+        feed(r, chunkMessage(cs, MSG.COMMAND, 0, new Uint8Array(MAX_IN_MESSAGE), 0, 60000).subarray(0, 12 + 60000));
       }
     }).toThrow(RtmpFault);
   });

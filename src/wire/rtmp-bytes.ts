@@ -32,34 +32,49 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-function amfText(s: string, out: Uint8Array[], marker: boolean): void {
-  const b = enc.encode(s).subarray(0, 0xffff);
-  const h = new Uint8Array(marker ? 3 : 2);
-  if (marker) h[0] = 2;
-  h[h.length - 2] = b.byteLength >> 8;
-  h[h.length - 1] = b.byteLength & 0xff;
-  out.push(h, b);
+/** The UTF-8 bytes of `s`, at most `max` of them, never ending inside a character. */
+function utf8Upto(s: string, max: number): Uint8Array {
+  const b = enc.encode(s);
+  if (b.byteLength <= max) return b;
+  let n = max;
+  while (n > 0 && (b[n] & 0xc0) === 0x80) n--;
+  return b.subarray(0, n);
+}
+
+function amfKey(k: string, out: Uint8Array[]): void {
+  // A property name has no long form: one past 65535 bytes is cut.
+  const b = utf8Upto(k, 0xffff);
+  out.push(Uint8Array.of(b.byteLength >> 8, b.byteLength & 0xff), b);
 }
 
 function amfPut(v: unknown, out: Uint8Array[]): void {
-  if (v === null || v === undefined) {
-    out.push(Uint8Array.of(5));
-  } else if (typeof v === 'number') {
+  if (typeof v === 'number') {
     const b = new Uint8Array(9);
-    b[0] = 0;
     new DataView(b.buffer).setFloat64(1, v);
     out.push(b);
   } else if (typeof v === 'boolean') {
     out.push(Uint8Array.of(1, v ? 1 : 0));
   } else if (typeof v === 'string') {
-    amfText(v, out, true);
-  } else {
+    const b = enc.encode(v);
+    if (b.byteLength > 0xffff) {
+      // Too long for a String: the Long String form.
+      const h = new Uint8Array(5);
+      h[0] = 12;
+      new DataView(h.buffer).setUint32(1, b.byteLength);
+      out.push(h, b);
+    } else {
+      out.push(Uint8Array.of(2, b.byteLength >> 8, b.byteLength & 0xff), b);
+    }
+  } else if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
     out.push(Uint8Array.of(3));
     for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
-      amfText(k, out, false);
+      amfKey(k, out);
       amfPut(val, out);
     }
     out.push(Uint8Array.of(0, 0, 9));
+  } else {
+    // none, and anything that is not a number, boolean, text or plain object
+    out.push(Uint8Array.of(5));
   }
 }
 
@@ -146,30 +161,53 @@ export function handshakeReply(s0s1s2: Uint8Array): Uint8Array {
   return s0s1s2.slice(1, 1537);
 }
 
-/** One message as chunks: a format-0 header, then format-3 continuation pieces. */
-export function chunkMessage(cs: number, type: number, streamId: number, payload: Uint8Array, ts: number, chunkSize: number): Uint8Array {
+/** Bytes of one message once chunked (headers included). */
+export function chunkedSize(payloadLength: number, ts: number, chunkSize: number): number {
+  const ext = ts >= EXT ? 4 : 0;
+  const pieces = Math.max(1, Math.ceil(payloadLength / chunkSize));
+  return 12 + ext + payloadLength + (pieces - 1) * (1 + ext);
+}
+
+/**
+ * Writes one message as chunks into `out` at `at`: a format-0 header, then
+ * format-3 continuation pieces (each repeating an extended timestamp).
+ * Answers the number of bytes written, `chunkedSize` of the message; `out`
+ * must have room for them.
+ */
+export function chunkInto(out: Uint8Array, at: number, cs: number, type: number, streamId: number, payload: Uint8Array, ts: number, chunkSize: number): number {
   const ext = ts >= EXT;
-  const pieces = Math.max(1, Math.ceil(payload.byteLength / chunkSize));
-  const out = new Uint8Array(12 + (ext ? 4 : 0) + payload.byteLength + (pieces - 1) * (1 + (ext ? 4 : 0)));
-  const view = new DataView(out.buffer);
-  out[0] = cs & 0x3f;
-  const t = ext ? EXT : ts;
-  out[1] = (t >> 16) & 0xff; out[2] = (t >> 8) & 0xff; out[3] = t & 0xff;
   const n = payload.byteLength;
-  out[4] = (n >> 16) & 0xff; out[5] = (n >> 8) & 0xff; out[6] = n & 0xff;
-  out[7] = type;
-  view.setUint32(8, streamId, true);
-  let at = 12;
-  if (ext) { view.setUint32(at, ts % TWO32); at += 4; }
+  const pieces = Math.max(1, Math.ceil(n / chunkSize));
+  const start = at;
+  const t = ext ? EXT : ts;
+  const tsv = ts % TWO32;
+  out[at] = cs & 0x3f;
+  out[at + 1] = (t >> 16) & 0xff; out[at + 2] = (t >> 8) & 0xff; out[at + 3] = t & 0xff;
+  out[at + 4] = (n >> 16) & 0xff; out[at + 5] = (n >> 8) & 0xff; out[at + 6] = n & 0xff;
+  out[at + 7] = type;
+  out[at + 8] = streamId & 0xff; out[at + 9] = (streamId >>> 8) & 0xff; out[at + 10] = (streamId >>> 16) & 0xff; out[at + 11] = (streamId >>> 24) & 0xff;
+  at += 12;
+  const putTs = (): void => {
+    out[at] = (tsv >>> 24) & 0xff; out[at + 1] = (tsv >>> 16) & 0xff; out[at + 2] = (tsv >>> 8) & 0xff; out[at + 3] = tsv & 0xff;
+    at += 4;
+  };
+  if (ext) putTs();
   for (let i = 0; i < pieces; i++) {
     if (i > 0) {
       out[at++] = 0xc0 | (cs & 0x3f);
-      if (ext) { view.setUint32(at, ts % TWO32); at += 4; }
+      if (ext) putTs();
     }
     const piece = payload.subarray(i * chunkSize, Math.min(n, (i + 1) * chunkSize));
     out.set(piece, at);
     at += piece.byteLength;
   }
+  return at - start;
+}
+
+/** One message as chunks: a format-0 header, then format-3 continuation pieces. */
+export function chunkMessage(cs: number, type: number, streamId: number, payload: Uint8Array, ts: number, chunkSize: number): Uint8Array {
+  const out = new Uint8Array(chunkedSize(payload.byteLength, ts, chunkSize));
+  chunkInto(out, 0, cs, type, streamId, payload, ts, chunkSize);
   return out;
 }
 
@@ -180,7 +218,18 @@ export function u32Payload(v: number): Uint8Array {
   return b;
 }
 
-export interface RtmpMessage { type: number; streamId: number; ts: number; payload: Uint8Array }
+export interface RtmpMessage {
+  type: number;
+  streamId: number;
+  ts: number;
+  /** The whole message; empty for a skipped one. */
+  payload: Uint8Array;
+  /** A message of a type that is not collected (reported only when asked for). */
+  skipped?: boolean;
+}
+
+/** Called for each complete message, in order; answering false stops the reading for good. */
+export type MessageSink = (m: RtmpMessage) => boolean | void;
 
 export class RtmpFault extends Error {}
 
@@ -196,6 +245,12 @@ interface StreamState {
 
 /** Fixed length of each control message's payload; shorter is not RTMP. */
 const CONTROL_MIN: Record<number, number> = { [MSG.SET_CHUNK]: 4, [MSG.ACK]: 4, [MSG.WINDOW]: 4, [MSG.USER]: 2, [MSG.BANDWIDTH]: 5 };
+const EMPTY = new Uint8Array(0);
+
+export interface ChunkReaderOptions {
+  /** Also report the end of each skipped message (payload empty, `skipped` true). */
+  reportSkipped?: boolean;
+}
 
 /**
  * Incoming chunks to whole messages. Only `handled` types are collected (within
@@ -207,45 +262,61 @@ export class ChunkReader {
   inChunk = IN_CHUNK_DEFAULT;
   private readonly streams = new Map<number, StreamState>();
   private pending = 0;
-  private rest: Uint8Array = new Uint8Array(0);
+  private rest: Uint8Array = EMPTY;
   /** The chunk whose payload is being read, and how many of its bytes are still due. */
   private cur: StreamState | null = null;
   private left = 0;
+  private sink: MessageSink | null = null;
+  private halted = false;
+  private readonly reportSkipped: boolean;
 
-  constructor(private readonly handled: ReadonlySet<number>) {}
+  constructor(private readonly handled: ReadonlySet<number>, options: ChunkReaderOptions = {}) {
+    this.reportSkipped = options.reportSkipped ?? false;
+  }
 
-  /** Feeds bytes; answers the completed messages in order. Throws RtmpFault on data that is not valid RTMP. */
-  push(bytes: Uint8Array): RtmpMessage[] {
+  /**
+   * Feeds bytes; hands each completed message to `each` in order. Throws
+   * RtmpFault on data that is not valid RTMP, after the messages before it.
+   */
+  push(bytes: Uint8Array, each: MessageSink): void {
+    if (this.halted) return;
     const b = this.rest.byteLength ? concat([this.rest, bytes]) : bytes;
-    const out: RtmpMessage[] = [];
+    this.sink = each;
     let pos = 0;
-    while (pos < b.byteLength) {
-      if (this.cur) {
-        const n = Math.min(this.left, b.byteLength - pos);
-        const st = this.cur;
-        if (st.parts) {
-          if (this.pending + n > MAX_IN_PENDING) throw new RtmpFault('pending');
-          st.parts.push(b.slice(pos, pos + n));
-          this.pending += n;
+    try {
+      while (pos < b.byteLength && !this.halted) {
+        if (this.cur) {
+          const n = Math.min(this.left, b.byteLength - pos);
+          const st = this.cur;
+          if (st.parts) {
+            if (this.pending + n > MAX_IN_PENDING) throw new RtmpFault('pending');
+            st.parts.push(b.slice(pos, pos + n));
+            this.pending += n;
+          }
+          st.got += n;
+          this.left -= n;
+          pos += n;
+          if (this.left > 0) break;
+          this.cur = null;
+          if (st.got >= st.len) this.complete(st);
+          continue;
         }
-        st.got += n;
-        this.left -= n;
-        pos += n;
-        if (this.left > 0) break;
-        this.cur = null;
-        if (st.got >= st.len) this.complete(st, out);
-        continue;
+        const h = this.header(b, pos);
+        if (h < 0) break;
+        pos = h;
       }
-      const h = this.header(b, pos, out);
-      if (h < 0) break;
-      pos = h;
+    } finally {
+      this.sink = null;
     }
-    this.rest = b.slice(pos);
-    return out;
+    this.rest = this.halted ? EMPTY : b.slice(pos);
+  }
+
+  private emit(m: RtmpMessage): void {
+    if (this.sink?.(m) === false) this.halted = true;
   }
 
   /** Reads one chunk header at `pos`; answers the position after it, or -1 when it is not all there. */
-  private header(b: Uint8Array, pos: number, out: RtmpMessage[]): number {
+  private header(b: Uint8Array, pos: number): number {
     let p = pos;
     const avail = (n: number): boolean => p + n <= b.byteLength;
     if (!avail(1)) return -1;
@@ -274,7 +345,7 @@ export class ChunkReader {
       len = (b[p + 3] << 16) | (b[p + 4] << 8) | b[p + 5];
       type = b[p + 6];
     }
-    if (fmt === 0) sid = b[p + 7] | (b[p + 8] << 8) | (b[p + 9] << 16) | (b[p + 10] << 24);
+    if (fmt === 0) sid = (b[p + 7] | (b[p + 8] << 8) | (b[p + 9] << 16) | (b[p + 10] << 24)) >>> 0;
     p += hlen;
     const ext = fmt <= 2 ? tsField === EXT : st.ext;
     let tsv = tsField;
@@ -301,19 +372,22 @@ export class ChunkReader {
     }
     this.left = Math.min(this.inChunk, st.len - st.got);
     if (this.left === 0) {
-      this.complete(st, out);
+      this.complete(st);
       return p;
     }
     this.cur = st;
     return p;
   }
 
-  private complete(st: StreamState, out: RtmpMessage[]): void {
+  private complete(st: StreamState): void {
     const parts = st.parts;
     st.got = 0;
     st.parts = null;
-    if (!parts) return;
-    const payload = concat(parts);
+    if (!parts) {
+      if (this.reportSkipped) this.emit({ type: st.type, streamId: st.sid, ts: st.ts, payload: EMPTY, skipped: true });
+      return;
+    }
+    const payload = parts.length === 1 ? parts[0] : concat(parts);
     this.pending -= payload.byteLength;
     const min = CONTROL_MIN[st.type];
     if (min !== undefined && payload.byteLength < min) throw new RtmpFault('short control');
@@ -322,7 +396,7 @@ export class ChunkReader {
       if (size === 0) throw new RtmpFault('chunk size 0');
       this.inChunk = size;
     }
-    out.push({ type: st.type, streamId: st.sid, ts: st.ts, payload });
+    this.emit({ type: st.type, streamId: st.sid, ts: st.ts, payload });
   }
 }
 

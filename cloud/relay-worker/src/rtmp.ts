@@ -148,10 +148,11 @@ export class RtmpPublisher {
       rest = all.subarray(HANDSHAKE_BYTES);
     }
     try {
-      for (const m of this.reader.push(rest)) {
+      this.reader.push(rest, (m) => {
         this.handle(m.type, m.payload);
-        if (this.state === 'closed') return;
-      }
+        return this.state !== 'closed';
+      });
+      if (this.state === 'closed') return;
     } catch (e) {
       if (e instanceof RtmpFault) {
         this.fail(new Error(ERR.invalid));

@@ -5,7 +5,9 @@
  * makes a new one.
  *
  * Only what publishing needs is spoken: the simple handshake, chunking both
- * ways, AMF0 commands, window acknowledgements and ping replies.
+ * ways, AMF0 commands, window acknowledgements and ping replies. The byte
+ * level of these (wire/rtmp-bytes) is shared with the cloud relay's
+ * publisher; the rules, timers and sentences here are this publisher's own.
  *
  * The stream key lives in memory only and travels only inside the commands
  * releaseStream, FCPublish, publish and FCUnpublish: never in the tcUrl, an
@@ -29,6 +31,12 @@ import { connect as tlsConnect } from 'node:tls';
 import { randomBytes } from 'node:crypto';
 import { checkResolved, type Resolver } from './netguard';
 import { MASK, redactString } from '../../core/redact';
+import {
+  CS, ChunkReader, MSG, RtmpFault, amfRead, amfWrite as amfBytes, chunkInto, chunkedSize, handshakeReply, handshakeStart,
+  HANDSHAKE_BYTES, MAX_IN_MESSAGE, MAX_IN_PENDING, type AmfValue,
+} from '../../wire/rtmp-bytes';
+
+export { amfRead, HANDSHAKE_BYTES, MAX_IN_MESSAGE, MAX_IN_PENDING, type AmfValue };
 
 export type RtmpKind =
   | 'blocked' | 'refused' | 'dns' | 'timeout' | 'dropped' | 'tls' | 'network'
@@ -75,7 +83,6 @@ export interface RtmpTag {
   seqHeader?: boolean;
 }
 
-export const HANDSHAKE_BYTES = 3073;
 export const ACK_WINDOW_ASKED = 262144;
 export const DEFAULT_ACK_WINDOW = 2_500_000;
 export const DEFAULT_CHUNK_SIZE = 4096;
@@ -83,26 +90,6 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
 export const PUBLISH_GRACE_MS = 5000;
 export const REBASE_GAP_MS = 40;
 export const FLASH_VER = 'FMLE/3.0 (compatible; Lumora)';
-
-/** Most of one incoming message the publisher collects. */
-export const MAX_IN_MESSAGE = 64 * 1024;
-/** Most collected over all partial incoming messages. */
-export const MAX_IN_PENDING = 1024 * 1024;
-
-const CS_PROTOCOL = 2;
-const CS_COMMAND = 3;
-const CS_AUDIO = 4;
-const CS_VIDEO = 5;
-const CS_DATA = 6;
-
-const MSG_SET_CHUNK = 1;
-const MSG_ACK = 3;
-const MSG_USER = 4;
-const MSG_WINDOW = 5;
-const MSG_AUDIO = 8;
-const MSG_VIDEO = 9;
-const MSG_DATA = 18;
-const MSG_COMMAND = 20;
 
 const TWO32 = 2 ** 32;
 const CLOSE_GRACE_MS = 500;
@@ -118,118 +105,10 @@ export const MESSAGES = {
   used: 'This connection was already used; a new one is needed.',
 } as const;
 
-// ---------------------------------------------------------------- AMF0
-
-export type AmfValue = number | boolean | string | null | AmfValue[] | { [key: string]: AmfValue };
-
-function amfSize(v: unknown): number {
-  if (typeof v === 'number') return 9;
-  if (typeof v === 'boolean') return 2;
-  if (typeof v === 'string') { const n = Buffer.byteLength(v); return n > 0xffff ? 5 + n : 3 + n; }
-  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-    let n = 1 + 3;
-    for (const [k, x] of Object.entries(v)) n += 2 + Math.min(0xffff, Buffer.byteLength(k)) + amfSize(x);
-    return n;
-  }
-  return 1;
-}
-
-function amfPut(buf: Buffer, pos: number, v: unknown): number {
-  if (typeof v === 'number') { buf[pos] = 0x00; buf.writeDoubleBE(v, pos + 1); return pos + 9; }
-  if (typeof v === 'boolean') { buf[pos] = 0x01; buf[pos + 1] = v ? 1 : 0; return pos + 2; }
-  if (typeof v === 'string') {
-    if (Buffer.byteLength(v) > 0xffff) {
-      // Too long for a String: the Long String form.
-      buf[pos] = 0x0c;
-      const n = buf.write(v, pos + 5, 'utf8');
-      buf.writeUInt32BE(n, pos + 1);
-      return pos + 5 + n;
-    }
-    buf[pos] = 0x02;
-    const n = buf.write(v, pos + 3, 'utf8');
-    buf.writeUInt16BE(n, pos + 1);
-    return pos + 3 + n;
-  }
-  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-    buf[pos++] = 0x03;
-    for (const [k, x] of Object.entries(v)) {
-      // A key has no long form; one past 65535 bytes is cut.
-      const n = buf.write(k, pos + 2, Math.min(0xffff, Buffer.byteLength(k)), 'utf8');
-      buf.writeUInt16BE(n, pos);
-      pos = amfPut(buf, pos + 2 + n, x);
-    }
-    buf[pos] = 0; buf[pos + 1] = 0; buf[pos + 2] = 0x09;
-    return pos + 3;
-  }
-  buf[pos] = 0x05;
-  return pos + 1;
-}
-
-/** AMF0 bytes of the values: numbers, booleans, strings, objects; anything else is Null. */
+/** AMF0 bytes of the values: numbers, booleans, strings, plain objects; anything else is Null. */
 export function amfWrite(values: readonly unknown[]): Buffer {
-  let n = 0;
-  for (const v of values) n += amfSize(v);
-  const buf = Buffer.allocUnsafe(n);
-  let pos = 0;
-  for (const v of values) pos = amfPut(buf, pos, v);
-  return buf;
-}
-
-const AMF_MAX_DEPTH = 32;
-class AmfCut extends Error {}
-
-function amfGet(b: Uint8Array, view: DataView, st: { pos: number }, depth: number): AmfValue {
-  if (st.pos >= b.length || depth > AMF_MAX_DEPTH) throw new AmfCut();
-  const marker = b[st.pos++];
-  const need = (n: number): void => { if (st.pos + n > b.length) throw new AmfCut(); };
-  const str = (): string => {
-    need(2);
-    const len = view.getUint16(st.pos);
-    st.pos += 2;
-    need(len);
-    const s = Buffer.from(b.buffer, b.byteOffset + st.pos, len).toString('utf8');
-    st.pos += len;
-    return s;
-  };
-  const obj = (): { [key: string]: AmfValue } => {
-    const out: { [key: string]: AmfValue } = {};
-    for (;;) {
-      const k = str();
-      if (k === '') {
-        need(1);
-        if (b[st.pos] === 0x09) { st.pos++; return out; }
-      }
-      out[k] = amfGet(b, view, st, depth + 1);
-    }
-  };
-  switch (marker) {
-    case 0x00: { need(8); const v = view.getFloat64(st.pos); st.pos += 8; return v; }
-    case 0x01: { need(1); return b[st.pos++] !== 0; }
-    case 0x02: return str();
-    case 0x03: return obj();
-    case 0x05: case 0x06: return null;
-    case 0x08: { need(4); st.pos += 4; return obj(); }
-    case 0x0a: {
-      need(4);
-      const count = view.getUint32(st.pos);
-      st.pos += 4;
-      const out: AmfValue[] = [];
-      for (let i = 0; i < count; i++) out.push(amfGet(b, view, st, depth + 1));
-      return out;
-    }
-    default: throw new AmfCut();
-  }
-}
-
-/** The AMF0 values in the bytes; reading stops at a marker it does not know or a value cut short. */
-export function amfRead(bytes: Uint8Array): AmfValue[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const st = { pos: 0 };
-  const out: AmfValue[] = [];
-  while (st.pos < bytes.length) {
-    try { out.push(amfGet(bytes, view, st, 0)); } catch { break; }
-  }
-  return out;
+  const b = amfBytes(values);
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }
 
 // ---------------------------------------------------------------- classification
@@ -285,22 +164,9 @@ export function confirmedBytes(ackedBytes: number, serverCount: number, bytesSen
 
 // ---------------------------------------------------------------- publisher
 
-interface InStream {
-  ts: number;
-  delta: number;
-  length: number;
-  type: number;
-  msid: number;
-  extended: boolean;
-  /** Bytes of the current message seen so far (collected or skipped). */
-  seen: number;
-  parts: Buffer[];
-  collecting: boolean;
-}
-
 interface OutSlot { buf: Buffer; done: () => void }
 
-const HANDLED_TYPES = new Set([MSG_SET_CHUNK, MSG_ACK, MSG_USER, MSG_WINDOW, MSG_COMMAND]);
+const HANDLED_TYPES = new Set<number>([MSG.SET_CHUNK, MSG.ACK, MSG.USER, MSG.WINDOW, MSG.COMMAND]);
 
 function u32(b: Uint8Array, p: number): number {
   return ((b[p] << 24) >>> 0) + (b[p + 1] << 16) + (b[p + 2] << 8) + b[p + 3];
@@ -328,15 +194,10 @@ export class RtmpPublisher extends EventEmitter {
   private _publishTimer: NodeJS.Timeout | null = null;
 
   // Receiving.
-  private _in: Buffer = Buffer.allocUnsafe(16 * 1024);
-  private _inStart = 0;
-  private _inEnd = 0;
+  private _hs: Buffer | null = null;
   private _handshakeDone = false;
-  private _inChunk = 128;
-  private _streams = new Map<number, InStream>();
-  private _collected = 0;
-  private _skipLeft = 0;
-  private _skipStream: InStream | null = null;
+  /** Every message the server sends is read; only those a publisher acts on are collected. */
+  private readonly _reader = new ChunkReader(HANDLED_TYPES, { reportSkipped: true });
   private _received = 0;
   private _lastAcked = 0;
   private _ackWindow = DEFAULT_ACK_WINDOW;
@@ -442,10 +303,7 @@ export class RtmpPublisher extends EventEmitter {
     this._clearConnectTimer();
     this._publishTimer = setTimeout(() => this._fail('timeout', MESSAGES.publishTimeout), this.connectTimeoutMs + PUBLISH_GRACE_MS);
     this._publishTimer.unref();
-    const c0c1 = Buffer.allocUnsafe(1 + 1536);
-    c0c1[0] = 3;
-    c0c1.fill(0, 1, 9);
-    randomBytes(1528).copy(c0c1, 9);
+    const c0c1 = handshakeStart(randomBytes(1528));
     this._socket.write(c0c1);
   }
 
@@ -476,49 +334,26 @@ export class RtmpPublisher extends EventEmitter {
   private _onData(d: Buffer): void {
     if (this._state === 'closed') return;
     this._received += d.length;
-    this._appendIn(d);
     try {
-      this._parse();
+      this._parse(d);
     } catch (e) {
-      // A bug must never take the program down; the connection is failed instead.
-      if (!(e instanceof RtmpError)) this._fail('protocol', MESSAGES.invalid);
+      // Data that is not RTMP, or a bug: never the program's end, the connection's instead.
+      if (e instanceof RtmpFault || !(e instanceof RtmpError)) this._fail('protocol', MESSAGES.invalid);
     }
-    if (this._inStart === this._inEnd) { this._inStart = 0; this._inEnd = 0; }
   }
 
-  private _appendIn(d: Buffer): void {
-    const len = this._inEnd - this._inStart;
-    if (this._inEnd + d.length > this._in.length) {
-      if (len + d.length <= this._in.length) {
-        this._in.copy(this._in, 0, this._inStart, this._inEnd);
-      } else {
-        let cap = this._in.length * 2;
-        while (cap < len + d.length) cap *= 2;
-        const next = Buffer.allocUnsafe(cap);
-        this._in.copy(next, 0, this._inStart, this._inEnd);
-        this._in = next;
-      }
-      this._inStart = 0;
-      this._inEnd = len;
-    }
-    d.copy(this._in, this._inEnd);
-    this._inEnd += d.length;
-  }
-
-  private _parse(): void {
-    const b = this._in;
+  private _parse(d: Buffer): void {
+    let rest: Uint8Array = d;
     if (!this._handshakeDone) {
-      const have = this._inEnd - this._inStart;
-      if (have >= 1 && b[this._inStart] !== 3) { this._fail('protocol', MESSAGES.handshake); return; }
-      if (have < HANDSHAKE_BYTES) return;
-      const c2 = Buffer.allocUnsafe(1536);
-      b.copy(c2, 0, this._inStart + 1, this._inStart + 1537);
-      this._inStart += HANDSHAKE_BYTES;
+      const hs = this._hs ? Buffer.concat([this._hs, d]) : d;
+      if (hs[0] !== 3) { this._fail('protocol', MESSAGES.handshake); return; }
+      if (hs.length < HANDSHAKE_BYTES) { this._hs = hs; return; }
+      this._hs = null;
       this._handshakeDone = true;
-      this._socket?.write(c2);
-      this._control(MSG_SET_CHUNK, this._outChunk);
-      this._control(MSG_WINDOW, ACK_WINDOW_ASKED);
-      this._command(CS_COMMAND, 0, ['connect', 1, {
+      this._socket?.write(handshakeReply(hs));
+      this._control(MSG.SET_CHUNK, this._outChunk);
+      this._control(MSG.WINDOW, ACK_WINDOW_ASKED);
+      this._command(CS.COMMAND, 0, ['connect', 1, {
         app: this._app,
         type: 'nonprivate',
         flashVer: FLASH_VER,
@@ -530,133 +365,44 @@ export class RtmpPublisher extends EventEmitter {
         videoFunction: 1,
         objectEncoding: 0,
       }]);
+      rest = hs.subarray(HANDSHAKE_BYTES);
     }
-    while (this._state !== 'closed') {
-      if (this._skipLeft > 0) {
-        const n = Math.min(this._skipLeft, this._inEnd - this._inStart);
-        if (n === 0) return;
-        this._inStart += n;
-        this._skipLeft -= n;
-        const st = this._skipStream as InStream;
-        st.seen += n;
-        if (this._skipLeft === 0 && st.seen >= st.length) { st.seen = 0; this._afterMessage(); }
-        continue;
-      }
-      if (!this._readChunk()) return;
-    }
-  }
-
-  /** Reads one chunk when it is buffered (for skipped messages: its header); false to wait. */
-  private _readChunk(): boolean {
-    const b = this._in;
-    let p = this._inStart;
-    const end = this._inEnd;
-    if (end - p < 1) return false;
-    const fmt = b[p] >> 6;
-    let csid = b[p] & 0x3f;
-    p++;
-    if (csid === 0) { if (end - p < 1) return false; csid = b[p] + 64; p++; }
-    else if (csid === 1) { if (end - p < 2) return false; csid = b[p] + (b[p + 1] << 8) + 64; p += 2; }
-    const hlen = fmt === 0 ? 11 : fmt === 1 ? 7 : fmt === 2 ? 3 : 0;
-    if (end - p < hlen) return false;
-    let st = this._streams.get(csid);
-    const fresh = !st;
-    if (!st) st = { ts: 0, delta: 0, length: 0, type: 0, msid: 0, extended: false, seen: 0, parts: [], collecting: false };
-
-    let tsField = 0;
-    let length = st.length;
-    let type = st.type;
-    let msid = st.msid;
-    if (fmt <= 2) tsField = (b[p] << 16) | (b[p + 1] << 8) | b[p + 2];
-    if (fmt <= 1) { length = (b[p + 3] << 16) | (b[p + 4] << 8) | b[p + 5]; type = b[p + 6]; }
-    if (fmt === 0) msid = b[p + 7] | (b[p + 8] << 8) | (b[p + 9] << 16) | ((b[p + 10] << 24) >>> 0);
-    p += hlen;
-    const extended = fmt <= 2 ? tsField === 0xffffff : st.extended;
-    let ext = 0;
-    if (extended) { if (end - p < 4) return false; ext = u32(b, p); p += 4; }
-
-    // A header that carries a length starts a new message; a partial one before it is dropped.
-    const starting = fmt <= 1 || st.seen === 0;
-    if (starting && st.seen > 0) { this._collected -= st.collecting ? st.seen : 0; st.parts = []; st.seen = 0; }
-    const collecting = starting ? HANDLED_TYPES.has(type) : st.collecting;
-    if (starting && collecting && length > MAX_IN_MESSAGE) { this._fail('protocol', MESSAGES.invalid); return false; }
-    const payload = Math.min(this._inChunk, length - st.seen);
-    if (collecting && end - p < payload) return false;
-
-    // Commit the header.
-    if (fresh) this._streams.set(csid, st);
-    if (fmt <= 2) {
-      const t = extended ? ext : tsField;
-      if (fmt === 0) { st.ts = t; st.delta = 0; } else { st.delta = t; st.ts = (st.ts + t) % TWO32; }
-      st.extended = extended;
-    } else if (starting) {
-      st.ts = (st.ts + st.delta) % TWO32;
-    }
-    st.length = length; st.type = type; st.msid = msid;
-    if (starting) st.collecting = collecting;
-    this._inStart = p;
-
-    if (!collecting) {
-      this._skipStream = st;
-      this._skipLeft = payload;
-      if (payload === 0) { st.seen = 0; this._afterMessage(); }
+    this._reader.push(rest, (m) => {
+      if (!m.skipped) this._handleMessage(m.type, m.payload);
+      if (this._state === 'closed') return false;
+      this._afterMessage();
       return true;
-    }
-    if (payload > 0) {
-      this._collected += payload;
-      if (this._collected > MAX_IN_PENDING) { this._fail('protocol', MESSAGES.invalid); return false; }
-      st.parts.push(Buffer.from(b.subarray(p, p + payload)));
-      st.seen += payload;
-      this._inStart = p + payload;
-    }
-    if (st.seen >= st.length) {
-      const msg = st.parts.length === 1 ? st.parts[0] : Buffer.concat(st.parts, st.length);
-      this._collected -= st.seen;
-      st.parts = [];
-      st.seen = 0;
-      this._handleMessage(st.type, msg);
-      if (this._state !== 'closed') this._afterMessage();
-    }
-    return true;
+    });
   }
 
   private _afterMessage(): void {
     if (this._received - this._lastAcked >= this._ackWindow / 2) {
       this._lastAcked = this._received;
-      this._control(MSG_ACK, this._received % TWO32);
+      this._control(MSG.ACK, this._received % TWO32);
     }
   }
 
-  private _handleMessage(type: number, m: Buffer): void {
+  /** One collected message; the reader has already taken Set Chunk Size and checked control lengths. */
+  private _handleMessage(type: number, m: Uint8Array): void {
     switch (type) {
-      case MSG_SET_CHUNK: {
-        if (m.length < 4) { this._fail('protocol', MESSAGES.invalid); return; }
-        const v = u32(m, 0) & 0x7fffffff;
-        if (v === 0) { this._fail('protocol', MESSAGES.invalid); return; }
-        this._inChunk = v;
-        return;
-      }
-      case MSG_WINDOW:
-        if (m.length < 4) { this._fail('protocol', MESSAGES.invalid); return; }
+      case MSG.WINDOW:
         this._ackWindow = u32(m, 0);
         return;
-      case MSG_ACK:
-        if (m.length < 4) { this._fail('protocol', MESSAGES.invalid); return; }
+      case MSG.ACK:
         this._onAck(u32(m, 0));
         return;
-      case MSG_USER: {
-        if (m.length < 2) { this._fail('protocol', MESSAGES.invalid); return; }
+      case MSG.USER: {
         const event = (m[0] << 8) | m[1];
         if (event === 6) {
           if (m.length < 6) { this._fail('protocol', MESSAGES.invalid); return; }
           const out = this._ctl;
           out[0] = 0; out[1] = 7;
-          m.copy(out, 2, 2, 6);
-          this._send(CS_PROTOCOL, MSG_USER, 0, 0, out, 6);
+          out.set(m.subarray(2, 6), 2);
+          this._send(CS.PROTOCOL, MSG.USER, 0, 0, out, 6);
         }
         return;
       }
-      case MSG_COMMAND:
+      case MSG.COMMAND:
         this._onCommand(amfRead(m));
         return;
       default:
@@ -693,14 +439,14 @@ export class RtmpPublisher extends EventEmitter {
     };
     if (name === '_result') {
       if (txn === 1) {
-        this._command(CS_COMMAND, 0, ['releaseStream', 2, null, this._key]);
-        this._command(CS_COMMAND, 0, ['FCPublish', 3, null, this._key]);
-        this._command(CS_COMMAND, 0, ['createStream', 4, null]);
+        this._command(CS.COMMAND, 0, ['releaseStream', 2, null, this._key]);
+        this._command(CS.COMMAND, 0, ['FCPublish', 3, null, this._key]);
+        this._command(CS.COMMAND, 0, ['createStream', 4, null]);
       } else if (txn === 4) {
         const id = v[3];
         this._streamId = typeof id === 'number' && id > 0 && Number.isFinite(id) ? Math.floor(id) % TWO32 : 1;
         if (this._state === 'connecting') this._state = 'negotiating';
-        this._command(CS_DATA, this._streamId, ['publish', 0, null, this._key, 'live']);
+        this._command(CS.DATA, this._streamId, ['publish', 0, null, this._key, 'live']);
       }
       return;
     }
@@ -751,8 +497,8 @@ export class RtmpPublisher extends EventEmitter {
     }
     if (this._rebasePending && this._first !== null && (script || tag.seqHeader)) {
       return script
-        ? this._send(CS_DATA, MSG_DATA, this._streamId, 0, d, d.length)
-        : this._send(video ? CS_VIDEO : CS_AUDIO, video ? MSG_VIDEO : MSG_AUDIO, this._streamId, this._maxDecode, d, d.length);
+        ? this._send(CS.DATA, MSG.DATA, this._streamId, 0, d, d.length)
+        : this._send(video ? CS.VIDEO : CS.AUDIO, video ? MSG.VIDEO : MSG.AUDIO, this._streamId, this._maxDecode, d, d.length);
     }
     if (this._first === null || this._rebasePending) {
       this._first = tag.ts;
@@ -765,10 +511,10 @@ export class RtmpPublisher extends EventEmitter {
     this._lastTs = ts;
     if (ts > this._maxDecode) this._maxDecode = ts;
     if (video && ts + cts > this._maxDisplay) this._maxDisplay = ts + cts;
-    if (script) return this._send(CS_DATA, MSG_DATA, this._streamId, 0, d, d.length);
+    if (script) return this._send(CS.DATA, MSG.DATA, this._streamId, 0, d, d.length);
     return video
-      ? this._send(CS_VIDEO, MSG_VIDEO, this._streamId, ts, d, d.length)
-      : this._send(CS_AUDIO, MSG_AUDIO, this._streamId, ts, d, d.length);
+      ? this._send(CS.VIDEO, MSG.VIDEO, this._streamId, ts, d, d.length)
+      : this._send(CS.AUDIO, MSG.AUDIO, this._streamId, ts, d, d.length);
   }
 
   /** The next media tag starts a new part of the outgoing timeline, after everything sent so far. */
@@ -781,8 +527,8 @@ export class RtmpPublisher extends EventEmitter {
     if (this._state === 'closed') return;
     if (this._state === 'publishing') {
       try {
-        this._command(CS_COMMAND, 0, ['FCUnpublish', 5, null, this._key]);
-        this._command(CS_COMMAND, 0, ['deleteStream', 6, null, this._streamId]);
+        this._command(CS.COMMAND, 0, ['FCUnpublish', 5, null, this._key]);
+        this._command(CS.COMMAND, 0, ['deleteStream', 6, null, this._streamId]);
       } catch { /* the connection may already be failing */ }
     }
     const p = this._pending;
@@ -801,48 +547,24 @@ export class RtmpPublisher extends EventEmitter {
 
   private _control(type: number, value: number): void {
     this._ctl.writeUInt32BE(value >>> 0, 0);
-    this._send(CS_PROTOCOL, type, 0, 0, this._ctl, 4);
+    this._send(CS.PROTOCOL, type, 0, 0, this._ctl, 4);
   }
 
   private _command(csid: number, msid: number, values: unknown[]): void {
     const payload = amfWrite(values);
-    this._send(csid, MSG_COMMAND, msid, 0, payload, payload.length);
+    this._send(csid, MSG.COMMAND, msid, 0, payload, payload.length);
   }
 
-  /** The chunker: one message as format-0 and format-3 chunks in one write. */
+  /** One message as format-0 and format-3 chunks in one write. */
   private _send(csid: number, type: number, msid: number, ts: number, payload: Uint8Array, len: number): boolean {
     const s = this._socket;
     if (!s || s.destroyed || !s.writable) return false;
-    const cs = this._outChunk;
-    const extended = ts >= 0xffffff;
-    const ext = extended ? 4 : 0;
-    const chunks = len === 0 ? 1 : Math.ceil(len / cs);
-    const total = len + 12 + ext + (chunks - 1) * (1 + ext);
-
+    const body = len === payload.length ? payload : payload.subarray(0, len);
+    const total = chunkedSize(len, ts, this._outChunk);
     const slot = this._slot(total);
-    const o = slot.buf;
-    o[0] = csid;
-    const tsField = extended ? 0xffffff : ts;
-    o[1] = (tsField >>> 16) & 0xff; o[2] = (tsField >>> 8) & 0xff; o[3] = tsField & 0xff;
-    o[4] = (len >>> 16) & 0xff; o[5] = (len >>> 8) & 0xff; o[6] = len & 0xff;
-    o[7] = type;
-    o[8] = msid & 0xff; o[9] = (msid >>> 8) & 0xff; o[10] = (msid >>> 16) & 0xff; o[11] = (msid >>> 24) & 0xff;
-    let pos = 12;
-    if (extended) { o.writeUInt32BE(ts >>> 0, pos); pos += 4; }
-    const src = Buffer.isBuffer(payload) ? payload : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    let done = 0;
-    for (let i = 0; i < chunks; i++) {
-      if (i > 0) {
-        o[pos++] = 0xc0 | csid;
-        if (extended) { o.writeUInt32BE(ts >>> 0, pos); pos += 4; }
-      }
-      const n = Math.min(cs, len - done);
-      src.copy(o, pos, done, done + n);
-      pos += n;
-      done += n;
-    }
+    chunkInto(slot.buf, 0, csid, type, msid, body, ts, this._outChunk);
     this._bytesSent += total;
-    return s.write(o.subarray(0, total), slot.done);
+    return s.write(slot.buf.subarray(0, total), slot.done);
   }
 
   private _slot(size: number): OutSlot {
@@ -879,10 +601,7 @@ export class RtmpPublisher extends EventEmitter {
     this._state = 'closed';
     this._clearConnectTimer();
     this._clearPublishTimer();
-    this._streams.clear();
-    this._skipLeft = 0;
-    this._skipStream = null;
-    this._collected = 0;
+    this._hs = null;
   }
 
   private _clearConnectTimer(): void {
