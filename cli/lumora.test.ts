@@ -10,6 +10,8 @@ import { tempDir } from '../test/tmp';
 import { startPulse, type PulseServer } from '../test/pulse';
 import { videoFrameCount } from '../test/media';
 import { USAGE } from './usage';
+import { startGateway } from '../test/gateway-proc';
+import { freePort } from '../test/ports';
 
 const root = join(import.meta.dirname, '..');
 const built = join(root, 'dist', 'cli', 'lumora.js');
@@ -61,8 +63,35 @@ describe('usage', () => {
     expect(await lumora([], { file })).toMatchObject({ code: 0, out: `${USAGE}\n` });
   });
 
-  it('gateway is not in this build: a sentence and exit 1', async () => {
-    expect(await lumora(['gateway', '--port', '0'])).toEqual({ code: 1, out: '', err: 'The delivery gateway is not part of this build.\n' });
+});
+
+describe('gateway', () => {
+  it('a configuration that cannot be read, or a port in use, exits 1 with the failure masked', async () => {
+    const missing = join(tmp.path, 'token=abcdefgh12345678', 'gateway.json');
+    const r = await lumora(['gateway', '--config', missing]);
+    expect(r.code).toBe(1);
+    expect(r.out).toBe('');
+    expect(r.err).toContain('ENOENT');
+    expect(r.err).not.toContain('abcdefgh12345678');
+
+    const first = await startGateway({ config: { adminToken: 'first-gateway-admin-token-0123456789' } });
+    const cfg = join(tmp.path, 'second.json');
+    writeFileSync(cfg, JSON.stringify({ port: first.port, adminToken: 'second-gateway-admin-token-0123456789' }));
+    const second = await lumora(['gateway', '--config', cfg], { env: { XDG_CONFIG_HOME: join(tmp.path, 'cfg') } });
+    expect(second.code).toBe(1);
+    expect(second.err).toContain('EADDRINUSE');
+    expect(second.err).not.toContain('second-gateway-admin-token');
+    expect(second.out).toBe('');
+    expect(await first.stop()).toBe(0);
+  });
+
+  it('--port given as a flag counts as not given: the file\'s port is used, and SIGTERM exits 0', async () => {
+    const port = await freePort();
+    const gw = await startGateway({ config: { port, adminToken: 'flag-port-admin-token-0123456789' }, args: ['--port', '--config', '{config}'] });
+    expect(gw.port).toBe(port);
+    expect(gw.lines[2]).toBe(`Zov Izavud: http://127.0.0.1:${port}/studio/`);
+    expect((await (await fetch(`http://127.0.0.1:${port}/api/health`)).json() as { ok: boolean }).ok).toBe(true);
+    expect(await gw.stop()).toBe(0);
   });
 });
 

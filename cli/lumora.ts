@@ -9,11 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { redactString } from '../src/core/redact';
 import { parseArgs } from './args';
 import { diagnose } from './diagnose';
+import { gateway } from './gateway';
 import { processIo, type CliIo } from './io';
 import { record } from './record';
 import { USAGE } from './usage';
-
-export const GATEWAY_MISSING = 'The delivery gateway is not part of this build.';
 
 function appVersion(): string {
   try {
@@ -31,9 +30,7 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
     switch (command) {
       case 'diagnose': return await diagnose(options, io, appVersion());
       case 'record': return await record(options, io);
-      case 'gateway':
-        io.err(`${GATEWAY_MISSING}\n`);
-        return 1;
+      case 'gateway': return await gateway(options, io);
       case null:
         io.out(`${USAGE}\n`);
         return 0;

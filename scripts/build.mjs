@@ -28,6 +28,7 @@ export const BUNDLES = [
   { entry: 'src/main.ts', out: 'main.js', kind: 'node' },
   { entry: 'src/engine/ingest/framebridge-worker.ts', out: 'framebridge-worker.js', kind: 'node' },
   { entry: 'cli/lumora.ts', out: 'cli/lumora.js', kind: 'node' },
+  { entry: 'src/gateway/entry.ts', out: 'gateway/gateway.js', kind: 'node' },
   { entry: 'src/bridge/page.ts', out: 'bridge/page-bridge.js', kind: 'classic' },
   { entry: 'src/window/main.ts', out: 'app/main.js', kind: 'page' },
   { entry: 'src/window/program-tap.worker.ts', out: 'app/program-tap-worker.js', kind: 'worker' },
@@ -35,6 +36,7 @@ export const BUNDLES = [
   { entry: 'src/window/program-sound.worklet.ts', out: 'app/program-audio-worklet.js', kind: 'worklet' },
   { entry: 'cloud/relay-worker/src/index.ts', out: 'cloud/relay-worker/index.js', kind: 'relay' },
   { entry: 'cloud/relay-worker/src/rtmp.ts', out: 'cloud/relay-worker/rtmp.js', kind: 'relay' },
+  { entry: 'src/web-studio/gateway/main.ts', out: 'studio/gateway.js', kind: 'classic' },
 ];
 
 /** Static files copied as they are (page shells, styles). */

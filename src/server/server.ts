@@ -15,7 +15,8 @@ import { createG7x, G7X_PORT } from './g7x';
 import { iconPng } from './icon';
 import { isLoopbackAddress, isLoopbackHost, Router, type RequestContext } from './router';
 import { loadCertAndKey } from './server-state';
-import { folderRoute, serveFile, staticRoute } from './static-files';
+import { folderRoute, serveFile } from './static-files';
+import { builtTrees, studioStatic } from './studio-static';
 import type { SocketRole } from '../wire/server-routes';
 import type { ProgramReceiver } from '../wire/program-link';
 
@@ -218,8 +219,9 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
   });
   router.add('server', { path: '/g7x/status', row: 'g7x-status' }, async (ctx) => { json(ctx.res, 200, await g7x.probe()); return true; });
   router.add('server', { path: '/g7x/stream.mjpg', row: 'g7x-stream' }, (ctx) => { g7x.relayStream(ctx.res); return true; });
-  // Until a server of the Zov Izavud's files is installed, this serves the shared core rules the pages load.
-  router.add('server', { path: '/core/', row: 'studio-files' }, staticRoute(join(o.distDir, 'core'), '/core/'));
+  // The browser studio's trees (/studio/, /core/, /voice/ and the two shared files), as the gateway serves them.
+  const studioFiles = studioStatic(builtTrees(o.distDir));
+  router.add('server', { path: '/', row: 'studio-files' }, (ctx) => studioFiles(ctx.req, ctx.res, ctx.path));
   router.add('server', { path: '/phonerec/', row: 'phonerec' }, async (ctx) => {
     // This PC's own pages need no key; anything else, or a foreign page in this PC's browser, shows it.
     const keyless = ctx.loopback && ownOrigin(header(ctx.req, 'origin'));

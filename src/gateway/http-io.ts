@@ -1,0 +1,75 @@
+/** Reading request bodies within a limit, and the gateway's JSON answers. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal that carries its HTTP status; its message is the answer's `error`. */
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly extra: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+export interface Answer { status: number; body: Record<string, unknown> }
+
+export const JSON_MAX = 16 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent) { res.end(); return; }
+  res.writeHead(status, {
+    ...headers,
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  }).end(JSON.stringify(body));
+}
+
+/** Stops taking an upload: the answer closes the connection and the rest is never read. */
+function cutOff(req: IncomingMessage, res: ServerResponse): void {
+  req.pause();
+  if (!res.headersSent) res.setHeader('connection', 'close');
+  res.once('finish', () => { req.socket.destroy(); });
+  res.once('close', () => { req.socket.destroy(); });
+}
+
+/**
+ * Reads the body, calling `chunk` with each piece; more than `max` bytes
+ * rejects with 413 `tooLarge` and cuts the upload off.
+ */
+export function readBody(req: IncomingMessage, res: ServerResponse, max: number, tooLarge: string, chunk: (b: Buffer) => void): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let n = 0;
+    let done = false;
+    const onData = (b: Buffer): void => {
+      if (done) return;
+      n += b.length;
+      if (n > max) {
+        done = true;
+        req.off('data', onData);
+        cutOff(req, res);
+        reject(new HttpError(413, tooLarge));
+        return;
+      }
+      chunk(b);
+    };
+    req.on('data', onData);
+    req.once('end', () => { if (!done) { done = true; resolve(n); } });
+    req.once('error', (e) => { if (!done) { done = true; reject(e); } });
+    req.once('close', () => { if (!done) { done = true; reject(new HttpError(400, 'the upload was cut off')); } });
+  });
+}
+
+/** The whole body as bytes, at most `max`. */
+export async function readRaw(req: IncomingMessage, res: ServerResponse, max: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  await readBody(req, res, max, 'body too large', (b) => parts.push(b));
+  return Buffer.concat(parts);
+}
+
+/** The body as a JSON object: empty gives {}, text that is not JSON 400 "invalid JSON". */
+export async function readJson(req: IncomingMessage, res: ServerResponse, max = JSON_MAX): Promise<Record<string, unknown>> {
+  const raw = await readRaw(req, res, max);
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { throw new HttpError(400, 'invalid JSON'); }
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};
+}
