@@ -22,6 +22,7 @@ import type {
   ScheduledStep, SendHandler,
 } from './feature';
 import { PROGRAM_RECEIVER, REMOTE_PORTAL, ServiceRegistry, type ProgramReceiver, type RemotePortal, type ServiceLookup } from './services';
+import { hostNet } from './host-net';
 
 export type { EngineBridge, EngineContext, EngineFeature, EngineHostContext, FeatureContext } from './feature';
 
@@ -133,6 +134,7 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
     get uiState() { return uiState; },
     set uiState(s) { uiState = s; },
     version: host.version ?? '0.0.0',
+    net: hostNet(host.net),
   };
 
   const install = (name: OperationName, fn: CallHandler): void => {

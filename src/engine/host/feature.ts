@@ -18,6 +18,7 @@ import type { SocketUpgrade } from '../../node/socket-upgrade';
 import type { SecretProtector, SecretStore } from '../settings/secrets';
 import type { Cfg, SettingsFile } from '../settings/settings';
 import type { ServiceId, ServiceLookup } from './services';
+import type { HostNet } from './host-net';
 
 export type CallHandler = (...args: unknown[]) => unknown;
 export type SendHandler = (...args: unknown[]) => void;
@@ -92,13 +93,16 @@ export interface RouteTable {
   addUpgrade?(owner: string, match: { path: string; row?: UpgradeRow }, handle: SocketHandler): void;
 }
 
+/** The handler of "/phonerec/" requests, once the local server has checked their key. */
+export type PhoneRecHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
+
 /** What the shell hands to `register`. */
 export interface EngineHostContext {
   dataDir: string;
   videosDir: string;
   bridge: EngineBridge;
   /** The local server: its LAN switch and, where routes can be added, its route table. */
-  server: { setLan(on: boolean): Promise<boolean>; isLan(): boolean; router?: RouteTable } & Partial<PhoneServerSide>;
+  server: { setLan(on: boolean): Promise<boolean>; isLan(): boolean; router?: RouteTable; setPhoneRec?(handler: PhoneRecHandler | null): void } & Partial<PhoneServerSide>;
   /** The studio window, or nothing while there is none. */
   getWindow(): unknown;
   onUiCommand(action: string, value: unknown, who: { name?: string; deviceId?: string }): void;
@@ -119,6 +123,8 @@ export interface EngineHostContext {
   control?: ControlMethods;
   /** The application's version, "x.y.z". */
   version?: string;
+  /** The network live delivery talks over (HTTP client, name lookup, interfaces); the system's where absent. */
+  net?: Partial<HostNet>;
 }
 
 /** The engine's state shared by every feature; one per run. */
@@ -148,6 +154,8 @@ export interface EngineContext {
   uiState: Rec;
   readonly version: string;
   readonly services: ServiceLookup;
+  /** The HTTP client, name lookup and interface list of relays, trace services and platform APIs. */
+  readonly net: HostNet;
 }
 
 /** A deferred or periodic step; disposing it cancels what has not run yet. */

@@ -359,6 +359,25 @@ describe('uplink sender, several networks', () => {
   }, 20_000);
 });
 
+describe('uplink sender, every network down', () => {
+  it('reports no path as carrying while none is connected, and the main one again once it is back', async () => {
+    const { relay, srv } = await rig();
+    const d = dest(relay, {
+      endpoint: srv.base, multipath: true,
+      paths: [{ id: 'main', name: 'Main connection', localAddress: '127.0.0.1' }, { id: 'phone', name: 'Phone', localAddress: '127.0.0.2', metered: true }],
+    });
+    await d.start();
+    live(relay);
+    await until(() => d.status().paths.every((p) => p.state === 'live') && d.status().paths[0].active);
+    srv.refuse = 503;
+    for (const c of srv.conns) c.ws.terminate();
+    await until(() => d.status().paths.every((p) => p.state !== 'live'));
+    expect(d.status().paths.map((p) => p.active)).toEqual([false, false]);
+    srv.refuse = null;
+    await until(() => d.status().paths[0].active, 15_000);
+  }, 25_000);
+});
+
 describe('uplink sender, hold and cuts', () => {
   it('holds each tag for holdMs and takes a break out without a gap in the numbers or a jump in the timeline', async () => {
     const { relay, srv } = await rig();

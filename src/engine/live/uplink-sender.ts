@@ -626,7 +626,8 @@ export class UplinkDestination extends EventEmitter<DestinationEvents> implement
         metered: p.metered,
         assist: p.assist,
         state: p.state,
-        active: this.multi ? this.active.has(p.id) : p.state === 'live',
+        // The set is chosen only while something sends: a path that is down carries nothing, whatever it last did.
+        active: p.state === 'live' && (this.multi ? this.active.has(p.id) : true),
         rttMs: p.srtt !== null ? Math.round(p.srtt) : null,
         kbps: Math.round((p.rate * 8) / 1000),
         bytesSent: p.bytesTotal,

@@ -226,7 +226,7 @@ describe('the Go live tab', () => {
     await waitFor(async () => !(await boxes()).some((b) => b.name === 's10'), 5000, 'the box of s10 gone');
     expect(await body()).not.toContain('Encoded once at about');
   });
-  it('changes the way of going live and its options through the host, and a deploy shows the host\'s refusal with the token gone', async () => {
+  it('changes the way of going live and its options through the host, and a deploy shows the host\'s refusal of a malformed token with the token gone', async () => {
     await page.click('#lm-mode-record-first');
     await waitFor(async () => (await page.evaluate(() => document.getElementById('lm-mode-record-first')?.getAttribute('aria-pressed'))) === 'true', 5000, 'Record first chosen');
     expect(await page.textContent('#lm-mode-record-first b')).toBe('🎬 Record first  ✓');
@@ -252,7 +252,7 @@ describe('the Go live tab', () => {
     await typeInto('#own-relay-token', 'cf_TOKEN_z9y8x7w6');
     await clickButton('Deploy my relay');
     await page.waitForFunction(() => document.getElementById('own-relay-msg')?.className === 'bad', undefined, { timeout: 5000 });
-    expect(await page.textContent('#own-relay-msg')).toBe('Your own relay is not available in this version of Lumora.');
+    expect(await page.textContent('#own-relay-msg')).toBe('That does not look like a Cloudflare API token.');
     expect(await page.inputValue('#own-relay-token')).toBe('');
     expect(await page.evaluate(() => document.documentElement.outerHTML.includes('cf_TOKEN_z9y8x7w6'))).toBe(false);
   });

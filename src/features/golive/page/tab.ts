@@ -131,12 +131,17 @@ export function drawGoLive(body: HTMLElement, d: GoLiveTabDeps): void {
   }
 }
 
+/** The deployment's last answer per window store: the redraw after a deployment shows it instead of an empty box. */
+const deployNotes = new WeakMap<Store, { cls: string; text: string }>();
+
 function ownRelayBox(d: GoLiveTabDeps, relay: ReturnType<typeof relayOf>, live: boolean): HTMLElement {
   const title = relay.own ? `Your own relay: ${withoutScheme(relay.url)}` : relay.ready ? 'Use your own free relay instead' : 'Add your own free relay (viewers never see a drop)';
   const token = h('input', { type: 'password', id: 'own-relay-token', autocomplete: 'off', placeholder: 'Cloudflare API token', 'aria-label': 'Cloudflare API token' });
-  const msg = h('p', { class: 'msg', id: 'own-relay-msg' });
+  const note = deployNotes.get(d.S);
+  const msg = h('p', { class: note?.cls ?? 'msg', id: 'own-relay-msg' }, note?.text ?? '');
   const deploy = button(relay.own ? 'Update my relay' : 'Deploy my relay', (b) => {
     b.disabled = true;
+    deployNotes.delete(d.S);
     msg.className = 'msg';
     msg.textContent = 'Starting…';
     const stop = d.onEvent((e) => { if (e.kind === 'cloud-deploy') msg.textContent = `${textOf(e.step)}…`; });
@@ -147,9 +152,9 @@ function ownRelayBox(d: GoLiveTabDeps, relay: ReturnType<typeof relayOf>, live: 
       b.disabled = false;
       if (accepted(r)) {
         msg.className = 'good';
-        // Deployment answers only its refusal in this build; the ready record is read loosely for when it exists.
         const ready = r as { url?: unknown; answering?: unknown };
         msg.textContent = `Your relay is ready at ${withoutScheme(textOf(ready.url))}${ready.answering === false ? ' (its address can take a minute to appear)' : ''}.`;
+        deployNotes.set(d.S, { cls: msg.className, text: msg.textContent });
         await again(d);
         return;
       }
@@ -157,7 +162,7 @@ function ownRelayBox(d: GoLiveTabDeps, relay: ReturnType<typeof relayOf>, live: 
       msg.textContent = refusal(r);
     });
   }, { disabled: live });
-  return h('details', { class: 'box', id: 'lm-own-relay' },
+  return h('details', { class: 'box', id: 'lm-own-relay', open: note !== undefined },
     h('summary', null, title),
     h('ol', null,
       h('li', null, `Make a free account at ${RELAY_DASHBOARD}.`),

@@ -51,6 +51,8 @@ describe('what the tab reads off the settings', () => {
   it('counts the relay as the person\'s own by its free address domain, a trailing slash included, and ready only with a password', () => {
     expect(relayOf({ cloud: { url: 'https://lm.me.workers.dev/', hasToken: true } })).toEqual({ url: 'https://lm.me.workers.dev/', ready: true, own: true });
     expect(relayOf({ cloud: { url: 'https://relay.example.com' } })).toEqual({ url: 'https://relay.example.com', ready: false, own: false });
+    expect(relayOf({ cloud: { url: 'https://lumora-relay.lm1.workers.test', hasToken: true, workersDomain: 'workers.test' } })).toMatchObject({ own: true });
+    expect(relayOf({ cloud: { url: 'https://lumora-relay.lm1.workers.dev', hasToken: true, workersDomain: 'workers.test' } })).toMatchObject({ own: false });
     expect(relayOf({ takeover: { gatewayUrl: 'https://gw.example.com' }, cloud: { hasToken: true } })).toMatchObject({ url: 'https://gw.example.com', ready: true });
   });
 

@@ -98,7 +98,9 @@ export function relayOf(cfg: Rec): RelayView {
   const cloud = cloudOf(cfg);
   const takeover = isRecord(cfg.takeover) ? cfg.takeover : {};
   const url = cloud.url || textOf(takeover.gatewayUrl);
-  return { url, ready: url !== '' && cloud.hasToken, own: url !== '' && url.replace(/\/+$/, '').endsWith(RELAY_DOMAIN) };
+  // The person's own relay lives under the Workers domain of the settings (the platform's by default).
+  const domain = isRecord(cfg.cloud) && typeof cfg.cloud.workersDomain === 'string' && cfg.cloud.workersDomain.trim() !== '' ? `.${cfg.cloud.workersDomain.trim()}` : RELAY_DOMAIN;
+  return { url, ready: url !== '' && cloud.hasToken, own: url !== '' && url.replace(/\/+$/, '').toLowerCase().endsWith(domain.toLowerCase()) };
 }
 
 export const withoutScheme = (url: string): string => url.replace(/^https:\/\//i, '');

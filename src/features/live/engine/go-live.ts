@@ -26,7 +26,8 @@ import { bufferSecondsOf } from './live-settings';
 import { assembleDestinations, type AssembleDeps } from './assemble';
 import { liveKbps } from './rate';
 import type { TestResult, TestRuns } from '../../testrun/common';
-import { endCloud, pathNotifier, routeViaCloud, withCloud, type Route, type RoutingDeps } from './routing';
+import { CloudRouting, pathNotifier, type Route, type RoutingDeps } from './routing';
+import type { CloudRelay } from '../../../engine/live/uplink-session';
 
 export const STUDIO_NOT_OPEN = 'The studio is not open.';
 export const TEST_RUN_MISSING = 'The private test run is not available in this version of Lumora.';
@@ -48,6 +49,8 @@ export interface LiveHandle {
   readonly test: boolean;
   /** The show's automatic bitrate, when it has one. */
   readonly auto?: AutoRate | null;
+  /** The show's own relay session client, ended with the show. */
+  readonly cloud?: CloudRelay | null;
   status(): LiveStatus | { running: false };
   stop(): Promise<LiveStopAnswer>;
 }
@@ -72,6 +75,8 @@ export interface GoLiveDeps extends AssembleDeps, RoutingDeps {
   testRuns?: () => TestRuns | null;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The host-wide relay state, shared with the window-encoded path. */
+  routing?: CloudRouting;
 }
 
 type StartAnswer = { ok: true; test?: true; results: unknown; encoder: string; quality: string } | { ok: false; error: string; [field: string]: unknown };
@@ -113,9 +118,11 @@ export class GoLive {
   private readonly _d: GoLiveDeps;
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _routing: CloudRouting;
 
   constructor(deps: GoLiveDeps) {
     this._d = deps;
+    this._routing = deps.routing ?? new CloudRouting(deps);
     this._now = deps.now ?? Date.now;
     this._sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
@@ -154,19 +161,20 @@ export class GoLive {
     const assembled = tests ? await tests.startTestRun() : await assembleDestinations(d, o);
     if ('error' in assembled) return { ok: false, error: assembled.error };
     // A test run always goes straight from this PC, to its own destinations.
-    const route: Route = tests ? { dests: [...assembled.dests], via: 'direct' } : routeViaCloud(d, assembled.dests);
+    const route: Route = tests ? { dests: [...assembled.dests], via: 'direct' } : await this._routing.routeViaCloud(assembled.dests, { kbps: rate.kbps });
     const studio = d.studio();
-    if (!studio) return { ok: false, error: STUDIO_NOT_OPEN };
+    if (!studio) { this._routing.endCloud(route.cloud); return { ok: false, error: STUDIO_NOT_OPEN }; }
+    // A start that throws must not leave the relay session open and polled.
     const started = await studio.startLive({
       destinations: route.dests,
       kbps: rate.kbps,
       ...(typeof o.outWidth === 'number' ? { outWidth: o.outWidth } : {}),
       ...(typeof o.outHeight === 'number' ? { outHeight: o.outHeight } : {}),
       focus: liveSettings(d.cfg).focus === 'always',
-    });
+    }).catch((e: unknown) => { this._routing.endCloud(route.cloud); throw e; });
     const l = studio.live;
     if (!started.ok || !l) {
-      endCloud(null);
+      this._routing.endCloud(route.cloud);
       if (tests) await tests.finishTestRun(null);
       return started.ok ? { ok: false, error: 'The show did not start.' } : started;
     }
@@ -183,14 +191,16 @@ export class GoLive {
     l.cloudDelayMs = route.via === 'cloud' && route.plan ? Math.round(route.plan.totalS * 1000) : 0;
     this._slates(l, openingSlate(o, d.cfg));
 
+    const cloudClient = route.cloud ?? null;
     this._handle = {
       test: tests !== null,
       auto,
+      cloud: cloudClient,
       status: () => (studio.live === l ? l.status() : { running: false }),
       stop: async () => {
         // A closed engine already stopped its show with the drain.
         const r = studio.live === l ? await studio.stopLive() : { ok: true as const };
-        endCloud(null);
+        this._routing.endCloud(cloudClient);
         return r;
       },
     };
@@ -282,7 +292,7 @@ export class GoLive {
     l.on('status', (s) => {
       void this._tick(studio, l, k, s).catch(() => undefined);
       notify(s);
-      d.emit('live-status', { status: { ...withCloud(s), mode: k.mode, plan: route.plan ?? null, auto: k.auto ? k.auto.status() : null, focus: l.video.focus === true } });
+      d.emit('live-status', { status: { ...this._routing.withCloud(s), mode: k.mode, plan: route.plan ?? null, auto: k.auto ? k.auto.status() : null, focus: l.video.focus === true } });
     });
     l.on('event', (e) => { d.emit('live-event', { event: asEntry(e) }); });
     l.on('encoder-exit', (x) => { void this._restart(studio, l, stops, x).catch(() => undefined); });
@@ -330,7 +340,7 @@ export class GoLive {
     const h = this._handle;
     if (!h) return { running: false };
     const s = h.status();
-    return 'destinations' in s ? withCloud(s) : s;
+    return 'destinations' in s ? this._routing.withCloud(s) : s;
   }
 
   async stop(): Promise<LiveStopAnswer & { test?: TestResult | null }> {
@@ -378,6 +388,6 @@ export class GoLive {
     try { await this._disarm(); } catch { /* ignored */ }
     try { await h.stop(); } catch { /* ignored */ }
     if (h.test) { try { await this._d.testRuns?.()?.discard(); } catch { /* ignored */ } }
-    endCloud(null);
+    this._routing.endCloud(h.cloud);
   }
 }

@@ -35,6 +35,8 @@ export interface ControlDeps {
   emit: EngineEventSink;
   log(line: string): void;
   now?: () => number;
+  /** Sends a programme switch to the show's relay server after `delayMs`, when the show runs through one. */
+  cloudSwitch?: (program: string, delayMs: number) => void;
 }
 
 type Refusal = { ok: false; error: string };
@@ -69,7 +71,7 @@ export class LiveControls {
   }
 
   /** Puts the programme ("pc") or a slate on air. */
-  setProgram(program: unknown, _o: { opening?: boolean } = {}): { ok: true; program: string; waiting?: true } | Refusal {
+  setProgram(program: unknown, o: { opening?: boolean } = {}): { ok: true; program: string; waiting?: true } | Refusal {
     const show = this._show();
     if (!show) return { ok: false, error: NOT_LIVE };
     const name = typeof program === 'string' && program !== '' ? program : 'pc';
@@ -82,6 +84,8 @@ export class LiveControls {
       return r;
     }
     this._d.log(`on air: ${name}`);
+    // The relay server's viewers watch the delay behind: the switch reaches it when they reach this moment.
+    this._d.cloudSwitch?.(name, o.opening === true ? 0 : l.cloudDelayMs);
     this._d.emit('live-program', { program: name });
     if (studio.rec) studio.rec.store.event('program', { program: name });
     return r;

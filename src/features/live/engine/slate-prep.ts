@@ -32,6 +32,8 @@ export interface SlatePrepDeps {
   log(line: string): void;
   encode?: (png: Uint8Array, video: SlateVideo) => Promise<SlateClip>;
   now?: () => number;
+  /** Hands a slate to the show's relay server, when the show runs through one. */
+  uploadCloud?: (name: string, clip: SlateClip) => Promise<void>;
 }
 
 interface PageWindow { evaluate(fn: () => unknown): Promise<unknown>; destroyed?: boolean }
@@ -173,6 +175,11 @@ export class SlatePrep {
         made.set(n, clip);
       }
       if (this._d.studio()?.live !== l) continue;
+      // The relay server keeps the platforms fed with its copy when the PC's stream stops arriving.
+      if (this._d.uploadCloud) {
+        try { await this._d.uploadCloud(n, clip); } catch (e) { this._d.log(`cloud slate ${n}: ${redactString(errorText(e))}`); }
+        if (this._d.studio()?.live !== l) continue;
+      }
       l.relay.setSlate(n, clip);
       if (n === opening || l.relay.program === n) onAir(n, n === opening);
     }

@@ -10,9 +10,11 @@ import type { FeatureContext } from '../../../engine/host/feature';
 import { TAKEOVER_ARM } from '../../../engine/live/services';
 import { FALLBACK_RECORDING } from '../../../engine/record/services';
 import { WindowFeed } from './window-feed';
+import type { CloudRouting } from './routing';
 
-export function wireWindowFeed(ctx: FeatureContext, store: DisposableStore, studioBusy: () => boolean): WindowFeed {
+export function wireWindowFeed(ctx: FeatureContext, store: DisposableStore, studioBusy: () => boolean, routing?: CloudRouting): WindowFeed {
   const feed = new WindowFeed({
+    ...(routing ? { routing } : {}),
     get cfg() { return ctx.cfg; },
     secrets: ctx.secrets,
     cloudServer: () => ctx.cloudServer(),

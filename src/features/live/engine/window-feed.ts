@@ -19,7 +19,8 @@ import type { FallbackSessions } from '../../../engine/record/fallback-session';
 import type { TakeoverArmService } from '../../../engine/live/services';
 import { assembleDestinations, type AssembleDeps } from './assemble';
 import { liveKbps } from './rate';
-import { endCloud, pathNotifier, routeViaCloud, withCloud, type RoutingDeps } from './routing';
+import { CloudRouting, pathNotifier, type RoutingDeps } from './routing';
+import type { CloudRelay } from '../../../engine/live/uplink-session';
 
 export const NO_ENCODER = 'No working video encoder was found.';
 const DEFAULT_PROFILE = 'landscape-1080p30';
@@ -37,6 +38,8 @@ export interface WindowFeedDeps extends AssembleDeps, RoutingDeps {
   ruleFeed(): ((e: { kind: 'live-ended' }) => void) | null;
   /** Builds the live session (tests choose its spool or encoder). */
   makeSession?(o: LiveSessionOptions): LiveSession;
+  /** The host-wide relay state, shared with the studio path. */
+  routing?: CloudRouting;
 }
 
 type StartAnswer = { ok: true; results: unknown; encoder: string } | { ok: false; error: string };
@@ -47,9 +50,13 @@ export class WindowFeed {
   private _session: LiveSession | null = null;
   private _starting = false;
   private readonly _d: WindowFeedDeps;
+  private readonly _routing: CloudRouting;
+  /** The running show's relay session client, ended with it. */
+  private _cloud: CloudRelay | null = null;
 
   constructor(deps: WindowFeedDeps) {
     this._d = deps;
+    this._routing = deps.routing ?? new CloudRouting(deps);
   }
 
   /** The running show of this path, or null. */
@@ -101,18 +108,20 @@ export class WindowFeed {
     const notify = pathNotifier(d.emit, Date.now);
     l.on('status', (s: LiveStatus) => {
       notify(s);
-      d.emit('live-status', { status: withCloud(s) });
+      d.emit('live-status', { status: this._routing.withCloud(s) });
     });
     l.on('event', (e) => { d.emit('live-event', { event: e as unknown as LiveEventEntry }); });
     l.on('encoder-exit', (x) => {
       if (this._session === l) d.emit('live-ended', { message: x.friendly ?? ENCODER_STOPPED });
     });
 
-    const route = routeViaCloud(d, assembled.dests);
+    const route = await this._routing.routeViaCloud(assembled.dests, { kbps: rate.kbps });
+    this._cloud = route.cloud ?? null;
     const started = await l.start(route.dests);
     if (!started.ok) {
       if (this._session === l) this._session = null;
-      endCloud(null);
+      this._cloud = null;
+      this._routing.endCloud(route.cloud);
       return { ok: false, error: started.error };
     }
     d.log(`live started ${route.dests.length} destination(s) encoder=${selection.best} via=${route.via}`);
@@ -131,7 +140,7 @@ export class WindowFeed {
   }
 
   status(): LiveStatus | { running: false } {
-    return this._session ? withCloud(this._session.status()) : { running: false };
+    return this._session ? this._routing.withCloud(this._session.status()) : { running: false };
   }
 
   private async _end(l: LiveSession): Promise<LiveStopAnswer> {
@@ -139,8 +148,10 @@ export class WindowFeed {
     const t = this._d.takeover();
     if (t) void Promise.resolve().then(() => t.disarm()).catch(() => undefined);
     let answer: LiveStopAnswer = { ok: true };
+    const cloud = this._cloud;
+    this._cloud = null;
     try { answer = await l.stop(); } catch { /* the show is over either way */ }
-    endCloud(null);
+    this._routing.endCloud(cloud);
     return answer;
   }
 
