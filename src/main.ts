@@ -16,6 +16,7 @@ import { testRunFeature } from './features/testrun/engine';
 import { MEDIA_FILES, mediaFeature } from './features/media/engine';
 import { nativeFeature } from './features/native/engine';
 import { phonesFeature } from './features/phones/engine';
+import { phoneRecFeature } from './features/phonerec/engine';
 import { recordingFeature } from './features/recording/engine';
 import { remoteFeature } from './features/remote/engine';
 import { settingsFeature } from './features/settings/engine';
@@ -52,6 +53,7 @@ const FEATURES: readonly EngineFeature[] = [
   remoteFeature,
   mediaFeature,
   phonesFeature,
+  phoneRecFeature,
   usbFeature,
   hotspotFeature,
   diagnosticsFeature,

@@ -224,6 +224,8 @@ const LM_TYPED = {
   recordingShrink: call<[req?: { dir?: string }], ResultRecord<{ started: boolean; dir: string; already?: boolean; pct?: number }>>(),
   clipSave: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number; chunks: number }>>(),
   replayMake: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number }>>(),
+  /** A phone said its own recording began: the PC's clock then, and the phone's own. */
+  phoneRecStarted: call<[session: string, did: string, info: { startedAtPc: number; uncertaintyMs: number; phoneNowMs?: number }], { ok: boolean }>(),
   encodersDetect: call<[], EncodersAnswer>(),
   nativeStart: call<[req?: NativeStartRequest], NativeStartAnswer>(),
   nativeStop: call<[], RecordingResult>(),

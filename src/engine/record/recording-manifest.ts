@@ -66,6 +66,8 @@ export async function finishManifest(rec: StudioRecording, end: RecordingEnd): P
   const noSound = end.timeline.sound.chunks === 0;
   for (const src of store.manifest.sources) {
     const id = src.id;
+    // A source that came in whole during the recording (a phone's own file) keeps the end it came with.
+    if (typeof src.stopMs === 'number') continue;
     const file = typeof src.file === 'string' ? src.file : '';
     let size: number | null = null;
     try { if (file) size = statSync(join(rec.dir, file)).size; } catch { size = null; }

@@ -10,7 +10,10 @@ import {
   GRADE_TEXT, asRecord, candidateOf, deviceName, mbpsFor, parseMessage, socketUrl,
   type LinkGrade, type Message, type PhoneCaps, type PhoneStateRecord, type Range,
 } from '../../features/phones/common/protocol';
+import { createCrewTools } from './crew';
 import { createDirectSender } from './direct';
+import { createRec } from './phonerec';
+import { openPartStore } from './phonerec-store';
 import { brightness, exposureCap, STEADY_MS, steadyNote, steadyStep, type SteadyHold } from './steady';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -75,7 +78,7 @@ let beforeCool: { res: string; fps: string; br: string; saver: boolean } | null 
 let userRot = ((): number => { const r = Number(get('lmRot')); return [0, 90, 180, 270].includes(r) ? r : 0; })();
 let attn = '';
 let lastGrade: LinkGrade | null = null;
-const lastNote = '';
+let lastNote = '';
 /** Tracks this page stopped itself: their end is not a camera loss. */
 const ownStops = new WeakSet<MediaStreamTrack>();
 
@@ -96,6 +99,35 @@ if (!direct.d.supported) {
   choice.via.disabled = true;
 }
 const viaDirect = (): boolean => direct.d.on;
+
+const crew = createCrewTools({
+  socket: () => ws,
+  notice: (t) => notice(t),
+  videoTrack: () => videoTrack(),
+  selects: { cam: choice.cam, res: choice.res, fps: choice.fps },
+  reconfigure: () => reconfigure(),
+  startSteady: () => startSteady(),
+  stopSteady: (giveBack) => stopSteady(giveBack),
+  steady: { get userLocked() { return steady.userLocked; }, set userLocked(v) { steady.userLocked = v; } },
+  camSaved: () => camSaved(),
+  saveCam: (fields) => saveCam(fields),
+  coolOn: () => coolOn,
+  setNote: (t) => { lastNote = t; renderPill(); },
+  setGrade: (g) => { lastGrade = g; renderPill(); },
+});
+
+// Recording on the phone in full quality, sent to the PC once its recording has stopped.
+const rec = createRec({
+  did, key, saved: store,
+  stream: () => stream,
+  socket: () => ws,
+  store: openPartStore(),
+  line: (t) => { $('recLine').textContent = t; },
+});
+const recOn = $<HTMLInputElement>('recOn');
+recOn.checked = rec.isOn();
+recOn.addEventListener('change', () => { rec.setOn(recOn.checked); });
+void navigator.storage?.persist?.().catch(() => false);
 
 // ------------------------------------------------------------------ status line, pill, notice
 
@@ -156,6 +188,7 @@ async function getStream(first: boolean): Promise<MediaStream> {
   if (t) watchCamera(t);
   if (!saverOn) preview.srcObject = s;
   startSteady();
+  await crew.reapplyCam();
   return s;
 }
 
@@ -435,7 +468,8 @@ function onMessage(sock: WebSocket, m: Message): void {
     case 'answer': if (typeof m.sdp === 'string') pc?.setRemoteDescription({ type: 'answer', sdp: m.sdp }).catch(() => undefined); return;
     case 'ice': { const c = candidateOf(m); if (c) pc?.addIceCandidate(c as RTCIceCandidateInit).catch(() => undefined); return; }
     case 'control': void applyControl(m); return;
-    case 'link': { const l = asRecord(m.link); const g = l?.grade; if (g === 'solid' || g === 'fair' || g === 'poor') { lastGrade = g; renderPill(); } return; }
+    case 'link': crew.showLink(m.link); return;
+    case 'studio': crew.showStudio(m); rec.sync(m); return;
     case 'cmd-result': if (m.ok === false) notice(typeof m.error === 'string' && m.error ? m.error : 'The PC did not accept that'); return;
     case 'probe-ack': direct.probeAck(m.bytes); return;
     case 'direct-ack': direct.directAck(m.seq); return;
@@ -648,7 +682,7 @@ $('saver').addEventListener('click', () => setSaver(false));
 $('cool-btn').addEventListener('click', () => { void setCool(!coolOn); });
 $('rot-btn').addEventListener('click', () => setRot(userRot + 90));
 $('help-btn').addEventListener('click', () => {
-  const parts = [statusLine.textContent ?? ''].filter((x) => x);
+  const parts = [crew.linkText(), statusLine.textContent ?? '', crew.pcText()].filter((x) => x);
   $('help-tech').textContent = parts.join('  ·  ');
   $('help').hidden = false;
 });

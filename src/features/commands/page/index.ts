@@ -132,13 +132,15 @@ export function installCommands(ctx: PageFeatureContext): RemoteCommands | null 
     const scene = activeScene(state);
     const S = d?.S;
     const chat = chatOf(studio);
+    const rec = state.recorder !== null && state.recorder !== undefined;
     const sends = pumpRound(phones, {
       common: {
-        rec: state.recorder !== null && state.recorder !== undefined,
+        rec,
         live: S?.live.running === true,
         muted: state.mic.muted === true,
         scene: scene?.name ?? '',
-        recSession: S?.sess.active && S.sess.engine === 'studio' ? folderName(S.sess.dir) : '',
+        // A stopping recording is over for the phones at once, not when the engine has finished its files.
+        recSession: rec && S?.sess.active && S.sess.engine === 'studio' ? folderName(S.sess.dir) : '',
       },
       scene,
       cameras: ui?.cameras() ?? [],

@@ -21,7 +21,7 @@ export interface ReceiverDeps {
   /** One JSON message to a phone or viewer socket (dropped by the host when it is closed). */
   send(id: string, msg: Record<string, unknown>): void;
   phoneCmd?(req: { id: string; name: string; action: string; value: unknown }): Promise<unknown>;
-  phoneRecStarted?(session: string, key: string, info: { startedAtPc: number; uncertaintyMs: number }): Promise<unknown>;
+  phoneRecStarted?(session: string, key: string, info: { startedAtPc: number; uncertaintyMs: number; phoneNowMs?: number }): Promise<unknown>;
   /** Wall clock (ms). */
   now?(): number;
   /** The link sampler's step; 2 s. */
@@ -283,7 +283,9 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
       case 'rec-started': {
         if (typeof m.session !== 'string') return;
         p.recStartedAtPc = now();
-        deps.phoneRecStarted?.(m.session, p.id, { startedAtPc: p.recStartedAtPc, uncertaintyMs: 150 })?.catch(() => undefined);
+        // The phone's own clock then places parts it recorded before a later start on the session clock.
+        const phoneNowMs = typeof m.now === 'number' && Number.isFinite(m.now) ? { phoneNowMs: m.now } : {};
+        deps.phoneRecStarted?.(m.session, p.id, { startedAtPc: p.recStartedAtPc, uncertaintyMs: 150, ...phoneNowMs })?.catch(() => undefined);
         p.recState = 'recording';
         changed();
         return;
