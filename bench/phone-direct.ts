@@ -6,7 +6,9 @@
 // CPU (all its browser processes) with the stream against the same window
 // without it, measured first in the same run, the phone browser's CPU, and
 // the window's decode time per picture (from the chunk handed to the
-// decoder to the picture it gives back).
+// decoder to the picture it gives back). Last, two 720p30 phones at once
+// (one of each style): the window's CPU with both against the idle figure
+// (goal: under one core).
 //
 // WebRTC (the phone's microphone) pairs on every address it finds, so this
 // runs inside a network namespace of loopback only (it relaunches itself).
@@ -137,7 +139,31 @@ try {
       await phone.close();
     }
   }
-  out.goals = { fastestMedianMs: 80, smoothMedianMs: 'J + 60' };
+  // Two 720p30 phones at once, one of each style: the window's CPU against its idle figure.
+  const y4m720 = join(tmp.path, 'cam720.y4m');
+  writeBarcodeY4m(y4m720, { width: 1280, height: 720, frames: 90 });
+  const pair = await Promise.all([launchPhone(y4m720), launchPhone(y4m720)]);
+  try {
+    for (const [phone, style] of [[pair[0], 'smooth'], [pair[1], 'direct']] as const) {
+      await phone.page.goto(`http://127.0.0.1:${proxy.port}/phone?key=${rig.server.key}`);
+      await phone.page.locator('summary').first().click();
+      await phone.page.selectOption('#via', style);
+      await phone.page.selectOption('#res', '1280x720');
+      await phone.page.click('#go');
+    }
+    await until('two 720p phones on the direct link', async () => {
+      const l = (await ctl('phones.list')) as Array<{ link?: { via?: string; size?: string } | null }>;
+      return l.length === 2 && l.every((p) => p.link?.via === 'direct' && p.link.size === '1280x720');
+    }, 25_000);
+    await new Promise((r) => setTimeout(r, 4_000));
+    const cpu = await cpuShare(pid);
+    const listed = (await ctl('phones.list')) as Array<{ link?: { fps?: number } }>;
+    out.twoPhones720WindowCpu = Number((cpu - idle).toFixed(3));
+    out.twoPhones720Fps = listed.map((p) => p.link?.fps ?? null);
+  } finally {
+    await Promise.all(pair.map((p) => p.close()));
+  }
+  out.goals = { fastestMedianMs: 80, smoothMedianMs: 'J + 60', twoPhones720WindowCpu: 1 };
   console.log(JSON.stringify(out));
 } finally {
   await proxy.close();

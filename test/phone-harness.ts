@@ -6,7 +6,7 @@
  * of the barcode from any canvas or video of a page.
  */
 import { openSync, writeSync, closeSync } from 'node:fs';
-import { randomFillSync } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import type { StudioRig } from './studio-window';
@@ -26,26 +26,46 @@ export const BITS = 10;
  * white on top for 1, its complement below. With `noise`, the lowest eighth
  * of each picture is fresh noise instead, which no encoder can squeeze: the
  * stream then fills whatever rate it is given, and the barcode stays readable.
+ * With `faint`, the lowest quarter carries fresh noise of a few levels in
+ * each plane: a generous rate keeps it and a tight one smooths it away, so
+ * the size of each picture follows the bitrate the encoder is given.
  */
-export function writeBarcodeY4m(file: string, o: { noise?: boolean } = {}): void {
+export function writeBarcodeY4m(file: string, o: { noise?: boolean; faint?: number; width?: number; height?: number; frames?: number } = {}): void {
+  // Another size (the reader works in fractions of the picture) or a shorter loop, for benchmarks of larger pictures.
+  const W = o.width ?? CAM_W;
+  const H = o.height ?? CAM_H;
   const fd = openSync(file, 'w');
-  writeSync(fd, `YUV4MPEG2 W${CAM_W} H${CAM_H} F${CAM_FPS}:1 Ip A1:1 C420jpeg\n`);
-  const ySize = CAM_W * CAM_H;
+  writeSync(fd, `YUV4MPEG2 W${W} H${H} F${CAM_FPS}:1 Ip A1:1 C420jpeg\n`);
+  const ySize = W * H;
   const frame = Buffer.alloc(ySize * 1.5, 128);
-  const col = CAM_W / BITS;
-  for (let n = 0; n < CAM_FRAMES; n++) {
-    for (let y = 0; y < CAM_H; y++) {
-      const top = y < CAM_H / 2;
+  const col = W / BITS;
+  for (let n = 0; n < (o.frames ?? CAM_FRAMES); n++) {
+    for (let y = 0; y < H; y++) {
+      const top = y < H / 2;
       for (let i = 0; i < BITS; i++) {
         const bit = (n >> (BITS - 1 - i)) & 1;
-        frame.fill((bit === 1) === top ? 235 : 16, y * CAM_W + i * col, y * CAM_W + (i + 1) * col);
+        frame.fill((bit === 1) === top ? 235 : 16, y * W + i * col, y * W + (i + 1) * col);
       }
     }
-    if (o.noise) randomFillSync(frame, (CAM_H * 7 / 8) * CAM_W, (CAM_H / 8) * CAM_W);
+    if (o.noise) randomFillSync(frame, (H * 7 / 8) * W, (H / 8) * W);
     writeSync(fd, 'FRAME\n');
-    writeSync(fd, frame);
+    if (o.faint) {
+      const out = Buffer.from(frame);
+      const cw = W / 2;
+      const ch = H / 2;
+      addFaintNoise(out, (H * 3 / 4) * W, ySize, o.faint);
+      addFaintNoise(out, ySize + (ch * 3 / 4) * cw, ySize + ch * cw, o.faint);
+      addFaintNoise(out, ySize + ch * cw + (ch * 3 / 4) * cw, ySize + 2 * ch * cw, o.faint);
+      writeSync(fd, out);
+    } else writeSync(fd, frame);
   }
   closeSync(fd);
+}
+
+/** Each byte in [from, to) moved by up to ±amp levels at random, kept within the picture's range. */
+function addFaintNoise(b: Buffer, from: number, to: number, amp: number): void {
+  const r = randomBytes(to - from);
+  for (let i = from; i < to; i++) b[i] = Math.max(16, Math.min(240, b[i] + (r[i - from] % (2 * amp + 1)) - amp));
 }
 
 /** Whether this process sees only loopback (inside a network namespace of its own). */
@@ -69,9 +89,10 @@ export async function launchPhone(y4m: string): Promise<PhoneBrowser> {
 
 /**
  * The page script that reads the barcode of a drawable (canvas or video,
- * found by selector, or the first video), or null when no clean code shows.
+ * found by selector, or the first video), or of one region of it (fractions
+ * of its width and height), or null when no clean code shows.
  */
-export const READ_CODE = `(sel) => {
+export const READ_CODE = `(sel, r) => {
   const src = sel ? document.querySelector(sel) : document.querySelector('video');
   if (!src) return null;
   const w = src.videoWidth || src.width, h = src.videoHeight || src.height;
@@ -79,7 +100,8 @@ export const READ_CODE = `(sel) => {
   const c = (window.__codeCanvas ||= document.createElement('canvas'));
   c.width = 80; c.height = 36;
   const g = c.getContext('2d', { willReadFrequently: true });
-  g.drawImage(src, 0, 0, 80, 36);
+  if (r) g.drawImage(src, r.x * w, r.y * h, r.w * w, r.h * h, 0, 0, 80, 36);
+  else g.drawImage(src, 0, 0, 80, 36);
   const px = g.getImageData(0, 0, 80, 36).data;
   const at = (x, y) => px[(y * 80 + x) * 4 + 1];
   let n = 0;
@@ -95,8 +117,16 @@ export const READ_CODE = `(sel) => {
 /** Anything that evaluates a script text in a page (playwright's page, the studio window's page). */
 export interface Evaluates { evaluate(script: string): Promise<unknown> }
 
-export async function readCode(page: Evaluates, selector: string | null): Promise<number | null> {
-  return (await page.evaluate(`(${READ_CODE})(${JSON.stringify(selector)})`)) as number | null;
+export async function readCode(page: Evaluates, selector: string | null, region?: Region): Promise<number | null> {
+  return (await page.evaluate(`(${READ_CODE})(${JSON.stringify(selector)}, ${JSON.stringify(region ?? null)})`)) as number | null;
+}
+
+/** Whether the barcode of a region of a drawable is clean and moves on within 150 ms. */
+export async function codeMoving(page: Evaluates, selector: string, region?: Region): Promise<boolean> {
+  const a = await readCode(page, selector, region);
+  await new Promise((r) => setTimeout(r, 150));
+  const b = await readCode(page, selector, region);
+  return a !== null && b !== null && a !== b;
 }
 
 /** The reference page: the same fake camera, shown in a plain video element. */
@@ -111,10 +141,10 @@ export async function openReference(page: Page, origin: string): Promise<void> {
   });
 }
 
-/** Glass-to-glass: the reference's frame number against the program's at the same moment (ms), or null. */
-export async function glassMs(reference: Evaluates, studio: Evaluates): Promise<number | null> {
+/** Glass-to-glass: the reference's frame number against the program's (or a region of it) at the same moment (ms), or null. */
+export async function glassMs(reference: Evaluates, studio: Evaluates, region?: Region): Promise<number | null> {
   const a = await readCode(reference, null);
-  const p = await readCode(studio, '#program');
+  const p = await readCode(studio, '#program', region);
   const b = await readCode(reference, null);
   if (a === null || b === null || p === null) return null;
   const ref = (a + (((b - a + CAM_FRAMES) % CAM_FRAMES) / 2));
@@ -263,4 +293,88 @@ export function wirePhoneServer(server: ServerHandle, bridge: BridgeHost): void 
   server.context.onEvent = (e) => { bridge.push('net', e); };
   bridge.receive('netSend', (id, msg) => { if (typeof id === 'string') server.send(id, msg); });
   server.router.addUpgrade('phones', { path: '/ws', row: 'phones' }, phoneSocketEndpoint(server).handle);
+}
+
+/** A phone's picture in the program, in fractions of the program's width and height. */
+export interface Region { x: number; y: number; w: number; h: number }
+
+/**
+ * The barcode of each region in every picture of a video file (FFmpeg
+ * decodes it), read as READ_CODE reads a canvas: per bit the top and bottom
+ * halves of its column must differ clearly, else the picture counts as
+ * unreadable (null). One list per region, one entry per decoded picture.
+ */
+export async function codesInVideo(file: string, regions: Region[]): Promise<Array<Array<number | null>>> {
+  const { spawn } = await import('node:child_process');
+  const { ffmpegBin } = await import('./media');
+  const W = 640;
+  const H = 360;
+  const size = W * H;
+  const out: Array<Array<number | null>> = regions.map(() => []);
+  const proc = spawn(ffmpegBin(), ['-v', 'error', '-i', file, '-an', '-vf', `scale=${W}:${H},format=gray`, '-f', 'rawvideo', '-'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  proc.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+  // A 3 x 3 mean about a point, so a stray pixel of the encoder does not decide a bit.
+  const at = (px: Buffer, x: number, y: number): number => {
+    let s = 0;
+    for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) s += px[(Math.round(y) + dy) * W + Math.round(x) + dx];
+    return s / 9;
+  };
+  const read = (px: Buffer, r: Region): number | null => {
+    let n = 0;
+    for (let i = 0; i < BITS; i++) {
+      const x = (r.x + (r.w * (i + 0.5)) / BITS) * W;
+      const a = at(px, x, (r.y + r.h / 4) * H);
+      const b = at(px, x, (r.y + (r.h * 3) / 4) * H);
+      if (Math.abs(a - b) < 80) return null;
+      n = n * 2 + (a > b ? 1 : 0);
+    }
+    return n < CAM_FRAMES ? n : null;
+  };
+  let buf: Buffer = Buffer.alloc(0);
+  proc.stdout.on('data', (d: Buffer) => {
+    buf = buf.length ? Buffer.concat([buf, d]) : d;
+    while (buf.length >= size) {
+      const px = buf.subarray(0, size);
+      regions.forEach((r, i) => out[i].push(read(px, r)));
+      buf = buf.subarray(size);
+    }
+  });
+  const code = await new Promise<number | null>((r) => proc.once('close', r));
+  if (code !== 0) throw new Error(`ffmpeg could not decode ${file}: ${err.slice(-400)}`);
+  return out;
+}
+
+export interface CodeRuns {
+  frames: number;
+  /** Pictures showing a code other than the last one read. */
+  fresh: number;
+  unreadable: number;
+  /** The most pictures in a row showing the same code. */
+  longestFrozen: number;
+  freshShare: number;
+  unreadableShare: number;
+  /** Where runs longer than 3 pictures begin, and their lengths (at most 20 of them). */
+  longRuns: Array<[number, number]>;
+}
+
+/** How a camera's codes ran through a recording: new pictures, frozen runs and unreadable ones. */
+export function codeRuns(codes: Array<number | null>): CodeRuns {
+  let fresh = 0;
+  let unreadable = 0;
+  let longestFrozen = 0;
+  let run = 0;
+  let last: number | null = null;
+  let runStart = 0;
+  const longRuns: Array<[number, number]> = [];
+  const endRun = (): void => { if (run > 3 && longRuns.length < 20) longRuns.push([runStart, run]); };
+  codes.forEach((c, i) => {
+    if (c === null) { unreadable++; return; }
+    if (c === last) run++;
+    else { endRun(); fresh++; run = 1; last = c; runStart = i; }
+    longestFrozen = Math.max(longestFrozen, run);
+  });
+  endRun();
+  const frames = codes.length;
+  return { frames, fresh, unreadable, longestFrozen, freshShare: frames ? fresh / frames : 0, unreadableShare: frames ? unreadable / frames : 0, longRuns };
 }

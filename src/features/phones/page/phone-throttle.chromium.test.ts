@@ -17,7 +17,7 @@ describe.runIf(!inNamespace)('a smooth phone on a throttled link, run in a netwo
   }, 90_000);
 });
 
-type Link = { via?: string; fps?: number; kbps?: number; rateKbps?: number | null; smooth?: boolean };
+type Link = { via?: string; fps?: number; kbps?: number; rateKbps?: number | null; smooth?: boolean; skipped?: number };
 
 describe.runIf(inNamespace)('a smooth phone whose link carries half of what it sends', () => {
   let rig: StudioRig;
@@ -27,7 +27,7 @@ describe.runIf(inNamespace)('a smooth phone whose link carries half of what it s
 
   beforeAll(async () => {
     const y4m = join(tmp.path, 'cam.y4m');
-    writeBarcodeY4m(y4m, { noise: true });
+    writeBarcodeY4m(y4m, { faint: 6 });
     rig = await openStudioRig({
       extraArgs: WEBRTC_FLAGS,
       setup: ({ server, bridge }) => {
@@ -57,14 +57,21 @@ describe.runIf(inNamespace)('a smooth phone whose link carries half of what it s
     // What the stream sends unthrottled, over two link records.
     await new Promise((r) => setTimeout(r, 3_000));
     let sent = 0;
+    const before: Link[] = [];
     for (let i = 0; i < 2; i++) {
       await new Promise((r) => setTimeout(r, 2_000));
-      sent += (await link())?.kbps ?? 0;
+      const l = await link();
+      if (l) before.push(l);
+      sent += l?.kbps ?? 0;
     }
     const throttleKbps = sent / 2 / 2;
     expect(throttleKbps).toBeGreaterThan(0);
     proxy.throttle((throttleKbps * 1000) / 8);
 
+    // The whole 30 s. Until the rate comes down the link carries only part
+    // of each second's pictures, and while the backlog drains some wait too
+    // long and are skipped; once the lowered rate has drained the backlog
+    // (the second check after it fell below the throttle) the link keeps the pace.
     const t0 = Date.now();
     const seen: Link[] = [];
     let below: number | null = null;
@@ -73,13 +80,14 @@ describe.runIf(inNamespace)('a smooth phone whose link carries half of what it s
       const l = await link();
       if (!l) continue;
       seen.push(l);
-      if (typeof l.rateKbps === 'number' && l.rateKbps < throttleKbps) { below = Date.now() - t0; break; }
+      if (below === null && typeof l.rateKbps === 'number' && l.rateKbps < throttleKbps) below = seen.length - 1;
     }
+    console.log(`unthrottled ${Math.round(throttleKbps * 2)} kbps at ${before.map((x) => x.fps).join(', ')} fps; rate below ${Math.round(throttleKbps)} kbps at check ${below}; [rateKbps, kbps, fps, skipped] ${JSON.stringify(seen.map((x) => [x.rateKbps, x.kbps, x.fps, x.skipped]))}`);
     expect(below, `rate never fell below ${Math.round(throttleKbps)} kbps`).not.toBeNull();
-    // The picture still flows while the rate comes down.
-    const l = await link();
-    expect(l?.smooth).toBe(true);
-    expect(l?.fps).toBeGreaterThanOrEqual(10);
-    console.log(`rate below ${Math.round(throttleKbps)} kbps after ${below} ms; [rateKbps, kbps, fps] ${JSON.stringify(seen.map((x) => [x.rateKbps, x.kbps, x.fps]))}`);
-  }, 60_000);
+    expect(seen.length).toBeGreaterThanOrEqual(13);
+    for (const l of seen) expect(l.smooth).toBe(true);
+    const after = seen.slice(below! + 2);
+    expect(after.length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...after.map((l) => l.fps ?? 0))).toBeGreaterThanOrEqual(25);
+  }, 75_000);
 });
