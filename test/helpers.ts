@@ -22,6 +22,9 @@ export function raised(fn: () => unknown): string | null {
   }
 }
 
+/** Resolves after `ms`. */
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
 type Falsy = null | undefined | false | 0 | '';
 
 /** Polls `get` until it answers something truthy, and answers that; fails naming `what` after `ms`. */

@@ -11,6 +11,7 @@ import { runFfmpeg } from '../../test/media';
 import { startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
 import { tempDir } from '../../test/tmp';
 import { slateBody, UplinkPath } from '../../test/uplink-feeder';
+import { sleep, until } from '../../test/helpers';
 
 export const RELAY_BUNDLE = join(import.meta.dirname, '../../dist/cloud/relay-worker/index.js');
 
@@ -59,18 +60,7 @@ export async function call(base: string, path: string, token: string | null, bod
   return { status: r.status, body: parsed, headers: r.headers };
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Polls `fn` until it answers something truthy, which it returns. */
-export async function until<T>(what: string, fn: () => Promise<T | undefined | false>, timeoutMs: number, stepMs = 100): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(stepMs);
-  }
-}
+export { sleep, until };
 
 /** One platform's destination status as the relay answers it. */
 export type DestStatus = Record<string, unknown>;

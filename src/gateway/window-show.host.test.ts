@@ -14,6 +14,7 @@ import { startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
 import { fileTags } from '../../test/tag-compare';
 import { isGreen, screenshot } from '../../test/screens';
 import { writeFileSync } from 'node:fs';
+import { sleep, until } from '../../test/helpers';
 
 const ADMIN = 'window-show-gateway-admin-token-0123';
 const KEYS = { near: 'near_KEY_gw_7h6g5f4d3s2a', far: 'far_KEY_gw_1q2w3e4r5t6y' } as const;
@@ -28,16 +29,6 @@ let proxy: FaultProxy;
 let nginx: NginxRecorder;
 let dirs: ReturnType<typeof recordingFolders>;
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-async function until<T>(what: string, fn: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 /**
  * Clicks what the selector finds where it shows, as a mouse does. The tab redraws itself while a
  * platform catches up, so the place is measured in the page and clicked at once.

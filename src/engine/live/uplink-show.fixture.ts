@@ -20,6 +20,7 @@ import { LiveSession, type LiveVideo } from './livesession';
 import { encodeSlate, type SlateClip } from './slates';
 import type { UplinkDestination, UplinkStatus } from './uplink-sender';
 import { CloudRelay, type FetchLike } from './uplink-session';
+import { sleep, until } from '../../../test/helpers';
 
 export const ADMIN = 'admin-token-of-the-uplink-show';
 export const KEYS = { near: 'near_stream_key_0123', far: 'far_stream_key_4567' } as const;
@@ -122,17 +123,7 @@ export async function openUplinkShow(): Promise<UplinkShow> {
   };
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-export async function until<T>(what: string, fn: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+export { sleep, until };
 
 /** One platform's recorded media bodies, in order. */
 export function recorded(files: readonly string[]): Array<{ type: string; sha: string }> {

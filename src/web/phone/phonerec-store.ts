@@ -38,6 +38,20 @@ export function memoryStore(cap = MEMORY_CAP): PartStore {
   let used = 0;
   let isFull = false;
   const sizeOf = (p: Uint8Array[]): number => p.reduce((n, b) => n + b.byteLength, 0);
+  /** The bytes of a stored part from `at`, at most `length` of them, gathered across its pieces. */
+  const bytesAt = (name: string, at: number, length: number): Uint8Array<ArrayBuffer> => {
+    const p = files.get(name);
+    if (!p) throw new Error('gone');
+    const out = new Uint8Array(Math.max(0, Math.min(length, sizeOf(p) - at)));
+    let pos = 0;
+    for (const b of p) {
+      const from = Math.max(at - pos, 0);
+      const to = Math.min(b.byteLength, at + out.byteLength - pos);
+      if (to > from) out.set(b.subarray(from, to), pos + from - at);
+      pos += b.byteLength;
+    }
+    return out;
+  };
   const forget = (name: string): void => {
     const p = files.get(name);
     if (!p) return;
@@ -57,32 +71,8 @@ export function memoryStore(cap = MEMORY_CAP): PartStore {
       return sizeOf(p);
     },
     close: async () => undefined,
-    read: async (name, at, length) => {
-      const p = files.get(name);
-      if (!p) throw new Error('gone');
-      const out = new Uint8Array(Math.max(0, Math.min(length, sizeOf(p) - at)));
-      let pos = 0;
-      for (const b of p) {
-        const from = Math.max(at - pos, 0);
-        const to = Math.min(b.byteLength, at + out.byteLength - pos);
-        if (to > from) out.set(b.subarray(from, to), pos + from - at);
-        pos += b.byteLength;
-      }
-      return out;
-    },
-    slice: async (name, at, length) => {
-      const p = files.get(name);
-      if (!p) throw new Error('gone');
-      const out = new Uint8Array(Math.max(0, Math.min(length, sizeOf(p) - at)));
-      let pos = 0;
-      for (const b of p) {
-        const from = Math.max(at - pos, 0);
-        const to = Math.min(b.byteLength, at + out.byteLength - pos);
-        if (to > from) out.set(b.subarray(from, to), pos + from - at);
-        pos += b.byteLength;
-      }
-      return new Blob([out]);
-    },
+    read: async (name, at, length) => bytesAt(name, at, length),
+    slice: async (name, at, length) => new Blob([bytesAt(name, at, length)]),
     size: async (name) => {
       const p = files.get(name);
       if (!p) throw new Error('gone');

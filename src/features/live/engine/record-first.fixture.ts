@@ -14,6 +14,7 @@ import { hostWindowLink } from '../../../../test/host-window';
 import { startNginxRecorder, type NginxRecorder } from '../../../../test/rtmp';
 import { startSourceFaultProxy, type SourceFaultProxy } from '../../../../test/source-fault-proxy';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { sleep, until } from '../../../../test/helpers';
 
 export const ADMIN = 'admin_token_of_the_record_first_relay';
 export const KEYS = { near: 'near_KEY_7h6g5f4d3s2a', far: 'far_KEY_1q2w3e4r5t6y' } as const;
@@ -117,17 +118,7 @@ function sessionOf(proxy: SourceFaultProxy): { id: string; control: string } | n
   return null;
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-export async function until<T>(what: string, fn: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+export { sleep, until };
 
 /**
  * Clicks what the selector finds where it shows, as a mouse does. The Go live tab is redrawn every
