@@ -129,8 +129,9 @@ export function wrapLines(c: Draw2D, text: string, max: number): string[] {
 interface CardGeometry { rot: number; ew: number; eh: number; z: number; swapped: boolean }
 
 function pictureSize(p: Drawable): { w: number; h: number } {
-  const v = p as { videoWidth?: number; videoHeight?: number; width?: unknown; height?: unknown };
+  const v = p as { videoWidth?: number; videoHeight?: number; displayWidth?: number; displayHeight?: number; width?: unknown; height?: unknown };
   if (typeof v.videoWidth === 'number' && typeof v.videoHeight === 'number' && v.videoWidth > 0) return { w: v.videoWidth, h: v.videoHeight };
+  if (typeof v.displayWidth === 'number' && typeof v.displayHeight === 'number' && v.displayWidth > 0) return { w: v.displayWidth, h: v.displayHeight };
   return { w: num(v.width, 0), h: num(v.height, 0) };
 }
 
@@ -140,6 +141,11 @@ function isDrawable(v: unknown): v is Drawable {
     || (typeof OffscreenCanvas !== 'undefined' && v instanceof OffscreenCanvas)
     || (typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap)
     || (typeof VideoFrame !== 'undefined' && v instanceof VideoFrame));
+}
+
+/** A decoded picture that is still open, else null. */
+function usable(f: VideoFrame | null | undefined): VideoFrame | null {
+  return f && f.format !== null && f.displayWidth > 0 ? f : null;
 }
 
 /** A canvas answered by an effect step, as a picture (a record's `canvas` or the canvas itself). */
@@ -305,7 +311,7 @@ export function createCompositor(opt: CompositorOptions): Compositor {
       return;
     }
     const video = e.video;
-    let pic: Drawable = video;
+    let pic: Drawable = usable(e.latest?.()) ?? video;
     let gpuDrew = false;
     let overlay: { layer: Drawable; alpha: number; mode: GlobalCompositeOperation } | null = null;
     const f = fx();

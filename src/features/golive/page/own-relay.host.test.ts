@@ -152,7 +152,9 @@ describe('the person\'s own relay from the Go live tab', () => {
     await page.waitForFunction(() => document.getElementById('own-relay-msg')?.className !== 'good', undefined, { timeout: 10_000 });
     await page.waitForFunction(() => document.getElementById('own-relay-msg')?.className === 'good', undefined, { timeout: 60_000 });
     expect(await page.textContent('#own-relay-msg')).toBe(ready);
-    expect(await again()).toEqual([ready, ...steps, ready]);
+    // The last answer may or may not be redrawn once more before the press: what follows it is the same.
+    const seen = await again();
+    expect(seen[0] === ready ? seen.slice(1) : seen).toEqual([...steps, ready]);
     const uploads = platform.calls.slice(before).filter((c) => c.method === 'PUT' && c.path.endsWith('/scripts/lumora-relay'));
     expect(uploads).toHaveLength(2);
     expect(platform.script('lumora-relay')!.secrets.get('ADMIN_TOKEN')).not.toBe(password);

@@ -130,6 +130,33 @@ describe('the direct link from a stand-in phone into the studio window', () => {
     await until('no buffer left', async () => (await studio().evaluate(() => (window as unknown as { LMStudio: { modules: { get(n: string): { syncDelayMs(): number } } } }).LMStudio.modules.get('net').syncDelayMs())) === 0, 3_000);
   }, 30_000);
 
+  it('lends the compositor the newest decoded picture, closing each one it replaces and the last when the phone goes', async () => {
+    const p = await phone('latest1');
+    p.send({ ...CONFIG, mode: 'lowlag' });
+    await until('a ping', () => p.of('ping').length === 1, 3_000);
+    type Held = { format: string | null; displayWidth: number } | null;
+    const probe = (): Promise<Held[]> => studio().evaluate(() => {
+      const g = window as unknown as { __held?: Array<Held | null>; LMStudio: { modules: { get(n: string): { phoneEntry(id: string): { latest?(): Held } | null } } } };
+      const e = g.LMStudio.modules.get('net').phoneEntry('phone:latest1');
+      g.__held ??= [];
+      g.__held.push(e?.latest?.() ?? null);
+      return g.__held.map((f) => (f ? { format: f.format, displayWidth: f.displayWidth } : null));
+    });
+    await stream(p, 1);
+    const first = await until('a picture in force', async () => { const h = await probe(); return h[h.length - 1] ? h : null; }, 3_000);
+    expect(first[first.length - 1]).toMatchObject({ displayWidth: 320 });
+    await stream(p, 100);
+    const later = await probe();
+    // The one handed out before was replaced and closed; the newest is open.
+    expect(later[0]).toEqual({ format: null, displayWidth: 0 });
+    expect(later[later.length - 1]?.format).not.toBeNull();
+    p.close();
+    await until('the last picture closed with the phone', async () => {
+      const h = await studio().evaluate(() => (window as unknown as { __held: Array<{ format: string | null } | null> }).__held.map((f) => f?.format ?? 'none'));
+      return h.every((f) => f === null || f === 'none');
+    }, 3_000);
+  }, 30_000);
+
   it('sends direct-off within 6.5 s when only garbage arrives', async () => {
     const p = await phone('garbage1');
     p.send({ ...CONFIG, mode: 'lowlag' });

@@ -64,6 +64,8 @@ export interface DirectState {
   lastEase: number;
   /** Decoder errors since the last decoded picture. */
   errors: number;
+  /** A copy of the picture last handed to the track, which the compositor draws directly. */
+  latest: VideoFrame | null;
 }
 
 /** What the player needs of a phone record. */
@@ -118,6 +120,12 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
   };
 
   const show = (st: DirectState, f: VideoFrame): void => {
+    // The program draws from the decoded picture itself: drawing the track's
+    // element instead costs the window a second copy and conversion per draw.
+    let copy: VideoFrame | null = null;
+    try { copy = f.clone(); } catch { copy = null; }
+    if (st.latest) closeFrame(st.latest);
+    st.latest = copy;
     st.writer.write(f).catch(() => { closeFrame(f); });
   };
 
@@ -215,7 +223,7 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
       gen, writer: gen.writable.getWriter(), dec: null, codec: '', w: 0, h: 0, fps: 30, smooth: false, waitKey: true, ts: 0,
       cap: new Map(), decoded: 0, win: { frames: 0, bytes: 0, late: [] }, ackSeq: 0, ackTimer: null, stats: null,
       rtts: [], offset: null, rttMs: null, queue: [], J: 0, lateWin: [], relMin: null, warmUntil: null, started: false,
-      tick: null, lastEase: 0, errors: 0,
+      tick: null, lastEase: 0, errors: 0, latest: null,
     };
   };
 
@@ -352,6 +360,8 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
     if (!st) return;
     stopTick(st);
     dropQueue(st);
+    if (st.latest) closeFrame(st.latest);
+    st.latest = null;
     if (st.ackTimer) clearTimeout(st.ackTimer);
     try { st.dec?.close(); } catch { /* closed */ }
     st.dec = null;

@@ -141,12 +141,13 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
 
   const makeRecord = (key: string, wsId: string | null, name: string, waiting: boolean): PhoneRec => {
     const video = newVideo();
-    return {
+    const p: PhoneRec = {
       id: key, wsId, name, video, pc: null, pending: [],
-      entry: { video, error: null, label: waiting ? `${name} (waiting)` : name },
+      entry: { video, error: null, label: waiting ? `${name} (waiting)` : name, latest: () => p.direct?.latest ?? null },
       state: null, link: null, direct: null, audioTrack: null, announced: !waiting,
       recState: '', recInfo: { bytes: 0, sent: 0, total: 0 }, probeBytes: 0, onControl: null,
     };
+    return p;
   };
 
   const player = createDirectPlayer<PhoneRec>({
@@ -442,6 +443,7 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
       net.directSources.add(p);
       return {
         video: p.video,
+        latest: () => p.direct?.latest ?? null,
         config: (settings) => { player.setup(p, settings); },
         frame: (bytes) => { player.frame(p, bytes); },
         close: () => {

@@ -16,17 +16,25 @@ export function sheetClicks(page: () => Page): SheetClicks {
     text: async (sel) => String(await page().evaluate((s: string) => document.querySelector(s)?.textContent ?? '', sel)),
     count: async (sel) => Number(await page().evaluate((x: string) => document.querySelectorAll(x).length, sel)),
     press: async (within, label, rowText = '') => {
-      const found = await page().evaluate((a: { within: string; label: string; rowText: string }) => {
-        document.querySelectorAll('[data-press]').forEach((b) => b.removeAttribute('data-press'));
-        for (const root of Array.from(document.querySelectorAll(`#sheet-connect ${a.within}`))) {
-          if (!(root.textContent ?? '').includes(a.rowText)) continue;
-          const b = Array.from(root.querySelectorAll('button')).find((x) => x.textContent === a.label);
-          if (b) { b.setAttribute('data-press', '1'); return true; }
+      // The sheet's rescan may redraw its rows between finding a button and the click: find it again then.
+      for (let attempt = 1; ; attempt++) {
+        const found = await page().evaluate((a: { within: string; label: string; rowText: string }) => {
+          document.querySelectorAll('[data-press]').forEach((b) => b.removeAttribute('data-press'));
+          for (const root of Array.from(document.querySelectorAll(`#sheet-connect ${a.within}`))) {
+            if (!(root.textContent ?? '').includes(a.rowText)) continue;
+            const b = Array.from(root.querySelectorAll('button')).find((x) => x.textContent === a.label);
+            if (b) { b.setAttribute('data-press', '1'); return true; }
+          }
+          return false;
+        }, { within, label, rowText });
+        if (!found) throw new Error(`no button "${label}" in ${within}`);
+        try {
+          await page().click('[data-press="1"]');
+          return;
+        } catch (e) {
+          if (attempt >= 3) throw e;
         }
-        return false;
-      }, { within, label, rowText });
-      if (!found) throw new Error(`no button "${label}" in ${within}`);
-      await page().click('[data-press="1"]');
+      }
     },
   };
 }
