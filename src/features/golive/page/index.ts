@@ -1,11 +1,8 @@
 /**
  * The Go live tab as a page feature: it registers the tab with the panel
- * dialog and draws it over the desktop layer's store and live operations,
- * and puts what the host says about the show (networks lost and back,
- * bitrate steps, encoder restarts, record first) on the status line.
+ * dialog and draws it over the desktop layer's store and live operations.
  * Without the desktop host or the panel dialog there is no tab.
  */
-import { isRecord, textOf } from '../../../core/guards';
 import type { PageFeature, PageFeatureContext } from '../../../window/features';
 import { drawGoLive, type GoLiveTabDeps } from './tab';
 
@@ -32,12 +29,6 @@ export function installGoLive(ctx: PageFeatureContext): GoLiveTabDeps | null {
       return () => { void off.dispose(); };
     },
   };
-  ctx.events({
-    'live-event': (e) => {
-      const message = isRecord(e.event) ? textOf(e.event.message) : '';
-      if (message) desk.toast(message);
-    },
-  });
   // The desktop layer redraws this tab itself after the live status, the ready slates and the on-air choice change.
   ctx.add(panel.tabs.register({ key: 'destinations', title: 'Go live', draw: (body) => { drawGoLive(body, deps); } }));
   return deps;

@@ -72,8 +72,6 @@ it('goes live through the relay from the window, fails over to the phone without
   await sleep(10_000);
   rig.proxy.main.pass();
   await until('back on the main network', async () => (await rig.notices()).some((n) => n.message === 'Back on your main connection.'), 20_000);
-  // The person reads it on the window's status line.
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Back on your main connection.', undefined, { timeout: 3000 });
   expect((await rig.notices()).filter((n) => n.type !== 'log' && /Sending over|stopped answering|Back on/.test(n.message))).toEqual([
     { type: 'info', message: 'Sending over 2 networks: Main connection, Phone. If one drops, the stream keeps going on the other.' },
     { type: 'warning', message: 'Main connection stopped answering: now sending over Phone. Viewers did not see a break.' },
