@@ -1,7 +1,18 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-const HOST_TESTS = ['src/**/*.host.test.ts'];
+// Besides the real host's own suites, the shows of a minute or more through the relays and the
+// gateway (FFmpeg, workerd and nginx in real time) run in the same two-at-a-time group.
+const HOST_TESTS = [
+  'src/**/*.host.test.ts',
+  'cloud/relay-worker/delivery-show.test.ts',
+  'src/engine/live/uplink-failover.live.test.ts',
+  'src/engine/live/uplink-dry-spell.live.test.ts',
+  'src/gateway/uplink.live.test.ts',
+  'src/gateway/shutdown.live.test.ts',
+  'src/gateway/takeover.chromium.test.ts',
+  'src/web-studio/gateway/client.chromium.test.ts',
+];
 
 export default defineConfig({
   test: {
