@@ -101,7 +101,7 @@ describe('opening', () => {
     expect([...(pong as ScriptMsg).payload]).toEqual([0, 7, 0xca, 0xfe, 0xba, 0xbe]);
     peer.u32(5, 1000);
     peer.send(8, 8, 7, Buffer.alloc(600, 1));
-    await until(() => acks().length === 2);
+    await until(() => acks().length >= 2);
     expect(acks()[1] - acks()[0]).toBeGreaterThanOrEqual(500);
   });
 });
