@@ -4,25 +4,14 @@
  * output and progress to the error stream, so either can be piped; the exit
  * code tells a script what happened.
  */
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { redactString } from '../src/core/redact';
+import { appVersion } from '../src/node/package-info';
 import { parseArgs } from './args';
 import { diagnose } from './diagnose';
 import { gateway } from './gateway';
 import { processIo, type CliIo } from './io';
 import { record } from './record';
 import { USAGE } from './usage';
-
-function appVersion(): string {
-  try {
-    // dist/cli/lumora.js sits two folders below the package.
-    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 export async function main(argv: readonly string[], io: CliIo = processIo): Promise<number> {
   const { command, options } = parseArgs(argv);

@@ -41,6 +41,7 @@ import { acquireInstanceLock } from './shell/instance-lock';
 import { createProtector } from './shell/protector';
 import { findTool, run as runTool } from './shell/tools';
 import { readBridgeScript, StudioWindow, wantsHeadless } from './shell/window';
+import { appVersion } from './node/package-info';
 
 /** The engine's features: they start in this order and stop in the reverse order. */
 const FEATURES: readonly EngineFeature[] = [
@@ -94,15 +95,6 @@ function readLanEnabled(): boolean {
     return cfg.lanEnabled === true;
   } catch {
     return false;
-  }
-}
-
-function appVersion(): string {
-  try {
-    const v = (JSON.parse(readFileSync(join(distDir, '..', 'package.json'), 'utf8')) as { version?: unknown }).version;
-    return typeof v === 'string' ? v : '0.0.0';
-  } catch {
-    return '0.0.0';
   }
 }
 
@@ -262,7 +254,7 @@ async function startUp(): Promise<void> {
     dialogs: createSystemDialogs(),
     shell: { openPath },
     control: started.api,
-    version: appVersion(),
+    version: appVersion(distDir),
     getWindow: () => (win && !win.destroyed ? win : null),
     onUiCommand: (action, value, who) => {
       if (win && !win.destroyed) bridge?.push('net', { kind: 'portal-command', action, value, by: who.name, deviceId: who.deviceId });

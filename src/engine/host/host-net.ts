@@ -18,9 +18,9 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { FetchLike, Interfaces } from '../../node/net-types';
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-export type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+export type { FetchLike, Interfaces } from '../../node/net-types';
 
 export interface HostNet {
   /** Sends an HTTP(S) request with the lookup below; answers like `fetch`. */

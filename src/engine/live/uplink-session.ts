@@ -19,7 +19,8 @@ export const SLATE_TIMEOUT_MS = 60_000;
 export const NOT_SET_UP = 'The cloud relay is not set up (Settings → Go live → Cloud safety net).';
 export const NOT_SAFE = 'The cloud relay must be an https:// address (or a relay on this PC).';
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+import type { FetchLike } from '../../node/net-types';
+export type { FetchLike };
 
 export interface RelayPlatform { id: string; name?: string; endpoint: string; key?: string; delaySeconds?: number }
 

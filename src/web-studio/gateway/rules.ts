@@ -1,4 +1,5 @@
 /** The gateway client's pure rules: addresses, back-off, congestion limits, speed-test arithmetic. */
+import { delayFor } from '../../core/backoff';
 
 export const INSECURE_MESSAGE = 'The gateway address must use https (plain http only to localhost).';
 export const OPEN_TIMEOUT_MESSAGE = 'The gateway did not accept the connection in time.';
@@ -26,7 +27,7 @@ export function ingestAddress(base: string, ingestPath: string, token: string): 
 
 /** Wait before reconnect attempt number `attempt` (0-based): 800, 1600, 3200, 6400, 8000, 8000 ms. */
 export function reconnectWaitMs(attempt: number): number {
-  return Math.min(8000, 800 * 2 ** attempt);
+  return delayFor(attempt, { baseMs: 800, maxMs: 8000, jitter: 0 });
 }
 
 /** Queued bytes above which capture pauses, and below which it resumes. */

@@ -25,7 +25,6 @@ export const INTRO = 'Go live to one place or several at once. If one platform d
 export const NO_PROTECTION = '⚠ Windows credential protection is unavailable: keys are kept in memory for this session only.';
 export const LIFELINE_NOTE = 'Lifeline: when almost nothing gets through, the picture becomes small and your voice stays clear. At the smallest step the stream needs under 100 kbps (about 40 MB an hour). It grows again by itself when the line recovers. Your recording is always full quality. Replay (Record first with your own relay): if your connection stays down longer than the delay, viewers see the last few seconds again, then your standby screen, and the show picks up when you are back.';
 export const FOCUS_NOTE = 'When internet is slow, the edges soften before your face does. Your recording is always full quality.';
-export const DEPLOY_STEPS = ['Checking the token', 'Uploading the relay to your account', 'Giving the relay its own password', 'Giving it a free address', 'Checking it answers'] as const;
 
 export interface GoLiveTabDeps {
   S: Store;

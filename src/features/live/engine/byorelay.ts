@@ -33,7 +33,8 @@ const HEALTH_TRIES = 20;
 const CALL_LIMIT_MS = 60_000;
 const HEALTH_LIMIT_MS = 5000;
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+import type { FetchLike } from '../../../node/net-types';
+export type { FetchLike };
 
 export interface WorkerFile { name: string; content: string }
 

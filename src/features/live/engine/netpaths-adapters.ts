@@ -28,7 +28,8 @@ export interface PathSpec {
   assist: boolean;
 }
 
-export type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+import type { Interfaces } from '../../../node/net-types';
+export type { Interfaces };
 
 export const MAIN_PATH_SPEC: Readonly<PathSpec> = { id: 'main', name: 'Main connection', metered: false, assist: false };
 /** The main connection and at most two backups. */

@@ -5,10 +5,10 @@ import type { EngineEventSink } from '../../../bridge/events';
 import type { LiveStatus } from '../../../engine/live/livesession';
 import { tempDir } from '../../../../test/tmp';
 import { CloudRouting, type RoutingDeps } from './routing';
-import type { StreamPath } from './routing-paths';
+import type { PathSpec } from './netpaths-adapters';
 
 const ADMIN = 'admin-token-for-routing-tests';
-const PHONE: StreamPath[] = [
+const PHONE: PathSpec[] = [
   { id: 'main', name: 'Main connection', metered: false, assist: false },
   { id: 'b1-phone', name: 'Phone', localAddress: '127.0.0.2', metered: true, assist: false },
 ];
@@ -20,7 +20,7 @@ afterAll(async () => { await rig.dispose(); dir.remove(); });
 
 interface Rig { routing: CloudRouting; said: Array<{ type: string; message: string }>; logs: string[]; requests: string[] }
 
-function routingFor(cloud: Record<string, unknown>, o: { token?: string | null; url?: string; paths?: StreamPath[] } = {}): Rig {
+function routingFor(cloud: Record<string, unknown>, o: { token?: string | null; url?: string; paths?: PathSpec[] } = {}): Rig {
   const said: Rig['said'] = [];
   const logs: string[] = [];
   const requests: string[] = [];

@@ -7,13 +7,14 @@
  * checked, and the session folder must lie directly in the recordings
  * folder, links resolved.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { open, rename, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { errorText, isRecord } from '../../../core/guards';
 import { writeFileAtomic } from '../../../node/atomic-file';
+import { keyMatches } from '../../../node/key-compare';
 import { freeBytes } from '../../../engine/record/disk';
 import { openSessionFolders } from '../../../engine/record/session';
 import {
@@ -61,12 +62,6 @@ const UPLOADS = 'phone-uploads.json';
 
 function sizeOf(path: string): number | null {
   try { return statSync(path).size; } catch { return null; }
-}
-
-function sameHex(a: string, b: string): boolean {
-  const x = Buffer.from(a.toLowerCase());
-  const y = Buffer.from(b.toLowerCase());
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export class PhoneRecs {
@@ -180,7 +175,7 @@ export class PhoneRecs {
       if (total !== null && (total > MAX_TOTAL || total < offset + body.length)) throw new RecError(400, 'invalid total size');
       const final = sizeOf(t.final);
       if (final !== null) return { ok: true, have: final, done: true };
-      if (sha !== undefined && !sameHex(createHash('sha256').update(body).digest('hex'), sha.trim())) {
+      if (sha !== undefined && !keyMatches(sha.trim().toLowerCase(), createHash('sha256').update(body).digest('hex'))) {
         throw new RecError(400, 'the chunk did not match its checksum');
       }
       mkdirSync(t.sources, { recursive: true });
