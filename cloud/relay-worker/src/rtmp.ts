@@ -264,6 +264,9 @@ export class RtmpPublisher {
       this.t0 = tag.ts;
       this.rebasing = false;
     }
+    // A join starts on a picture; sound stamped before it belongs to what the platform never
+    // saw and, put at the join's own time, would repeat one timestamp several times.
+    if (tag.type === 'audio' && tag.ts < this.t0) return;
     const ts = (Math.max(0, tag.ts - this.t0) + this.tsOffset) % TWO32;
     if (ts > this.maxDts) this.maxDts = ts;
     if (tag.type === 'video' && ts + cto > this.maxPts) this.maxPts = ts + cto;

@@ -405,6 +405,7 @@ describe('sending', () => {
     p.sendTag({ type: 'video', ts: 90_000, data: Buffer.from([0x17, 0, 0, 0, 0, 1]), seqHeader: true });
     p.sendTag({ type: 'script', ts: 90_000, data: Buffer.from(amfWrite(['onMetaData'])) });
     p.sendTag({ type: 'video', ts: 90_000, data: avc(0, true) });
+    p.sendTag({ type: 'audio', ts: 89_990, data: Buffer.from([0xaf, 1, 0]) }); // sound before the join's picture: left out
     p.sendTag({ type: 'audio', ts: 90_020, data: Buffer.from([0xaf, 1, 0]) });
     await until(() => media(peer).length === 9);
     expect(media(peer).map((m) => [m.type, m.ts])).toEqual([

@@ -507,6 +507,9 @@ export class RtmpPublisher extends EventEmitter {
         this._rebasePending = false;
       }
     }
+    // A join starts on a picture; sound stamped before it belongs to what the platform never
+    // saw and, put at the join's own time, would repeat one timestamp several times.
+    if (tag.type === 'audio' && tag.ts < this._first) return this.writable;
     const ts = (Math.max(0, tag.ts - this._first) + this._offset) % TWO32;
     this._lastTs = ts;
     if (ts > this._maxDecode) this._maxDecode = ts;

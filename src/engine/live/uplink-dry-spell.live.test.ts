@@ -76,6 +76,8 @@ it('covers a 35 s silence of both networks with the recap and the standby slate,
     expect(upTo, app).toBeGreaterThan(silentFrom);
     expect(compareBodies(prints, silentFrom, files, upTo + 1).firstMissing, app).toBe(-1);
     expect(compareBodies(prints, from, files, spooled).firstMissing, app).toBe(-1);
-    expect(got.some((t) => standby.has(t.sha)), app).toBe(seen[app].includes('standby'));
+    // A standby slate seen on air is in the recording. Far's can be shorter than the quarter second
+    // between two looks at the status, so only near's must be seen for it to be recorded.
+    if (seen[app].includes('standby') || app === 'near') expect(got.some((t) => standby.has(t.sha)), app).toBe(seen[app].includes('standby'));
   }
 }, 150_000);

@@ -45,6 +45,9 @@ afterAll(async () => {
   await nginx?.stop();
 });
 
+// An AVC video body's composition offset: a signed 24-bit count of milliseconds after its two header bytes.
+const compositionMs = (d: Uint8Array): number => (d.length >= 5 ? (((d[2] << 16) | (d[3] << 8) | d[4]) << 8) >> 8 : 0);
+
 const recordedVideo = (app: string): string[] => nginx.recordings(app).flatMap((f) => fileTags(f).filter((t) => t.type === 'video' && isMedia(t)).map((t) => sha1(t.data)));
 
 describe('a show with slates, a break, a dump and a re-tune', () => {
@@ -162,10 +165,12 @@ describe('a show with slates, a break, a dump and a re-tune', () => {
     expect(inBreak.filter((s) => s0.has(s)).length).toBe(inBreak.length);
     expect(inBreak.filter((s) => s10.has(s))).toEqual([]);
 
-    // The re-tune's switch is seamless: no picture-time step above one frame + 40 ms at the live
-    // destination around it. Its recording's times count from the slate that opened it.
+    // The re-tune's switch is seamless: no step above one frame + 40 ms in the times the viewer sees
+    // the pictures at (decode time plus composition offset: with B-frames the decode times around
+    // a seam may step further while the pictures shown do not). Its recording's times count from
+    // the slate that opened it.
     const opened = live.events.find((e) => /\] slate "starting" on air$/.test(e.message))?.at ?? t0;
-    const ts = fileTags(nginx.recordings('s0')[0]).filter((t) => t.type === 'video' && isMedia(t)).map((t) => t.ts);
+    const ts = fileTags(nginx.recordings('s0')[0]).filter((t) => t.type === 'video' && isMedia(t)).map((t) => t.ts + compositionMs(t.data)).sort((a, b) => a - b);
     const near = ts.filter((t) => t >= tRetune - opened && t <= tRetuned - opened + 1500);
     expect(near.length).toBeGreaterThan(45);
     let step = 0;
