@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ProgramPlaceholder } from '../engine/ingest/program-placeholder';
-import { registerProgramSocket } from '../server/program-socket';
+import { registerProgramSocket, type LeanSocket, type ProgramConnection } from '../server/program-socket';
 import { staticRoute } from '../server/static-files';
 import { parseFrame } from '../engine/ingest/programfeed';
 import { launchChromium } from '../../test/chromium';
@@ -24,6 +24,7 @@ let rig: StudioRig;
 const program = new ProgramPlaceholder({ keep: 2 });
 const batches: Array<{ bytes: number; endMs: number | undefined; at: number }> = [];
 let loudest = 0;
+let hostSocket: ProgramConnection | null = null;
 
 async function bundleFixture(dir: string): Promise<void> {
   await build({
@@ -60,7 +61,11 @@ beforeAll(async () => {
     fakeMedia: true,
     setup: ({ server, bridge }) => {
       server.router.add('test', { path: '/tap-test/', loopbackOnly: true }, staticRoute(tmp.path, '/tap-test/'));
-      registerProgramSocket(server, () => program);
+      // The program socket as the host reads it, so a test can stop the reading.
+      registerProgramSocket(server, () => ({
+        authorize: (t: unknown) => program.authorize(t),
+        accept: (sock: ProgramConnection) => { hostSocket = sock; program.accept(sock); },
+      }));
       bridge.handle('lm.studioOpen', (o: unknown) => {
         const r = (o ?? {}) as { width?: number; height?: number; fps?: number };
         return { ok: true, token: program.issueToken(), width: r.width ?? 1280, height: r.height ?? 720, fps: r.fps ?? 30 };
@@ -208,6 +213,36 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
       }
     }
   }, 90_000);
+
+  it('drops pictures while the host stops reading, numbers only the frames it sends, and flows on once the host reads again', async () => {
+    const page = rig.win.page;
+    if (!page) throw new Error('no page');
+    const dropped = (): Promise<number> => page.evaluate(() => (window as unknown as { __tapTest: { keeper: { tap: { stats: TapStats | null } | null } } }).__tapTest.keeper.tap?.stats?.dropped ?? 0);
+    const flowing = program.frames;
+    await until(() => program.frames > flowing + 5, 20_000, 'frames flowing');
+    const sock = hostSocket as LeanSocket | null;
+    if (!sock?.sock) throw new Error('the lean receiver did not take the socket');
+    const seqs: number[] = [];
+    const onFrame = (d: Uint8Array): void => { const f = parseFrame(d, W, H); if (f) seqs.push(f.seq); };
+    program.on('frame', onFrame);
+    const before = await dropped();
+    try {
+      // Three seconds of pictures are far more than the kernel's buffers and a backlog of five frames hold.
+      sock.sock.pause();
+      await new Promise((r) => setTimeout(r, 3000));
+      sock.sock.resume();
+      const held = seqs.length;
+      await until(() => seqs.length > held + 60, 20_000, 'frames after the host reads again');
+    } finally {
+      program.off('frame', onFrame);
+    }
+    const gaps = seqs.slice(1).filter((q, i) => q !== ((seqs[i] + 1) >>> 0));
+    expect(gaps).toEqual([]);
+    // The pictures of the pause were dropped, not queued: far fewer frames came than were drawn.
+    // (The statistics arrive once a second.)
+    await new Promise((r) => setTimeout(r, 1200));
+    expect((await dropped()) - before).toBeGreaterThan(30);
+  }, 60_000);
 
   it('sends no pictures and no sound while not enabled, and both again once enabled', async () => {
     const page = rig.win.page;

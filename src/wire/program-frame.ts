@@ -29,9 +29,13 @@ export function writeConstantHeader(msg: Uint8Array, w: number, h: number): void
 
 /** Writes the per-frame fields: sequence and capture time (epoch ms). */
 export function writeFrameFields(msg: Uint8Array, seq: number, captureMs: number): void {
-  const dv = new DataView(msg.buffer, msg.byteOffset, HEADER_BYTES);
-  dv.setUint32(4, seq >>> 0, true);
-  dv.setFloat64(8, captureMs, true);
+  writeFrameSeq(msg, seq);
+  new DataView(msg.buffer, msg.byteOffset, HEADER_BYTES).setFloat64(8, captureMs, true);
+}
+
+/** Writes the sequence number alone (the sender numbers frames as they leave). */
+export function writeFrameSeq(msg: Uint8Array, seq: number): void {
+  new DataView(msg.buffer, msg.byteOffset, HEADER_BYTES).setUint32(4, seq >>> 0, true);
 }
 
 export interface HeaderFields {

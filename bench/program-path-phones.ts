@@ -1,0 +1,125 @@
+// The program path with two phones on screen: the real studio window with
+// the engine host records the program at 1080p30, first with nothing but the
+// blank scene (the baseline, same run), then with two phone pages (one
+// Smooth, one Fastest, through the fault proxy from 127.0.0.2) side by side.
+// For each span: the window's own picture rate, the program tap's figures
+// (pictures sent and dropped per second, mean conversion and send
+// milliseconds, the largest socket backlog), the pictures per second that
+// reach the host's program socket, and, with the phones, each phone's share
+// of master pictures that show a new barcode and its longest frozen run.
+//
+// WebRTC (the phones' microphones) pairs on every address it finds, so this
+// runs inside a network namespace of loopback only (it relaunches itself).
+// PROGRAM_PATH_BENCH_SECONDS (default 20) sets each recording's length.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { LeanSocket } from '../src/server/program-socket';
+import { startFaultProxy } from '../test/fault-proxy';
+import { until } from '../test/helpers';
+import { codeRuns, codesInVideo, launchPhone, onlyLoopback, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, wirePhoneServer, type Region } from '../test/phone-harness';
+import { openStudioHost } from '../test/studio-host';
+import { tempDir } from '../test/tmp';
+
+const SECONDS = Number(process.env.PROGRAM_PATH_BENCH_SECONDS ?? 20);
+const LEFT: Region = { x: 0, y: 0.25, w: 0.5, h: 0.5 };
+const RIGHT: Region = { x: 0.5, y: 0.25, w: 0.5, h: 0.5 };
+
+if (!onlyLoopback()) {
+  const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(import.meta.filename)}`], { stdio: 'inherit', cwd: join(import.meta.dirname, '..') });
+  process.exit(r.status ?? 1);
+}
+
+// Every program frame the host's receiver completes.
+let hostFrames = 0;
+const proto = LeanSocket.prototype as unknown as { emit(event: string, ...args: unknown[]): boolean };
+const emit = proto.emit;
+proto.emit = function counted(this: LeanSocket, event: string, ...args: unknown[]): boolean {
+  if (event === 'message') hostFrames++;
+  return emit.call(this, event, ...args);
+};
+
+type Stats = Record<string, unknown>;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const num = (v: unknown, digits = 2): number | null => (typeof v === 'number' ? Number(v.toFixed(digits)) : null);
+
+const tmp = tempDir('lumora-bench-program-phones-');
+const y4m = join(tmp.path, 'cam.y4m');
+writeBarcodeY4m(y4m);
+const rig = await openStudioHost({ extraArgs: WEBRTC_FLAGS });
+wirePhoneServer(rig.server, rig.bridge);
+await rig.server.setLan(true);
+const ctl = rigControl(rig);
+const proxy = await startFaultProxy(rig.server.httpPort, '127.0.0.1', '127.0.0.2');
+const studio = rig.win.page!;
+const tapStats = (): Promise<Stats | null> => studio.evaluate(() => {
+  type Desk = { studio: { tap: { stats?: Record<string, unknown> | null } | null } };
+  return (window as unknown as { LMStudio: { modules: { get(n: string): Desk | undefined } } }).LMStudio.modules.get('desktop')?.studio.tap?.stats ?? null;
+});
+
+/** One recording of SECONDS: the tap's and the host's figures, and the master file. */
+async function span(): Promise<{ figures: Stats; file: string }> {
+  await ctl('record.start');
+  const before = await until('the tap counting', tapStats, 15_000);
+  const frames0 = hostFrames;
+  const t0 = performance.now();
+  await sleep(SECONDS * 1000);
+  const after = (await tapStats()) ?? {};
+  const s = (performance.now() - t0) / 1000;
+  const state = (await ctl('state')) as { output?: { renderFps?: number } };
+  const host = hostFrames - frames0;
+  const stop = (await ctl('record.stop')) as { file: string | null };
+  if (!stop.file) throw new Error('the recording gave no master');
+  return {
+    file: stop.file,
+    figures: {
+      // The window's own measured picture rate: the tap can send no more than it draws.
+      renderFps: num(state.output?.renderFps, 1),
+      tapSentPerS: num((Number(after.sent) - Number(before.sent)) / s, 1),
+      tapDroppedPerS: num((Number(after.dropped) - Number(before.dropped)) / s, 1),
+      hostPicturesPerS: num(host / s, 1),
+      convMs: num(after.convMs), sendMs: num(after.sendMs), maxBufferedMB: num(after.maxBufferedMB),
+      backend: after.backend ?? null,
+    },
+  };
+}
+
+const out: Record<string, unknown> = { bench: 'program-path-phones', seconds: SECONDS };
+const phones = await Promise.all([launchPhone(y4m), launchPhone(y4m)]);
+try {
+  await until('the engine link', async () => ((await ctl('state')) as { output?: { width?: number } }).output?.width === 1920, 30_000);
+  await ctl('scene.set', { scene: 'Blank' });
+  out.baseline = (await span()).figures;
+
+  const ids: string[] = [];
+  for (const [phone, style] of [[phones[0], 'smooth'], [phones[1], 'direct']] as const) {
+    await phone.page.goto(`http://127.0.0.1:${proxy.port}/phone?key=${rig.server.key}`);
+    await phone.page.locator('summary').first().click();
+    await phone.page.selectOption('#via', style);
+    await phone.page.click('#go');
+    const id = await until('the phone listed', async () => ((await ctl('phones.list')) as Array<{ id: string }>).find((p) => !ids.includes(p.id))?.id, 20_000);
+    ids.push(id);
+  }
+  await until('both phones direct', async () => {
+    const l = (await ctl('phones.list')) as Array<{ via?: string }>;
+    return l.length === 2 && l.every((p) => p.via === 'direct');
+  }, 25_000);
+  await ctl('element.add', { kind: 'feed', props: { deviceId: `phone:${ids[0]}`, ...LEFT } });
+  await ctl('element.add', { kind: 'feed', props: { deviceId: `phone:${ids[1]}`, ...RIGHT } });
+  for (const r of [LEFT, RIGHT]) await until('a barcode in the program', () => readCode(studio, '#program', r), 15_000);
+  // Past the smooth buffer's learning.
+  await sleep(6_000);
+  const withPhones = await span();
+  const [left, right] = (await codesInVideo(withPhones.file, [LEFT, RIGHT])).map((c) => codeRuns(c.slice(30)));
+  out.twoPhones = {
+    ...withPhones.figures,
+    smoothFreshShare: num(left.freshShare, 3), smoothLongestFrozen: left.longestFrozen,
+    fastestFreshShare: num(right.freshShare, 3), fastestLongestFrozen: right.longestFrozen,
+  };
+  out.goals = { hostPicturesPerS: 30, tapDroppedPerS: 0, freshShare: 0.95, longestFrozen: 3 };
+  console.log(JSON.stringify(out));
+} finally {
+  await Promise.all(phones.map((p) => p.close()));
+  await proxy.close();
+  await rig.close();
+  tmp.remove();
+}
