@@ -202,7 +202,7 @@ describe('the timeline', () => {
     expect(media(peer)[8].chunks.map((c) => c.ext)).toEqual([206 + 0x1000000, 206 + 0x1000000, 206 + 0x1000000]);
   });
 
-  it('leaves out sound stamped before the picture a part starts on, at the first join and after a re-base', async () => {
+  it('keeps sound stamped before the picture a part starts on, each 1 ms after the last, at the first join and after a re-base', async () => {
     const s = await server();
     const p = publisher(`rtmp://127.0.0.1:${s.port}/live`);
     await p.open();
@@ -214,7 +214,7 @@ describe('the timeline', () => {
     p.sendTag({ type: 'video', ts: 5000, data: key });
     for (const ts of [4970, 4993, 5016]) p.sendTag({ type: 'audio', ts, data: aac });
     const peer = s.peers[0];
-    await until(() => media(peer).length === 4);
-    expect(media(peer).map((m) => [m.type, m.ts])).toEqual([[9, 0], [8, 6], [9, 46], [8, 62]]);
+    await until(() => media(peer).length === 8);
+    expect(media(peer).map((m) => [m.type, m.ts])).toEqual([[9, 0], [8, 0], [8, 1], [8, 6], [9, 46], [8, 46], [8, 47], [8, 62]]);
   });
 });

@@ -67,6 +67,9 @@ export class RtmpPublisher {
   private maxDts = 0;
   private maxPts = 0;
   private rebasing = false;
+  // The last media times sent, before wrapping at 2^32: every stream's times keep rising.
+  private lastVideoAt = -1;
+  private lastAudioAt = -1;
   private sentAny = false;
   private settle: ((err: Error | null) => void) | null = null;
 
@@ -264,10 +267,13 @@ export class RtmpPublisher {
       this.t0 = tag.ts;
       this.rebasing = false;
     }
-    // A join starts on a picture; sound stamped before it belongs to what the platform never
-    // saw and, put at the join's own time, would repeat one timestamp several times.
-    if (tag.type === 'audio' && tag.ts < this.t0) return;
-    const ts = (Math.max(0, tag.ts - this.t0) + this.tsOffset) % TWO32;
+    let at = Math.max(0, tag.ts - this.t0) + this.tsOffset;
+    // A part starts on a picture; sound stamped before it would all take that picture's time, and a
+    // platform's recorder takes repeated timestamps for a broken stream: each goes 1 ms after the last.
+    const last = tag.type === 'video' ? this.lastVideoAt : this.lastAudioAt;
+    if (at <= last) at = last + 1;
+    if (tag.type === 'video') this.lastVideoAt = at; else this.lastAudioAt = at;
+    const ts = at % TWO32;
     if (ts > this.maxDts) this.maxDts = ts;
     if (tag.type === 'video' && ts + cto > this.maxPts) this.maxPts = ts + cto;
     this.sentAny = true;

@@ -400,18 +400,19 @@ describe('sending', () => {
     p.sendTag({ type: 'video', ts: 5000, data: avc(0, true) });
     p.sendTag({ type: 'audio', ts: 5010, data: Buffer.from([0xaf, 1, 0]) });
     p.sendTag({ type: 'video', ts: 5033, data: avc(133) }); // shown at 33 + 133 = 166
-    p.sendTag({ type: 'video', ts: 4000, data: avc(0) }); // before the origin: clamped to it
+    p.sendTag({ type: 'video', ts: 4000, data: avc(0) }); // before the origin
     p.rebase();
     p.sendTag({ type: 'video', ts: 90_000, data: Buffer.from([0x17, 0, 0, 0, 0, 1]), seqHeader: true });
     p.sendTag({ type: 'script', ts: 90_000, data: Buffer.from(amfWrite(['onMetaData'])) });
     p.sendTag({ type: 'video', ts: 90_000, data: avc(0, true) });
-    p.sendTag({ type: 'audio', ts: 89_990, data: Buffer.from([0xaf, 1, 0]) }); // sound before the join's picture: left out
+    p.sendTag({ type: 'audio', ts: 89_990, data: Buffer.from([0xaf, 1, 0]) }); // sound before the part's picture
+    p.sendTag({ type: 'audio', ts: 89_995, data: Buffer.from([0xaf, 1, 0]) });
     p.sendTag({ type: 'audio', ts: 90_020, data: Buffer.from([0xaf, 1, 0]) });
-    await until(() => media(peer).length === 9);
+    await until(() => media(peer).length === 11);
     expect(media(peer).map((m) => [m.type, m.ts])).toEqual([
-      [18, 0], [9, 0], [8, 10], [9, 33], [9, 0],
-      [9, 33], [18, 0], // header at the largest decode time, script at 0
-      [9, 206], [8, 226], // max(33 + 40, 166 + 40 - 0)
+      [18, 0], [9, 0], [8, 10], [9, 33], [9, 34], // a picture stamped before the origin: 1 ms after the last
+      [9, 34], [18, 0], // header at the largest decode time, script at 0
+      [9, 206], [8, 206], [8, 207], [8, 226], // max(34 + 40, 166 + 40 - 0); the sound before it 1 ms apart
     ]);
     expect(p.lastTimestamp).toBe(226);
   });

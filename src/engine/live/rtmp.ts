@@ -216,6 +216,9 @@ export class RtmpPublisher extends EventEmitter {
   private _maxDisplay = 0;
   private _lastTs = 0;
   private _rebasePending = false;
+  // The last media times sent, before wrapping at 2^32: every stream's times keep rising.
+  private _lastVideoAt = -1;
+  private _lastAudioAt = -1;
 
   // Outgoing buffers, reused once the socket is done with them.
   private _pool: OutSlot[] = [];
@@ -507,10 +510,13 @@ export class RtmpPublisher extends EventEmitter {
         this._rebasePending = false;
       }
     }
-    // A join starts on a picture; sound stamped before it belongs to what the platform never
-    // saw and, put at the join's own time, would repeat one timestamp several times.
-    if (tag.type === 'audio' && tag.ts < this._first) return this.writable;
-    const ts = (Math.max(0, tag.ts - this._first) + this._offset) % TWO32;
+    let at = Math.max(0, tag.ts - this._first) + this._offset;
+    // A part starts on a picture; sound stamped before it would all take that picture's time, and a
+    // platform's recorder takes repeated timestamps for a broken stream: each goes 1 ms after the last.
+    const last = video ? this._lastVideoAt : this._lastAudioAt;
+    if (at <= last) at = last + 1;
+    if (video) this._lastVideoAt = at; else this._lastAudioAt = at;
+    const ts = at % TWO32;
     this._lastTs = ts;
     if (ts > this._maxDecode) this._maxDecode = ts;
     if (video && ts + cts > this._maxDisplay) this._maxDisplay = ts + cts;

@@ -44,7 +44,12 @@ function produce(studio: StudioSession): { stop(): void } {
   return { stop: () => clearInterval(timer) };
 }
 
-interface Stored { endedAt: string | null; profile: { result: { status: string; failure?: { code: number | null; reason: string } } } }
+interface Stored {
+  startedAt: string;
+  endedAt: string | null;
+  sources: Array<{ id: string; startMs: number }>;
+  profile: { result: { status: string; failure?: { code: number | null; reason: string } } };
+}
 
 function stored(dir: string): Stored {
   return JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as Stored;
@@ -63,12 +68,16 @@ describe('a take stopped right after Record', () => {
       await sleep(500);
       const started = await studio.startRecording({});
       expect(started.ok).toBe(true);
-      // The timeline begins at the press, before this: the stop owes at least the pictures from here.
-      const tStarted = performance.now();
+      const tStarted = Date.now();
       await sleep(afterMs);
-      const tStop = performance.now();
+      const tStop = Date.now();
       const result = await studio.stopRecording() as RecordingResult;
-      const owed = Math.max(1, Math.ceil((tStop - tStarted) / DUR));
+      // The master begins with the next picture the clock hands out, where its manifest entry places
+      // it: the stop owes at least the pictures from there on.
+      const m = stored(result.dir);
+      const begins = Date.parse(m.startedAt) + Number(m.sources.find((s) => s.id === 'program')?.startMs);
+      expect(begins - tStarted).toBeLessThanOrEqual(2 * DUR + 1);
+      const owed = Math.max(1, Math.ceil((tStop - begins) / DUR));
 
       expect(result).toMatchObject({ ok: true });
       expect(result.status).toBeUndefined();
@@ -83,7 +92,6 @@ describe('a take stopped right after Record', () => {
       expect(decoded.stderr.trim()).toBe('');
       expect(existsSync(join(result.dir, 'sources', 'voice.wav'))).toBe(true);
 
-      const m = stored(result.dir);
       expect(m.profile.result.status).toBe('complete');
       expect(m.endedAt).toEqual(expect.any(String));
     } finally {
