@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 // gateway (FFmpeg, workerd and nginx in real time) run in the same two-at-a-time group.
 const HOST_TESTS = [
   'src/**/*.host.test.ts',
+  'cloud/relay-worker/delivery-show.test.ts',
   'src/engine/live/uplink-failover.live.test.ts',
   'src/engine/live/uplink-dry-spell.live.test.ts',
   'src/gateway/uplink.live.test.ts',

@@ -11,14 +11,17 @@ import { encodeBatch, encodeTag, KIND_HEADER, KIND_TAG } from '../src/wire/uplin
 import { runFfmpeg } from './media';
 
 /**
- * The FLV tags of a 720p test pattern with a tone and a 2 s GOP. `level`
- * names another H.264 level, so a second run has codec headers of its own.
+ * The FLV tags of a 720p test pattern with a tone and a 2 s GOP. `rerun`
+ * makes another run of the encoder: codec headers of its own (another H.264
+ * level), a turned picture and another tone, so none of its bodies repeats
+ * one of the first run's.
  */
-export async function programTags(dir: string, seconds: number, o: { level?: string } = {}): Promise<FlvTag[]> {
-  const out = join(dir, `program-${seconds}${o.level ? `-${o.level}` : ''}.flv`);
+export async function programTags(dir: string, seconds: number, o: { rerun?: boolean } = {}): Promise<FlvTag[]> {
+  const out = join(dir, `program-${seconds}${o.rerun ? '-rerun' : ''}.flv`);
   const r = await runFfmpeg([
-    '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', ...(o.level ? ['-level:v', o.level] : []),
+    '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30${o.rerun ? ',hue=h=120' : ''}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${o.rerun ? 660 : 440}:sample_rate=48000`,
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', ...(o.rerun ? ['-level:v', '4.1'] : []),
     '-b:v', '3000k', '-g', '60', '-keyint_min', '60', '-sc_threshold', '0',
     '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-f', 'flv', out,
   ]);
