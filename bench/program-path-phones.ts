@@ -10,6 +10,11 @@
 //
 // WebRTC (the phones' microphones) pairs on every address it finds, so this
 // runs inside a network namespace of loopback only (it relaunches itself).
+// With the phones, also the window's drawing figures over the span: the mean
+// and 95th-percentile milliseconds a phone layer takes to draw in the
+// program, the render loop's mean picture time, and the pictures it missed
+// (starts more than 1.5 periods after the previous one, counted as the slots
+// skipped) with its longest gap.
 // PROGRAM_PATH_BENCH_SECONDS (default 20) sets each recording's length.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -54,6 +59,52 @@ const studio = rig.win.page!;
 const tapStats = (): Promise<Stats | null> => studio.evaluate(() => {
   type Desk = { studio: { tap: { stats?: Record<string, unknown> | null } | null } };
   return (window as unknown as { LMStudio: { modules: { get(n: string): Desk | undefined } } }).LMStudio.modules.get('desktop')?.studio.tap?.stats ?? null;
+});
+
+/** Wraps the program's drawing to time it; `drawFigures` reads and resets the counts. */
+const instrument = (): Promise<void> => studio.evaluate(() => {
+  type Fn = (...a: unknown[]) => unknown;
+  type Ext = { wrap(owner: string, name: string, make: (next: Fn) => Fn): void };
+  const ext = (window as unknown as { LMStudio: { ext: Ext } }).LMStudio.ext;
+  const m = { draws: [] as number[], scenes: [] as number[], frames: [] as number[], starts: [] as number[] };
+  (window as unknown as { __drawBench: typeof m }).__drawBench = m;
+  ext.wrap('show', 'drawElement', (next) => (...a) => {
+    const layer = a[1] as { kind?: string };
+    const program = (a[4] as { program?: boolean } | undefined)?.program;
+    if (layer?.kind !== 'feed' || !program) return next(...a);
+    const t = performance.now();
+    try { return next(...a); } finally { m.draws.push(performance.now() - t); }
+  });
+  ext.wrap('show', 'renderScene', (next) => (...a) => {
+    if (!(a[4] as { program?: boolean } | undefined)?.program) return next(...a);
+    const t = performance.now();
+    try { return next(...a); } finally { m.scenes.push(performance.now() - t); }
+  });
+  ext.wrap('desktop', 'frame', (next) => () => {
+    const t = performance.now();
+    m.starts.push(t);
+    try { return next(); } finally { m.frames.push(performance.now() - t); }
+  });
+});
+const drawFigures = (): Promise<Stats> => studio.evaluate(() => {
+  const m = (window as unknown as { __drawBench: { draws: number[]; scenes: number[]; frames: number[]; starts: number[] } }).__drawBench;
+  const mean = (xs: number[]): number => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+  const pct = (xs: number[], q: number): number => { const s = [...xs].sort((a, b) => a - b); return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0; };
+  const p95 = (xs: number[]): number => pct(xs, 0.95);
+  let missed = 0;
+  let longest = 0;
+  for (let i = 1; i < m.starts.length; i++) {
+    const gap = m.starts[i] - m.starts[i - 1];
+    longest = Math.max(longest, gap);
+    if (gap > 1.5 * (1000 / 30)) missed += Math.round(gap / (1000 / 30)) - 1;
+  }
+  const out = {
+    phoneDrawMs: Number(mean(m.draws).toFixed(2)), phoneDrawMedianMs: Number(pct(m.draws, 0.5).toFixed(2)), phoneDrawP95Ms: Number(p95(m.draws).toFixed(2)),
+    sceneMs: Number(mean(m.scenes).toFixed(2)), frameMs: Number(mean(m.frames).toFixed(2)), frameP95Ms: Number(p95(m.frames).toFixed(2)),
+    pictures: m.starts.length, missedPictures: missed, longestGapMs: Number(longest.toFixed(1)),
+  };
+  m.draws = []; m.scenes = []; m.frames = []; m.starts = [];
+  return out;
 });
 
 /** One recording of SECONDS: the tap's and the host's figures, and the master file. */
@@ -108,10 +159,16 @@ try {
   for (const r of [LEFT, RIGHT]) await until('a barcode in the program', () => readCode(studio, '#program', r), 15_000);
   // Past the smooth buffer's learning.
   await sleep(6_000);
+  await instrument();
+  await drawFigures();
   const withPhones = await span();
+  const drawing = await drawFigures();
+  const perf = (await ctl('performance')) as { gpu?: unknown };
+  out.gpu = perf.gpu ?? null;
   const [left, right] = (await codesInVideo(withPhones.file, [LEFT, RIGHT])).map((c) => codeRuns(c.slice(30)));
   out.twoPhones = {
     ...withPhones.figures,
+    ...drawing,
     smoothFreshShare: num(left.freshShare, 3), smoothLongestFrozen: left.longestFrozen,
     fastestFreshShare: num(right.freshShare, 3), fastestLongestFrozen: right.longestFrozen,
   };

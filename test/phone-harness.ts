@@ -77,10 +77,10 @@ export const WEBRTC_FLAGS = ['--allow-loopback-in-peer-connection', '--ignore-ce
 
 export interface PhoneBrowser { browser: Browser; page: Page; reference: Page; close(): Promise<void> }
 
-/** A phone: its own browser process whose camera plays the Y4M. */
-export async function launchPhone(y4m: string): Promise<PhoneBrowser> {
+/** A phone: its own browser process whose camera plays the Y4M; `userAgent` names its make (the page's device name comes from it). */
+export async function launchPhone(y4m: string, o: { userAgent?: string } = {}): Promise<PhoneBrowser> {
   const browser = await launchChromium({ fakeMedia: true, args: [...WEBRTC_FLAGS, `--use-file-for-fake-video-capture=${y4m}`] });
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 800 }, ...(o.userAgent ? { userAgent: o.userAgent } : {}) });
   const page = await ctx.newPage();
   const refCtx = await browser.newContext();
   const reference = await refCtx.newPage();
