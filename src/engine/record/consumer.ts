@@ -18,6 +18,8 @@ export const WARM_BYTES = 200 * 1024 ** 2;
 export const STEADY_FRAMES = 8;
 export const WARM_MAX_FRAMES = 60;
 export const MAX_DEBT = 90;
+/** The longest a file may begin before its first picture (a press held while the window linked the engine). */
+export const MAX_LEAD_MS = 10_000;
 export const WARM_MS = 6000;
 /** Most sound (in sample frames) held back for pictures that have not come. */
 const HOLD_MAX_FRAMES = RATE * 5;
@@ -59,12 +61,11 @@ export class Consumer {
   frames = 0;
   stopped = false;
   /**
-   * The earliest slot time (on the picture clock) this consumer's file may
-   * begin at: a recording's file begins on its session clock, never before.
+   * The slot time this consumer's file begins at, when that is earlier than
+   * its first picture (a recording begins at the press, the window's first
+   * picture comes a moment later): the first picture fills the slots between.
    */
-  notBefore: number | null = null;
-  /** Told the slot time of the file's first picture, once. */
-  onFirstPicture: ((slotTime: number) => void) | null = null;
+  startFrom: number | null = null;
   /** The slot time of the last slot offered to this consumer (taken or owed); null before its first picture. */
   lastSlot: number | null = null;
   /** Pictures no longer taken while the last sound is collected. */
@@ -118,16 +119,17 @@ export class Consumer {
   }
 
   private _picture(frame: Uint8Array, slotTime: number): void {
+    let lead = 0;
     if (this.stopped || this.picturesStopped) return;
     const feed = this.studio.feed;
+    this.lastSlot = slotTime;
     if (this.startMs === null) {
-      if (!this._opens(slotTime)) return;
-      this.startMs = slotTime - (feed.t0 ?? slotTime);
+      const from = this.startFrom !== null && this.startFrom < slotTime ? this.startFrom : slotTime;
+      lead = Math.min(Math.round(MAX_LEAD_MS / feed.dur), Math.round((slotTime - from) / feed.dur));
+      this.startMs = slotTime - lead * feed.dur - (feed.t0 ?? slotTime);
       // The sound clock already carries the sound offset in its placement.
       this.audioPos = Math.round((this.startMs * RATE) / 1000);
-      try { this.onFirstPicture?.(slotTime); } catch { /* the file begins all the same */ }
     }
-    this.lastSlot = slotTime;
     if (this.warm && Date.now() - this.createdAt > WARM_MS) this.warm = false;
     const queued = this.queued();
     const fb = feed.frameBytes;
@@ -138,6 +140,10 @@ export class Consumer {
       if (this.debt > this.maxDebt) this.maxDebt = this.debt;
       return;
     }
+    // Slots from the file's start to the first picture show that picture, so the picture keeps time with the sound.
+    for (let i = 0; i < lead; i++) this.enc.write(frame);
+    this.frames += lead;
+    this.repeated += lead;
     this.enc.write(frame);
     this.frames++;
     if (this.debt > 0 && queued < (cap / 2) * fb) {
@@ -148,19 +154,6 @@ export class Consumer {
       this.debt -= n;
     }
     if (this._heldFrames > 0) this._release();
-  }
-
-  /**
-   * Whether the file may begin on this slot. Not before `notBefore`; and not
-   * on a slot the clock hands out late, together with the next one (a new
-   * timeline whose first picture came late catches up in one burst): the
-   * file then begins on the newest due slot, with the program as it is, and
-   * does not open with that picture repeated for the slots of the burst.
-   */
-  private _opens(slotTime: number): boolean {
-    const feed = this.studio.feed;
-    if (this.notBefore !== null && slotTime < this.notBefore) return false;
-    return slotTime + feed.dur > feed.now() - feed.playoutMs;
   }
 
   private _sound(bytes: Buffer, startIndex: number): void {

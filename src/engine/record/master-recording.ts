@@ -88,12 +88,11 @@ function failStart(store: SessionStore, error: string): MasterStartAnswer {
 
 /**
  * Creates the session folder and starts the master encoder fed by a new
- * consumer. The consumer's picture sink joins the picture clock only once
- * the encoder runs; its file begins with the first picture it takes, on the
- * session clock, and the program and voice entries are placed there. A
- * start that fails finalises the folder it made.
+ * consumer whose file begins at `startFrom` (when given). The consumer's
+ * picture sink joins the picture clock only once the encoder runs. A start
+ * that fails finalises the folder it made.
  */
-export async function startMaster(chain: MasterChain, o: StartRecordingOptions, encoderId: string): Promise<MasterStartAnswer> {
+export async function startMaster(chain: MasterChain, o: StartRecordingOptions, encoderId: string, startFrom: number | null): Promise<MasterStartAnswer> {
   const { root, width, height } = chain;
   const fps = chain.timeline.fps;
   const profileId = typeof o.profile === 'string' && RECORDING_PROFILES[o.profile] ? o.profile : 'balanced';
@@ -110,9 +109,6 @@ export async function startMaster(chain: MasterChain, o: StartRecordingOptions, 
     // The master is written directly: no segments.
     subfolders: ['sources'],
   });
-  // The session clock's zero on the picture clock: the master never begins before it.
-  const feed = chain.timeline.feed;
-  const sessionZero = feed.now() - store.nowMs();
   const dir = store.create();
   const master = join(dir, MASTER_FILE);
   const voiceWav = isoVoice ? join(dir, VOICE_FILE) : null;
@@ -155,8 +151,7 @@ export async function startMaster(chain: MasterChain, o: StartRecordingOptions, 
 
   const enc = chain.spawnEncoder(spec);
   const consumer = new Consumer('master', enc, pcm, chain.timeline);
-  consumer.notBefore = sessionZero;
-  consumer.onFirstPicture = (slotTime) => placeOnSessionClock(store, slotTime - sessionZero);
+  consumer.startFrom = startFrom;
   const holder: { rec: StudioRecording | null } = { rec: null };
   enc.on('warning', (w: EncoderWarning) => {
     const data: Record<string, unknown> = isRecord(w) ? w : {};
@@ -194,22 +189,6 @@ export async function startMaster(chain: MasterChain, o: StartRecordingOptions, 
   };
   holder.rec = rec;
   return { ok: true, rec };
-}
-
-/** The master's file and the voice file hold the same instants: both begin at the master's first picture. */
-const BEGIN_WITH_MASTER = new Set(['program', 'voice']);
-
-/**
- * Places the master and the voice file at `atMs` on the session clock, where
- * the master's first picture lies, once it is known: each entry was listed
- * before the first picture came.
- */
-function placeOnSessionClock(store: SessionStore, atMs: number): void {
-  const startMs = Math.max(0, Math.round(atMs));
-  for (const src of store.manifest.sources) {
-    if (typeof src.id === 'string' && BEGIN_WITH_MASTER.has(src.id)) src.startMs = startMs;
-  }
-  store.flush();
 }
 
 /**

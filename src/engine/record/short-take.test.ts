@@ -44,12 +44,7 @@ function produce(studio: StudioSession): { stop(): void } {
   return { stop: () => clearInterval(timer) };
 }
 
-interface Stored {
-  startedAt: string;
-  endedAt: string | null;
-  sources: Array<{ id: string; startMs: number }>;
-  profile: { result: { status: string; failure?: { code: number | null; reason: string } } };
-}
+interface Stored { endedAt: string | null; profile: { result: { status: string; failure?: { code: number | null; reason: string } } } }
 
 function stored(dir: string): Stored {
   return JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as Stored;
@@ -68,16 +63,12 @@ describe('a take stopped right after Record', () => {
       await sleep(500);
       const started = await studio.startRecording({});
       expect(started.ok).toBe(true);
-      const tStarted = Date.now();
+      // The timeline begins at the press, before this: the stop owes at least the pictures from here.
+      const tStarted = performance.now();
       await sleep(afterMs);
-      const tStop = Date.now();
+      const tStop = performance.now();
       const result = await studio.stopRecording() as RecordingResult;
-      // The master begins with the next picture the clock hands out, where its manifest entry places
-      // it: the stop owes at least the pictures from there on.
-      const m = stored(result.dir);
-      const begins = Date.parse(m.startedAt) + Number(m.sources.find((s) => s.id === 'program')?.startMs);
-      expect(begins - tStarted).toBeLessThanOrEqual(2 * DUR + 1);
-      const owed = Math.max(1, Math.ceil((tStop - begins) / DUR));
+      const owed = Math.max(1, Math.ceil((tStop - tStarted) / DUR));
 
       expect(result).toMatchObject({ ok: true });
       expect(result.status).toBeUndefined();
@@ -92,6 +83,7 @@ describe('a take stopped right after Record', () => {
       expect(decoded.stderr.trim()).toBe('');
       expect(existsSync(join(result.dir, 'sources', 'voice.wav'))).toBe(true);
 
+      const m = stored(result.dir);
       expect(m.profile.result.status).toBe('complete');
       expect(m.endedAt).toEqual(expect.any(String));
     } finally {

@@ -195,7 +195,10 @@ export function createStudioEngine(ctx: StudioHostContext, deps: StudioEngineDep
       const workflow = textOf(r.workflow) || 'custom';
       const profile = textOf(ctx.cfg.recordingProfile) || 'balanced';
       const voiceKind = textOf(r.voice) || textOf(voiceCfg.mode) || 'basic';
-      const answer = await s.startRecording({ label, workflow, profile, voiceKind, isoVoice: ctx.cfg.isoVoice !== false });
+      // A press the window held while it linked the engine: the recording still begins at the press.
+      const pressedAt = typeof r.pressedAt === 'number' && Number.isFinite(r.pressedAt) ? r.pressedAt : null;
+      const heldMs = pressedAt === null ? 0 : Math.max(0, Date.now() - pressedAt);
+      const answer = await s.startRecording({ label, workflow, profile, voiceKind, isoVoice: ctx.cfg.isoVoice !== false, heldMs });
       if (!answer.ok) return answer;
       ctx.log(`studio recording ${answer.dir}`);
       const qvCfg = isRecord(ctx.cfg.quorva) ? ctx.cfg.quorva : {};

@@ -23,6 +23,8 @@ import { closeCameraTracks, remuxCameraTracks } from './camera-tracks';
 import { CH, RATE, type Consumer, type ConsumerStats } from './consumer';
 import { freeBytes, GIB, MIB, watchDisk } from './disk';
 import { markMasterFailed, startMaster, stopMaster, type StartRecordingOptions, type StudioRecording } from './master-recording';
+/** The longest a start may reach back to the press that asked for it (the consumer's first-picture fill). */
+export const MAX_HELD_MS = 9900;
 import type { RecordingFailure, RecordingResult } from './recording';
 import { finishManifest, timelineSince, type TimelineFigures } from './recording-manifest';
 import { recoverSession } from './recovery';
@@ -65,6 +67,11 @@ export interface StudioSessionOptions {
   recover?: (dir: string) => Promise<unknown>;
   /** Makes the live session of a show (default a plain `LiveSession`). */
   makeLiveSession?: (o: LiveSessionOptions) => LiveSession;
+}
+
+export interface StudioStartOptions extends StartRecordingOptions {
+  /** How long ago the person pressed Record (the window held the press while it linked the engine). */
+  heldMs?: number;
 }
 
 export interface StudioStatus {
@@ -289,18 +296,20 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     else this.audio.push(block);
   }
 
-  /** Starts both clocks afresh: the next picture begins a new timeline. */
-  private _resetClocks(): void {
-    this.feed.reset();
+  /** Starts both clocks afresh; the picture timeline from `startAt` when given. */
+  private _resetClocks(startAt: number | null = null): void {
+    this.feed.reset(startAt);
     this.audio.reset();
   }
 
-  async startRecording(o: StartRecordingOptions = {}): Promise<StartAnswer> {
+  async startRecording(o: StudioStartOptions = {}): Promise<StartAnswer> {
     if (!this.opened) return { ok: false, error: NOT_OPEN };
     if (this.rec || this._starting || this._stopping) return { ok: false, error: ALREADY };
     this._starting = true;
+    const held = typeof o.heldMs === 'number' && Number.isFinite(o.heldMs) ? Math.min(MAX_HELD_MS, Math.max(0, o.heldMs)) : 0;
+    const pressAt = this.feed.now() - held;
     try {
-      return await this._start(o);
+      return await this._start(o, pressAt);
     } catch (e) {
       return { ok: false, error: redactString(errorText(e)) };
     } finally {
@@ -308,7 +317,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     }
   }
 
-  private async _start(o: StartRecordingOptions): Promise<StartAnswer> {
+  private async _start(o: StartRecordingOptions, pressAt: number): Promise<StartAnswer> {
     if (!this._ffmpeg()) return { ok: false, error: ffmpegNotFoundMessage(process.platform) };
     try {
       mkdirSync(this.root, { recursive: true });
@@ -322,9 +331,12 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     }
     const det = this.det as EncoderSelection;
     const encoderId = det.best as string;
-    // A new timeline begins with the window's next picture: the master opens with the program as it
-    // is then. A recording that starts while live delivery runs joins the running timeline.
-    if (!this.isLive()) this._resetClocks();
+    // A new timeline begins at the press, not at the window's first picture after it.
+    let startFrom: number | null = null;
+    if (!this.isLive()) {
+      this._resetClocks(pressAt);
+      startFrom = pressAt;
+    }
     const atStart: TimelineFigures = { picture: this.feed.stats(), sound: this.audio.stats() };
 
     const started = await startMaster({
@@ -336,7 +348,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
       frameBridge: this.useFrameBridge ? () => this._takeFrameBridge() : null,
       onWarning: (data) => this._report({ type: 'warning', data }),
       onExit: (rec, x) => this._onMasterExit(rec, x),
-    }, o, encoderId);
+    }, o, encoderId, startFrom);
     if (!started.ok) return started;
     const rec = started.rec;
     this.rec = rec;

@@ -173,26 +173,12 @@ function flashAndBeep(file: string): { flash: number; beep: number } {
   return { flash, beep };
 }
 
-/**
- * Which of the producer's 30 pictures the master's first `count` frames show
- * (its bright bar starts at 8 pixels per picture), -1 for a frame without the bar.
- */
-function openingPictures(file: string, w: number, h: number, count = 1): number[] {
-  const v = spawnSync(ffmpegBin(), ['-v', 'error', '-i', file, '-map', '0:v:0', '-frames:v', String(count), '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 26 });
-  const size = w * h;
-  const out: number[] = [];
-  for (let f = 0; (f + 1) * size <= v.stdout.length; f++) {
-    const row = v.stdout.subarray(f * size + (h >> 1) * w, f * size + (h >> 1) * w + w);
-    const x0 = row.findIndex((y) => y > 120);
-    out.push(x0 < 0 ? -1 : Math.round(x0 / 8));
-  }
-  return out;
-}
-
-/** Where the manifest places a source: the wall-clock time (epoch ms) its file begins at. */
-function placedAt(manifest: Record<string, unknown>, id: string): number {
-  const src = (manifest.sources as Array<{ id: string; startMs: number }>).find((x) => x.id === id);
-  return Date.parse(String(manifest.startedAt)) + Number(src?.startMs);
+/** Which of the producer's 30 pictures opens the master: its bright bar starts at 8 pixels per picture. */
+function firstPictureIndex(file: string, w: number, h: number): number {
+  const v = spawnSync(ffmpegBin(), ['-v', 'error', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 26 });
+  const row = v.stdout.subarray((h >> 1) * w, (h >> 1) * w + w);
+  const x0 = row.findIndex((y) => y > 120);
+  return x0 < 0 ? -1 : Math.round(x0 / 8);
 }
 
 /** A real camera track's bytes: one second of VP8 in WebM. */
@@ -219,7 +205,10 @@ describe('studio recording through the program socket', () => {
       const token = String(opened.token);
       expect(token).toMatch(/^[0-9a-f]{32}$/);
       const ws = await connect(server.url(token));
+      // The recording begins at the press: its first picture fills the slots until it comes.
+      const tPress = Date.now();
       const started = await engine.recordStart({ label: 'Main test', workflow: 'podcast' });
+      const tStarted = Date.now();
       expect(started).toMatchObject({ ok: true, encoder: 'libx264' });
       const dir = String(started.dir);
       const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
@@ -251,11 +240,10 @@ describe('studio recording through the program socket', () => {
       const res = (manifest.profile as { result: { frames: number; stopReason: string; encoderExit: number } }).result;
       expect(res).toMatchObject({ stopReason: 'user', encoderExit: 0 });
       expect(frames).toBe(res.frames);
-      // 30 pictures per second of wall time from where the manifest places the master (its first
-      // picture) to the stop's call, within one picture either side.
-      const span = ((tStop - placedAt(manifest, 'program')) * 30) / 1000;
-      expect(frames).toBeGreaterThanOrEqual(Math.floor(span) - 1);
-      expect(frames).toBeLessThanOrEqual(Math.ceil(span) + 1);
+      // 30 pictures per second of wall time from the press to the stop (pictures end at the stop's
+      // call): within one picture, and one more for the first picture's lead rounded to a whole slot.
+      expect(frames).toBeGreaterThanOrEqual(Math.floor(((tStop - tStarted) * 30) / 1000) - 1);
+      expect(frames).toBeLessThanOrEqual(Math.ceil(((tStop - tPress) * 30) / 1000) + 2);
       // Sound and picture are the same length within one frame.
       const decoded = spawnSync(ffmpegBin(), ['-v', 'error', '-i', master, '-map', '0:a:0', '-f', 's16le', '-ac', '2', '-ar', '48000', '-'], { maxBuffer: 1 << 28 });
       const soundSec = decoded.stdout.length / 4 / 48000;
@@ -349,7 +337,7 @@ describe('studio recording through the program socket', () => {
       const master = String(result.master);
       // The producer's picture of the press, and the one that opens the file (its 30 pictures repeat each second).
       const atCall = (tCall - p.base) / (1000 / 30);
-      const [seen] = openingPictures(master, W, H);
+      const seen = firstPictureIndex(master, W, H);
       expect(seen).toBeGreaterThanOrEqual(0);
       let first = Math.floor(atCall) - 5;
       while (first % 30 !== seen) first++;
@@ -358,61 +346,6 @@ describe('studio recording through the program socket', () => {
       // Press to press: 30 pictures a second, within a few.
       const frames = Number(probe(master).streams.find((st) => st.codec_type === 'video')?.nb_read_packets);
       expect(Math.abs(frames - ((tStop - tCall) * 30) / 1000)).toBeLessThanOrEqual(3);
-      // The manifest places the master where its first picture was captured (a slot shows a picture
-      // captured at most two slots before it), and the file moves on from there at once.
-      const manifest = readJson(join(String(result.dir), 'metadata', 'session.json'));
-      const captured = p.base + (first * 1000) / 30;
-      expect(placedAt(manifest, 'program') - captured).toBeGreaterThanOrEqual(-5);
-      expect(placedAt(manifest, 'program') - captured).toBeLessThanOrEqual(70);
-      // (A slot whose picture came a moment late repeats the one before, as anywhere in the file.)
-      const opening = openingPictures(master, W, H, 8);
-      expect(new Set(opening).size, `opening pictures ${opening.join(' ')}`).toBeGreaterThanOrEqual(6);
-    } finally {
-      await engine.shutdown();
-      await server.close();
-    }
-  }, 60_000);
-
-  it('pictures that come a while after the start: the master opens with the first of them, placed on the session clock, never with it frozen', async () => {
-    const host = makeHost(join(tmp.path, 'late'));
-    const engine = createStudioEngine(host, { sessionOptions: { detect } });
-    const server = await programServer(engine);
-    const W = 640;
-    const H = 360;
-    try {
-      const opened = await engine.open({ width: W, height: H, fps: 30 });
-      expect(opened.ok).toBe(true);
-      const ws = await connect(server.url(String(opened.token)));
-      const started = await engine.recordStart({ label: 'late' });
-      expect(started.ok).toBe(true);
-      // The window's first picture after Record reaches the engine 0.7 s later.
-      await sleep(700);
-      const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
-      await sleep(3000);
-      const tStop = Date.now();
-      const result = await engine.recordStop();
-      p.stop();
-      ws.close();
-      expect(result.ok).toBe(true);
-      const master = String(result.master);
-      const manifest = readJson(join(String(result.dir), 'metadata', 'session.json'));
-      // The master and its voice file begin where the producer's first picture was captured.
-      const at = placedAt(manifest, 'program');
-      expect(at - p.base).toBeGreaterThanOrEqual(-5);
-      expect(at - p.base).toBeLessThanOrEqual(70);
-      expect(placedAt(manifest, 'voice')).toBe(at);
-      // Its first pictures are the producer's first ones, moving on from the start (a slot whose
-      // picture came a moment late repeats the one before, as anywhere in the file).
-      const opening = openingPictures(master, W, H, 8);
-      expect(opening[0], `opening pictures ${opening.join(' ')}`).toBeLessThanOrEqual(1);
-      expect(new Set(opening).size, `opening pictures ${opening.join(' ')}`).toBeGreaterThanOrEqual(6);
-      // From there to the stop: 30 pictures a second, and the sound as long.
-      const frames = Number(probe(master).streams.find((st) => st.codec_type === 'video')?.nb_read_packets);
-      const span = ((tStop - at) * 30) / 1000;
-      expect(frames).toBeGreaterThanOrEqual(Math.floor(span) - 1);
-      expect(frames).toBeLessThanOrEqual(Math.ceil(span) + 1);
-      const wavSec = (statSync(join(String(result.dir), 'sources', 'voice.wav')).size - 44) / 4 / 48000;
-      expect(Math.abs(wavSec - frames / 30)).toBeLessThan(1 / 30);
     } finally {
       await engine.shutdown();
       await server.close();

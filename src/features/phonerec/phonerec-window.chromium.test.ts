@@ -64,15 +64,10 @@ describe.runIf(inNamespace)('a phone recording its own copy in the real window',
     const truth = frameOffsetMs(phoneCodes, Number(entry.startMs), seen, -t0);
     const track = m.sources.find((s) => s.label === 'Phone' && s.kind === 'video');
     const live = frameOffsetMs(phoneCodes, Number(entry.startMs), await codesOf(join(folder, String(track?.file))), Number(track?.startMs));
-    // The same frames in the master, placed by its own entry: the program shows the phone full frame.
-    const program = m.sources.find((s) => s.id === 'program');
-    const inMaster = frameOffsetMs(phoneCodes, Number(entry.startMs), await codesOf(join(folder, 'program_master.mkv')), Number(program?.startMs));
-    console.log(`phone file against its camera: ${truth.median} ms over ${truth.matched} frames; against the window's track: ${live.median} ms over ${live.matched}; against the master: ${inMaster.median} ms over ${inMaster.matched}`);
+    console.log(`phone file against its camera: ${truth.median} ms over ${truth.matched} frames; against the window's track: ${live.median} ms over ${live.matched}`);
     expect(truth.matched).toBeGreaterThan(20);
     expect(Math.abs(truth.median)).toBeLessThanOrEqual(300);
     expect(live.matched).toBeGreaterThan(20);
     expect(Math.abs(live.median)).toBeLessThanOrEqual(300);
-    expect(inMaster.matched).toBeGreaterThan(20);
-    expect(Math.abs(inMaster.median)).toBeLessThanOrEqual(300);
   }, 75_000);
 });

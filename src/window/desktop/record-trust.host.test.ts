@@ -67,30 +67,21 @@ function wrongTokenAttempt(port: number, n: number): Promise<void> {
 }
 
 describe('recordings a person can trust, on the real host', () => {
-  it('a press before the window has linked the engine records once it has, and the metadata describes that recording', async () => {
+  it('a press before the window has linked the engine records from the press, and the metadata describes that recording', async () => {
     await withHost(async (r) => {
       // Right after the load: the window links the engine only about 5 s later.
       expect(await studioOpen(r)).toBe(false);
       const pressed = Date.now();
       expect((await r.rpc('record.start')).result).toEqual({ recording: true });
       await sleep(10_000 - (Date.now() - pressed));
-      const stopSent = Date.now();
       const stop = await r.rpc('record.stop');
-      const stopAnswered = Date.now();
       const dir = sessionFolder(r.recRoot);
       const master = join(dir, 'program_master.mkv');
       expect(stop.result).toEqual({ recording: false, file: master });
+      // Ten seconds from the press hold their 300 pictures, the wait for the link filled by the first.
+      expect(decodedFrames(master)).toBeGreaterThanOrEqual(291);
 
       const manifest = readJson(join(dir, 'metadata', 'session.json'));
-      // The master begins with the program's first picture once the link is up, where its manifest
-      // entry places it (no picture stands in for the wait), and holds one picture per slot from
-      // there to the Stop press.
-      const program = (manifest.sources as Array<{ id: string; startMs?: number }>).find((s) => s.id === 'program');
-      const begins = Date.parse(String(manifest.startedAt)) + Number(program?.startMs);
-      expect(begins).toBeGreaterThan(pressed);
-      const frames = decodedFrames(master);
-      expect(frames).toBeGreaterThanOrEqual(Math.floor(((stopSent - begins) * 30) / 1000) - 3);
-      expect(frames).toBeLessThanOrEqual(Math.ceil(((stopAnswered - begins) * 30) / 1000) + 1);
       // The clocks' figures are this recording's: no more pictures came in than it lasted.
       const result = (manifest.profile as { result: { frames: number; timeline: { picture: { framesIn: number } } } }).result;
       expect(result.timeline.picture.framesIn).toBeGreaterThan(0);

@@ -70,25 +70,21 @@ describe('pressing Record in the studio window of the real host', () => {
       const pressed = Date.now();
       expect((await r.rpc('record.start')).result).toEqual({ recording: true });
       await sleep(10_000 - (Date.now() - pressed));
-      const stopSent = Date.now();
       const stop = await r.rpc('record.stop');
       const stopAnswered = Date.now();
       const dir = sessionFolder(r.recRoot);
       expect(stop.result).toEqual({ recording: false, file: join(dir, 'program_master.mkv') });
-      // The master begins with the window's first picture after the press, a moment later, where its
-      // manifest entry places it; from there to the Stop press it holds one picture per slot. A Stop
-      // first waits for the camera tracks' last pieces and the master takes pictures meanwhile, so
-      // on a busy machine it can end a little after the press, never later than the stop's answer.
-      const manifest = JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as { startedAt: string; sources: Array<{ id: string; startMs?: number }> };
-      const begins = Date.parse(manifest.startedAt) + Number(manifest.sources.find((s) => s.id === 'program')?.startMs);
-      expect(begins - pressed).toBeGreaterThanOrEqual(0);
-      expect(begins - pressed).toBeLessThan(1500);
+      // The master begins at the press: ten seconds to the Stop press hold at least 291 of their
+      // 300 pictures. A Stop first waits for the camera tracks' last pieces and the master takes
+      // pictures meanwhile, so on a busy machine it can end a little after the press, never later
+      // than the stop's answer.
       const frames = decodedFrames(join(dir, 'program_master.mkv'));
-      expect(frames).toBeGreaterThanOrEqual(Math.floor(((stopSent - begins) * 30) / 1000) - 3);
-      expect(frames).toBeLessThanOrEqual(Math.ceil(((stopAnswered - begins) * 30) / 1000) + 1);
+      expect(frames).toBeGreaterThanOrEqual(291);
+      expect(frames).toBeLessThanOrEqual(Math.max(309, Math.ceil(((stopAnswered - pressed) * 30) / 1000) + 1));
       const cam = readdirSync(join(dir, 'sources')).find((f) => /^camera-1\.(mkv|webm)$/.test(f));
       expect(cam).toBeDefined();
       expect(decodedFrames(join(dir, 'sources', cam as string))).toBeGreaterThan(50);
+      const manifest = JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as { sources: Array<{ id: string }> };
       expect(manifest.sources.map((s) => s.id)).toContain('camera-1');
       const logs = (await r.rpc('logs')).result as Array<{ msg: string }>;
       expect(logs.map((l) => l.msg)).toEqual(expect.arrayContaining([

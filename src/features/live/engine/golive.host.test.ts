@@ -61,7 +61,7 @@ describe('going live from the window through the studio engine', () => {
     const stopOp = rig.ctx.handlers.get('liveStop');
     rig.bridge.handle('lm.liveStop', async () => (stopAnswer = (await stopOp?.()) as Rec));
 
-    // The master holds the pictures from its first one, a moment after the press, to the stop.
+    // The master holds the pictures from the press to the stop (the first picture fills back to the press).
     const recStarted = Date.now();
     await page.evaluate(() => (window as unknown as Win).LMStudio.call.startRecording());
     await until(() => rig.engine.services.get(STUDIO_ENGINE)?.studio?.rec !== null && rig.engine.services.get(STUDIO_ENGINE)?.studio?.rec !== undefined, 15_000, 'the studio recording');
@@ -118,12 +118,7 @@ describe('going live from the window through the studio engine', () => {
     const master = await page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording());
     expect(master).toBeTruthy();
     const frames = Number(probe(String(master)).streams.find((s) => s.codec_type === 'video')?.nb_read_packets);
-    // Counted from where the manifest places the master's first picture, a moment after the press.
-    const session = JSON.parse(readFileSync(join(String(master), '..', 'metadata', 'session.json'), 'utf8')) as { startedAt: string; sources: Array<{ id: string; startMs?: number }> };
-    const begins = Date.parse(session.startedAt) + Number(session.sources.find((s) => s.id === 'program')?.startMs);
-    expect(begins - recStarted).toBeGreaterThanOrEqual(0);
-    expect(begins - recStarted).toBeLessThan(2000);
-    const seconds = (recStopped - begins) / 1000;
+    const seconds = (recStopped - recStarted) / 1000;
     expect(Math.abs(frames / seconds - 30)).toBeLessThanOrEqual(1);
     const lines = readFileSync(join(String(master), '..', 'metadata', 'events.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Rec);
     const start = lines.find((l) => l.type === 'live-start');
