@@ -53,7 +53,15 @@ export async function call(base: string, path: string, token: string | null, bod
   const init: RequestInit = { method, headers };
   if (body instanceof Uint8Array) init.body = body.slice().buffer;
   else if (body !== undefined) init.body = JSON.stringify(body);
-  const r = await fetch(base + path, init);
+  let r: Response;
+  try {
+    r = await fetch(base + path, init);
+  } catch (e) {
+    // A kept-alive connection that workerd closed while the test was busy elsewhere (an FFmpeg run)
+    // is reset on its reuse, before the request is read: the call goes again on a fresh one.
+    if ((e as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw e;
+    r = await fetch(base + path, init);
+  }
   const text = await r.text();
   let parsed: Record<string, unknown> = {};
   try { parsed = JSON.parse(text) as Record<string, unknown>; } catch { parsed = { text }; }
