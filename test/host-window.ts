@@ -2,12 +2,15 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
+import { quietRelay } from './cdp-quiet-relay';
 
 /**
  * Reaching the real host's own studio window from a test, as a person's mouse
  * and keyboard would: the host is started with a Chromium wrapper (through
  * LUMORA_CHROMIUM) that adds a loopback debugging port to the browser the host
- * launches, and the test attaches to it. The host itself never opens one.
+ * launches, and the test attaches to it through a relay that keeps the
+ * workers' network mirroring off (see cdp-quiet-relay.ts). The host itself
+ * never opens one.
  */
 export interface HostWindowLink {
   /** Env for `startHost`: the wrapper as the host's Chromium. */
@@ -29,9 +32,12 @@ export function hostWindowLink(folder: string, dataDir: string): HostWindowLink 
       const end = Date.now() + timeoutMs;
       for (;;) {
         if (existsSync(portFile)) {
-          const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-          if (port > 0) {
-            const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+          const [portLine, path] = readFileSync(portFile, 'utf8').split('\n');
+          const port = Number(portLine);
+          if (port > 0 && path?.startsWith('/devtools/browser/')) {
+            const relay = await quietRelay(`ws://127.0.0.1:${port}${path}`);
+            const browser = await chromium.connectOverCDP(relay.endpoint);
+            browser.on('disconnected', () => relay.close());
             for (;;) {
               const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/app\//.test(p.url()));
               if (page) return { browser, page };
