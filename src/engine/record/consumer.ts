@@ -68,6 +68,8 @@ export class Consumer {
   startFrom: number | null = null;
   /** The slot time of the last slot offered to this consumer (taken or owed); null before its first picture. */
   lastSlot: number | null = null;
+  /** Told once, at the first picture, the picture-clock time the file begins at. */
+  onStart: ((beginsAt: number) => void) | null = null;
   /** Pictures no longer taken while the last sound is collected. */
   picturesStopped = false;
   warm = true;
@@ -126,9 +128,11 @@ export class Consumer {
     if (this.startMs === null) {
       const from = this.startFrom !== null && this.startFrom < slotTime ? this.startFrom : slotTime;
       lead = Math.min(Math.round(MAX_LEAD_MS / feed.dur), Math.round((slotTime - from) / feed.dur));
-      this.startMs = slotTime - lead * feed.dur - (feed.t0 ?? slotTime);
+      const base = feed.t0 ?? slotTime;
+      this.startMs = slotTime - lead * feed.dur - base;
       // The sound clock already carries the sound offset in its placement.
       this.audioPos = Math.round((this.startMs * RATE) / 1000);
+      try { this.onStart?.(base + this.startMs); } catch { /* the listener never stops the pictures */ }
     }
     if (this.warm && Date.now() - this.createdAt > WARM_MS) this.warm = false;
     const queued = this.queued();

@@ -108,6 +108,8 @@ export async function startMaster(chain: MasterChain, o: StartRecordingOptions, 
     env: { encoder: encoderId, os: process.platform, engine: 'program-timeline' },
     // The master is written directly: no segments.
     subfolders: ['sources'],
+    // A file that begins at the press puts the session clock's zero there too.
+    ...(startFrom !== null ? { beganMsAgo: Math.max(0, chain.timeline.feed.now() - startFrom) } : {}),
   });
   const dir = store.create();
   const master = join(dir, MASTER_FILE);
@@ -181,6 +183,12 @@ export async function startMaster(chain: MasterChain, o: StartRecordingOptions, 
       : voiceKind === 'basic' ? 'Basic-voice processed microphone' : (o.voiceLabel ?? 'Basic');
     store.addSource({ id: 'voice', kind: 'audio', role: 'iso', label, file: 'sources/voice.wav', format: 'wav/pcm_s16le', sampleRate: RATE });
   }
+  // Both files begin with the consumer's first slot, which is known only once the first picture comes.
+  consumer.onStart = (beginsAt) => {
+    const at = store.nowMs() - (chain.timeline.feed.now() - beginsAt);
+    store.placeSource('program', at);
+    if (isoVoice) store.placeSource('voice', at);
+  };
   const unwire = chain.timeline.feed.addSink(consumer.videoSink);
   const rec: StudioRecording = {
     store, dir, master, voiceWav, enc, bridge: pcm, frameBridge: fb, consumer, unwire,

@@ -43,6 +43,11 @@ export interface SessionStoreOptions {
   now?: () => number | Date;
   /** The folders made beside `metadata` (default sources and segments). */
   subfolders?: readonly string[];
+  /**
+   * How many milliseconds before the store is made its session clock begins:
+   * a recording begins at the press, and its folder is made a moment later.
+   */
+  beganMsAgo?: number;
 }
 
 export interface SessionMarker {
@@ -123,13 +128,14 @@ export class SessionStore {
         return v instanceof Date ? v.getTime() : v;
       }
       : Date.now;
-    this._t0 = performance.now();
+    const ago = typeof o.beganMsAgo === 'number' && Number.isFinite(o.beganMsAgo) && o.beganMsAgo > 0 ? o.beganMsAgo : 0;
+    this._t0 = performance.now() - ago;
     this._subfolders = [...new Set([...(o.subfolders ?? SUBFOLDERS.filter((f) => f !== 'metadata')), 'metadata'])];
     this.manifest = createManifest({
       app: o.app ?? { name: 'Lumora' },
       runtime: o.runtime ?? 'desktop',
       workflow: o.workflow ?? 'custom',
-      startedAt: new Date(this._wall()).toISOString(),
+      startedAt: new Date(this._wall() - ago).toISOString(),
       monotonicStartMs: 0,
       env: o.env ?? {},
       profile: o.profile ?? {},
@@ -209,6 +215,14 @@ export class SessionStore {
     if (typeof e.startMs !== 'number') e.startMs = this._ms();
     addSource(this.manifest, e);
     this.event('source-start', { id: e.id, kind: e.kind, file: e.file });
+    this.flush();
+  }
+
+  /** Moves a listed source to where its file really begins on the session clock. */
+  placeSource(id: unknown, startMs: number): void {
+    const source = this.manifest.sources.find((x) => isRecord(x) && x.id === id);
+    if (!isRecord(source) || !Number.isFinite(startMs)) return;
+    source.startMs = Math.round(startMs);
     this.flush();
   }
 

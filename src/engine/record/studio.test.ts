@@ -312,8 +312,12 @@ describe('studio recording through the program socket', () => {
     expect(Math.abs(lag[100] - lag[0] - 100)).toBeLessThanOrEqual(34);
   }, 60_000);
 
-  it('a start on a ready engine records from the press: first picture and frame count against the call', async () => {
-    const host = makeHost(join(tmp.path, 'press'), { isoVoice: false });
+  // A press the window held while it linked the engine still begins the file, and the session clock, at the press.
+  it.each([
+    ['at once', 0],
+    ['held 800 ms by the window', 800],
+  ])('a start on a ready engine records from the press (%s): first picture, frame count and the manifest\'s place against the press', async (_name, heldMs) => {
+    const host = makeHost(join(tmp.path, `press-${heldMs}`), { isoVoice: true });
     const engine = createStudioEngine(host, { sessionOptions: { detect } });
     const server = await programServer(engine);
     const W = 640;
@@ -324,9 +328,10 @@ describe('studio recording through the program socket', () => {
       const ws = await connect(server.url(String(opened.token)));
       // The window already shows its program when Record is pressed.
       const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
-      await sleep(1000);
+      await sleep(1000 + heldMs);
       const tCall = Date.now();
-      const started = await engine.recordStart({ label: 'press' });
+      const tPress = tCall - heldMs;
+      const started = await engine.recordStart({ label: 'press', ...(heldMs ? { pressedAt: tPress } : {}) });
       expect(started.ok).toBe(true);
       await sleep(3000);
       const tStop = Date.now();
@@ -335,7 +340,8 @@ describe('studio recording through the program socket', () => {
       ws.close();
       expect(result.ok).toBe(true);
       const master = String(result.master);
-      // The producer's picture of the press, and the one that opens the file (its 30 pictures repeat each second).
+      // The producer's picture of the call, and the one that opens the file (its 30 pictures repeat each
+      // second): the engine's timeline starts afresh at the call, so a held press is filled with that picture.
       const atCall = (tCall - p.base) / (1000 / 30);
       const seen = firstPictureIndex(master, W, H);
       expect(seen).toBeGreaterThanOrEqual(0);
@@ -343,9 +349,15 @@ describe('studio recording through the program socket', () => {
       while (first % 30 !== seen) first++;
       expect(first - atCall).toBeGreaterThanOrEqual(-1);
       expect(first - atCall).toBeLessThanOrEqual(3);
-      // Press to press: 30 pictures a second, within a few.
+      // Press to stop: 30 pictures a second, within a few.
       const frames = Number(probe(master).streams.find((st) => st.codec_type === 'video')?.nb_read_packets);
-      expect(Math.abs(frames - ((tStop - tCall) * 30) / 1000)).toBeLessThanOrEqual(3);
+      expect(Math.abs(frames - ((tStop - tPress) * 30) / 1000)).toBeLessThanOrEqual(3);
+      // The manifest places the master and the voice where their first picture and sample lie: at the press.
+      const m = JSON.parse(readFileSync(join(String(result.dir), 'metadata', 'session.json'), 'utf8')) as { startedAt: string; sources: Array<{ id: string; startMs: number }> };
+      const placed = (id: string): number => Date.parse(m.startedAt) + Number(m.sources.find((x) => x.id === id)?.startMs);
+      expect(placed('program') - tPress).toBeGreaterThanOrEqual(-40);
+      expect(placed('program') - tPress).toBeLessThanOrEqual(70);
+      expect(placed('voice')).toBe(placed('program'));
     } finally {
       await engine.shutdown();
       await server.close();

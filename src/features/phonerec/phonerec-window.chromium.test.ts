@@ -64,10 +64,15 @@ describe.runIf(inNamespace)('a phone recording its own copy in the real window',
     const truth = frameOffsetMs(phoneCodes, Number(entry.startMs), seen, -t0);
     const track = m.sources.find((s) => s.label === 'Phone' && s.kind === 'video');
     const live = frameOffsetMs(phoneCodes, Number(entry.startMs), await codesOf(join(folder, String(track?.file))), Number(track?.startMs));
-    console.log(`phone file against its camera: ${truth.median} ms over ${truth.matched} frames; against the window's track: ${live.median} ms over ${live.matched}`);
+    // And within 300 ms of the same frame in the master, the program with the phone full frame.
+    const masterEntry = m.sources.find((s) => s.id === 'program');
+    const inMaster = frameOffsetMs(phoneCodes, Number(entry.startMs), await codesOf(String(stopped.file)), Number(masterEntry?.startMs));
+    console.log(`phone file against its camera: ${truth.median} ms over ${truth.matched} frames; against the window's track: ${live.median} ms over ${live.matched}; against the master: ${inMaster.median} ms over ${inMaster.matched}`);
     expect(truth.matched).toBeGreaterThan(20);
     expect(Math.abs(truth.median)).toBeLessThanOrEqual(300);
     expect(live.matched).toBeGreaterThan(20);
     expect(Math.abs(live.median)).toBeLessThanOrEqual(300);
+    expect(inMaster.matched).toBeGreaterThan(20);
+    expect(Math.abs(inMaster.median)).toBeLessThanOrEqual(300);
   }, 75_000);
 });
