@@ -189,18 +189,19 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
       const acceptedBefore = program.accepted;
       // Notes from an earlier socket's end can still be on their way; count only this one's.
       const mark = notes.length;
-      if (act === 'drop') program.stop();
-      else await page.reload({ waitUntil: 'load' });
-      await until(() => program.accepted > acceptedBefore, 20_000, `a new program socket after ${act}`);
+      // Listening from before the act: the new socket's first frame may arrive at once after it is accepted.
       const got: { frames: number; first: number | null } = { frames: 0, first: null };
       const onFrame = (d: Uint8Array): void => {
         const f = parseFrame(d, W, H);
-        if (!f) return;
+        if (!f || program.accepted === acceptedBefore) return;
         if (got.first === null) got.first = f.seq;
         got.frames++;
       };
       program.on('frame', onFrame);
       try {
+        if (act === 'drop') program.stop();
+        else await page.reload({ waitUntil: 'load' });
+        await until(() => program.accepted > acceptedBefore, 20_000, `a new program socket after ${act}`);
         await until(() => got.frames >= 30, 20_000, `frames after ${act}`);
       } finally {
         program.off('frame', onFrame);

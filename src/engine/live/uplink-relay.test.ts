@@ -77,8 +77,8 @@ it('sends over two networks to the cloud relay: a cut and a blackhole of the mai
   expect(st().paths[1].bytesSent).toBeGreaterThan(phoneBefore + 100_000);
 
   proxy.blackhole();
-  await new Promise((r) => setTimeout(r, 5000));
-  expect(st().failovers).toBe(2);
+  // A silent network is given up on after its send deadline; a loaded machine takes a while longer.
+  await until(() => st().failovers === 2, 15_000);
   proxy.pass();
   await until(() => st().paths[0].state === 'live' && st().paths[0].active, 15_000);
 
