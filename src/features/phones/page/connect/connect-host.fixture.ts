@@ -10,12 +10,13 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { readQr } from '../../../../../test/device-tools';
 import { startFaultProxy, type FaultProxy } from '../../../../../test/fault-proxy';
 import { until } from '../../../../../test/helpers';
 import { ffmpegBin } from '../../../../../test/media';
 import {
-  BITS, CAM_FRAMES, launchPhone, openReference, readCode, rigControl, WEBRTC_FLAGS, wirePhoneServer, writeBarcodeY4m,
+  BITS, CAM_FRAMES, codesInVideo, launchPhone, openReference, readCode, rigControl, WEBRTC_FLAGS, wirePhoneServer, writeBarcodeY4m,
   type PhoneBrowser, type Region,
 } from '../../../../../test/phone-harness';
 import { boxOf, brightness, screenshot, type Shot } from '../../../../../test/screens';
@@ -268,4 +269,23 @@ export async function putOnAir(h: ConnectHost): Promise<void> {
   await until('the first phone’s picture in the program', () => moving(h, MAIN), 15_000);
   await pressInRow(h, h.b, 'Add');
   await until('the second phone’s card in the program', () => moving(h, CARD), 15_000);
+}
+
+/** What a stopped recording gave: when the stop was asked and answered, and the barcodes of both phones in its master. */
+export interface StoppedTake {
+  stopAt: number;
+  stoppedBy: number;
+  main: Array<number | null>;
+  card: Array<number | null>;
+}
+
+/** Stops the recording through the control API and reads both phones' barcodes out of its master. */
+export async function stopAndRead(h: ConnectHost): Promise<StoppedTake> {
+  const stopAt = Date.now();
+  const stop = (await h.ctl('record.stop')) as { recording: boolean; file: string | null };
+  const stoppedBy = Date.now();
+  expect(stop.recording).toBe(false);
+  expect(stop.file).toMatch(/program_master\.mkv$/);
+  const [main, card] = await codesInVideo(stop.file!, [MAIN, CARD]);
+  return { stopAt, stoppedBy, main, card };
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeRuns, codesInVideo, glassMs } from '../../../../../test/phone-harness';
+import { codeRuns, glassMs } from '../../../../../test/phone-harness';
 import { isRed, screenshot, type Box } from '../../../../../test/screens';
 import { sleep, until } from '../../../../../test/helpers';
 import {
-  awake, CARD, closeSheet, codeOnScreen, FIGURES, feedLayers, freshScene, inConnectNamespace, LAN_IP, MAIN, moving, noticeOf, openConnectHost, openSheet, pressInRow,
+  awake, CARD, closeSheet, codeOnScreen, FIGURES, feedLayers, freshScene, inConnectNamespace, LAN_IP, MAIN, moving, noticeOf, openConnectHost, openSheet, pressInRow, stopAndRead,
   rowsSaying, runInConnectNamespace, startPhonePage, tallyOf, visibleRow, qrLinkOnScreen, type ConnectHost, type PhoneOnAir,
 } from './connect-host.fixture';
 
@@ -16,9 +16,7 @@ import {
 const here = import.meta.filename;
 
 describe.runIf(!inConnectNamespace())('two phones on air from the Connect sheet, run in a network namespace', () => {
-  // Waits: it passes alone, but in one whole-suite run a phone's browser closed at its first page
-  // load while the other host suites ran beside it, and that is not understood yet.
-  it.skip('passes inside the namespace', () => {
+  it('passes inside the namespace', () => {
     const r = runInConnectNamespace(here, 290_000);
     expect(r.status, r.output).toBe(0);
   }, 300_000);
@@ -189,12 +187,7 @@ describe.runIf(inConnectNamespace())('two phones on air from the Connect sheet',
     expect((await h.list()).map((p) => p.id).sort()).toEqual([h.a.id, h.b.id].sort());
 
     await sleep(3_000);
-    const stopAt = Date.now();
-    const stop = (await h.ctl('record.stop')) as { recording: boolean; file: string | null };
-    const stoppedBy = Date.now();
-    expect(stop.recording).toBe(false);
-    expect(stop.file).toMatch(/program_master\.mkv$/);
-    const [main, card] = await codesInVideo(stop.file!, [MAIN, CARD]);
+    const { stopAt, stoppedBy, main, card } = await stopAndRead(h);
     // Judged from where the file's first picture gives way to the next: how the file opens is the
     // recording's own matter, not the cut's.
     const from = Math.max(0, main.findIndex((c) => c !== null && c !== main[0]) - 1);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeRuns, codesInVideo } from '../../../../../test/phone-harness';
+import { codeRuns } from '../../../../../test/phone-harness';
 import { sleep, until } from '../../../../../test/helpers';
 import {
-  CARD, FIGURES, feedLayers, inConnectNamespace, joinBoth, MAIN, openConnectHost, putOnAir, runInConnectNamespace, type ConnectHost,
+  FIGURES, feedLayers, inConnectNamespace, joinBoth, openConnectHost, putOnAir, runInConnectNamespace, stopAndRead, type ConnectHost,
 } from './connect-host.fixture';
 
 // Two phone cameras put on air through the Connect sheet of the real window
@@ -42,13 +42,7 @@ describe.runIf(inConnectNamespace())('a minute of two phones from the Connect sh
     await until('the recording’s first picture', async () => Number((((await status()).recording ?? {}) as { frames?: number }).frames) > 0, 10_000, 20);
     const first = Date.now();
     await sleep(first + SECONDS * 1000 + 300 - Date.now());
-    const stopAt = Date.now();
-    const stop = (await h.ctl('record.stop')) as { recording: boolean; file: string | null };
-    const stoppedBy = Date.now();
-    expect(stop.recording).toBe(false);
-    expect(stop.file).toMatch(/program_master\.mkv$/);
-
-    const [main, card] = await codesInVideo(stop.file!, [MAIN, CARD]);
+    const { stopAt, stoppedBy, main, card } = await stopAndRead(h);
     // The minute's pictures: the first 1,800 of the file.
     const span = SECONDS * FPS;
     const runs = { a: codeRuns(main.slice(0, span)), b: codeRuns(card.slice(0, span)) };
