@@ -75,14 +75,21 @@ describe.runIf(inNamespace)('a phone\'s parts of one recording', () => {
     expect(afterOn[0] - when('on'), listed).toBeLessThan(1500);
     expect(starts.filter((s) => s > when('reload')).length, listed).toBeGreaterThan(0);
 
-    // Each part shows each camera frame within 300 ms of when the phone's camera showed it.
+    // Each part shows each camera frame within 300 ms of when the phone's camera showed it, and of
+    // where the master, which shows the phone full frame, has it.
+    const master = await codesOf(stopped.file);
+    const masterAt = Number(m.sources.find((s) => s.id === 'program')?.startMs);
     for (const e of entries) {
       expect(e).toMatchObject({ role: 'iso', alignment: { method: 'ping' } });
-      const { median, matched } = frameOffsetMs(await codesOf(join(folder, String(e.file))), Number(e.startMs), seen, -t0);
-      console.log(`${String(e.file)} at ${String(e.startMs)} ms: ${median} ms from its camera over ${matched} frames`);
+      const codes = await codesOf(join(folder, String(e.file)));
+      const { median, matched } = frameOffsetMs(codes, Number(e.startMs), seen, -t0);
+      const inMaster = frameOffsetMs(codes, Number(e.startMs), master, masterAt);
+      console.log(`${String(e.file)} at ${String(e.startMs)} ms: ${median} ms from its camera over ${matched} frames, ${inMaster.median} ms from the master over ${inMaster.matched}`);
       if (Number(e.stopMs) - Number(e.startMs) < 2500) continue;
       expect(matched, listed).toBeGreaterThan(5);
       expect(Math.abs(median), listed).toBeLessThanOrEqual(300);
+      expect(inMaster.matched, listed).toBeGreaterThan(5);
+      expect(Math.abs(inMaster.median), listed).toBeLessThanOrEqual(300);
     }
   }, 80_000);
 });
