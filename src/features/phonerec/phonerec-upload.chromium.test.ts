@@ -111,7 +111,8 @@ describe('a phone sending its recordings to the PC', () => {
     const final = part.replace(/\.part$/, '');
     proxy.throttle(6 * MIB);
     await phone.page.goto(pageUrl(true));
-    await until('two chunks on the PC', () => sizeOf(part) >= 8 * MIB || null, 30_000, 50);
+    // Two chunks written and answered: a chunk is on disk a moment before its answer is logged.
+    await until('two chunks on the PC', () => (sizeOf(part) >= 8 * MIB && puts.some((p) => p.offset === 4 * MIB && p.status === 200)) || null, 30_000, 20);
     const before = puts.length;
     await phone.page.reload();
     proxy.pass();

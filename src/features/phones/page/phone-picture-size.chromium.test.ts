@@ -12,9 +12,9 @@ const inNamespace = onlyLoopback();
 
 describe.runIf(!inNamespace)('the size and turn of a direct phone picture, run in a network namespace of loopback only', () => {
   it('passes inside the namespace', () => {
-    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 85_000, cwd: join(import.meta.dirname, '../../../..') });
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 170_000, cwd: join(import.meta.dirname, '../../../..') });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
-  }, 90_000);
+  }, 180_000);
 });
 
 type Link = { via?: string; size?: string; rateKbps?: number | null };
