@@ -14,6 +14,15 @@ export type PathState = 'idle' | 'connecting' | 'live' | 'down';
 /** Least silence before a path is given up: with several paths, and with one. */
 export const STALL_MIN_MS = 1500;
 export const SINGLE_STALL_MIN_MS = 8000;
+/**
+ * Most silence before one of several paths is given up. The measured rate is
+ * what the relay confirmed over time, so a thin stream or a few late answers
+ * right after a reconnect make it tiny and the time to drain what is in flight
+ * huge: a silent path would then carry the show into nothing for tens of
+ * seconds while another network stands ready. A path that is still draining
+ * keeps answering, so its silence never grows this long.
+ */
+export const STALL_MAX_MS = 4000;
 /** Pongs a returning path needs before it is trusted again. */
 export const TRUST_PONGS = 3;
 
@@ -95,7 +104,8 @@ export class Path {
     const floor = multi ? STALL_MIN_MS : SINGLE_STALL_MIN_MS;
     const rtt = this.srtt !== null ? 4 * this.srtt + 400 : 0;
     const drain = this.rate > 0 ? 1.5 * (this.inflightBytes / this.rate) * 1000 : 0;
-    return Math.max(floor, rtt + drain);
+    const wait = Math.max(floor, rtt + drain);
+    return multi ? Math.min(STALL_MAX_MS, wait) : wait;
   }
 
   /** Content cap of one batch on this path. */
