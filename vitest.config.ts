@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Besides the real host's own suites, the shows of a minute or more through the relays and the
-// gateway (FFmpeg, workerd and nginx in real time) run in the same two-at-a-time group.
+// gateway (FFmpeg, workerd and nginx in real time) run in the same one-at-a-time group.
 const HOST_TESTS = [
   'src/**/*.host.test.ts',
   'cloud/relay-worker/delivery-show.test.ts',
@@ -28,18 +28,20 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'cli/**/*.test.ts', 'cloud/**/*.test.ts'],
           exclude: [...HOST_TESTS, '**/node_modules/**'],
-          // Many suites drive Chromium and FFmpeg in real time; half the cores keeps their timing honest.
-          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+          // Many suites drive Chromium and FFmpeg in real time, each using several cores: a third of
+          // the cores keeps their timing honest on a machine that other work shares.
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 3)),
         },
       },
       {
         extends: true,
         test: {
           // The real host records the real window in real time and is judged by the pictures in its
-          // files: these run after the rest, two at a time, so other suites do not steal their frames.
+          // files and the moments they show: these run after the rest, one at a time, so no other
+          // suite steals their frames (two at a time, a loaded machine failed a few in every run).
           name: 'host',
           include: HOST_TESTS,
-          maxWorkers: 2,
+          maxWorkers: 1,
           sequence: { groupOrder: 1 },
         },
       },

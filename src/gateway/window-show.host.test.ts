@@ -168,13 +168,18 @@ it('goes live record first through the gateway, rides out a 15 s cut of the PC w
   await until('the window back to Go live', async () => (await page.textContent('#lm-go')) === '◉ Go live', 60_000);
   await until('the gateway session ended', async () => (await session()).code === 404, 60_000);
 
-  // The platforms' pictures never jump: nothing was lost on the way, the cut included.
+  // The platforms' pictures never jump and come 30 a second: nothing was lost on the way, the cut
+  // included. How long each played is the test's own timing (far joins 10 s after near, both end
+  // with the show): about 30 s and 20 s.
   for (const app of ['near', 'far']) {
     const ts = nginx.recordings(app).flatMap((f) => fileTags(f)).filter((t) => t.type === 'video' && !t.seqHeader).map((t) => t.ts);
     let jump = 0;
     for (let i = 1; i < ts.length; i++) jump = Math.max(jump, ts[i] - ts[i - 1]);
-    expect(ts.length, app).toBeGreaterThan(600);
-    expect(jump, app).toBeLessThan(200);
+    const span = ts.length > 1 ? ts[ts.length - 1] - ts[0] : 0;
+    const seen = `${app}: ${ts.length} pictures over ${span} ms`;
+    expect(span, seen).toBeGreaterThan(app === 'near' ? 25_000 : 15_000);
+    expect(ts.length, seen).toBeGreaterThanOrEqual(Math.floor((span / 1000) * 30 * 0.98));
+    expect(jump, seen).toBeLessThan(200);
   }
   const everything = [host.lines.join('\n'), host.stderr.join(''), gw.out, gw.err, JSON.stringify(await notices())].join('\n');
   for (const secret of [ADMIN, KEYS.near, KEYS.far]) expect(everything).not.toContain(secret);

@@ -186,8 +186,7 @@ export async function startMaster(chain: MasterChain, o: StartRecordingOptions, 
   // Both files begin with the consumer's first slot, which is known only once the first picture comes.
   consumer.onStart = (beginsAt) => {
     const at = store.nowMs() - (chain.timeline.feed.now() - beginsAt);
-    store.placeSource('program', at);
-    if (isoVoice) store.placeSource('voice', at);
+    store.placeSources(isoVoice ? ['program', 'voice'] : ['program'], at);
   };
   const unwire = chain.timeline.feed.addSink(consumer.videoSink);
   const rec: StudioRecording = {

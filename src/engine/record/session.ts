@@ -218,12 +218,16 @@ export class SessionStore {
     this.flush();
   }
 
-  /** Moves a listed source to where its file really begins on the session clock. */
-  placeSource(id: unknown, startMs: number): void {
-    const source = this.manifest.sources.find((x) => isRecord(x) && x.id === id);
-    if (!isRecord(source) || !Number.isFinite(startMs)) return;
-    source.startMs = Math.round(startMs);
-    this.flush();
+  /** Moves listed sources to where their files really begin on the session clock, in one write. */
+  placeSources(ids: readonly unknown[], startMs: number): void {
+    if (!Number.isFinite(startMs)) return;
+    let moved = false;
+    for (const source of this.manifest.sources) {
+      if (!isRecord(source) || !ids.includes(source.id)) continue;
+      source.startMs = Math.round(startMs);
+      moved = true;
+    }
+    if (moved) this.flush();
   }
 
   stopSource(id: unknown, extra: Record<string, unknown> = {}): void {

@@ -23,8 +23,6 @@ import { closeCameraTracks, remuxCameraTracks } from './camera-tracks';
 import { CH, RATE, type Consumer, type ConsumerStats } from './consumer';
 import { freeBytes, GIB, MIB, watchDisk } from './disk';
 import { markMasterFailed, startMaster, stopMaster, type StartRecordingOptions, type StudioRecording } from './master-recording';
-/** The longest a start may reach back to the press that asked for it (the consumer's first-picture fill). */
-export const MAX_HELD_MS = 9900;
 import type { RecordingFailure, RecordingResult } from './recording';
 import { finishManifest, timelineSince, type TimelineFigures } from './recording-manifest';
 import { recoverSession } from './recovery';
@@ -34,6 +32,8 @@ import type { SessionMarker } from './session';
 import { LiveDelivery, type RetuneAnswer, type RetuneOptions, type StartLiveAnswer, type StartLiveOptions } from './live-delivery';
 import type { LiveSession, LiveSessionOptions, LiveStatus, LiveStopAnswer } from '../live/livesession';
 
+/** The longest a start may reach back to the press that asked for it (the consumer's first-picture fill). */
+export const MAX_HELD_MS = 9900;
 export const MIN_FREE_BYTES = 1.5 * GIB;
 export const DISK_LOW_BYTES = 400 * MIB;
 export const DISK_CHECK_MS = 5000;

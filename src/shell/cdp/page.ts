@@ -13,6 +13,40 @@ import type { CdpChannel, CdpResult } from './connection';
 const DEFAULT_TIMEOUT_MS = 30_000;
 const POLL_MS = 50;
 
+/** Where a click guard keeps its state in the page. */
+const CLICK_GUARD = '__lmClickGuard';
+const GUARDED_EVENTS = "['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']";
+
+/**
+ * Page code: scrolls the element into view, answers its middle, and listens
+ * (first of all, on the window) for the press that follows: one that lands
+ * outside the element is stopped there with the rest of its gesture.
+ */
+function armClickGuard(sel: string): string {
+  return `(() => {
+  const el = document.querySelector(${sel});
+  el.scrollIntoView({ block: 'center', inline: 'center' });
+  const r = el.getBoundingClientRect();
+  const g = { result: 'none', stop: null };
+  g.stop = (ev) => {
+    if (g.result === 'none' && (ev.type === 'pointerdown' || ev.type === 'mousedown')) g.result = ev.composedPath().includes(el) ? 'hit' : 'missed';
+    if (g.result === 'missed') { ev.preventDefault(); ev.stopImmediatePropagation(); }
+  };
+  for (const t of ${GUARDED_EVENTS}) window.addEventListener(t, g.stop, true);
+  window.${CLICK_GUARD} = g;
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+})()`;
+}
+
+/** Page code: removes the guard and answers what the press found: "hit", "missed" or "none". */
+const DISARM_CLICK_GUARD = `(() => {
+  const g = window.${CLICK_GUARD};
+  if (!g) return 'none';
+  for (const t of ${GUARDED_EVENTS}) window.removeEventListener(t, g.stop, true);
+  delete window.${CLICK_GUARD};
+  return g.result;
+})()`;
+
 export interface ConsoleMessage {
   type(): string;
   text(): string;
@@ -335,16 +369,27 @@ export class StudioPage extends EventEmitter<StudioPageEvents> {
     return textOf(await this._withElement(selector, 'return el.value;', o));
   }
 
-  /** A real mouse click (a user gesture) at the middle of the element. */
+  /**
+   * A real mouse click (a user gesture) at the middle of the element. The
+   * page may lay itself out again between finding the element and the press
+   * (a status line redrawn, a row added): a press that would land on anything
+   * else is held back from the page and the click tried again, so a click
+   * never reaches a neighbour.
+   */
   async click(selector: string, o: WaitOptions = {}): Promise<void> {
     const sel = JSON.stringify(selector);
-    await this.waitForFunction(`(() => { const el = document.querySelector(${sel}); if (!el || el.disabled) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; })()`, undefined, o);
-    const at = await this.evaluate(`(() => { const el = document.querySelector(${sel}); el.scrollIntoView({ block: 'center', inline: 'center' }); const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-    if (!isRecord(at) || typeof at.x !== 'number' || typeof at.y !== 'number') throw new Error(`click ${selector}: no position`);
-    const mouse = (type: string, extra: Rec = {}): Promise<CdpResult> => this._ch.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, ...extra });
-    for (const step of [mouse('mouseMoved'), mouse('mousePressed', { button: 'left', buttons: 1, clickCount: 1 }), mouse('mouseReleased', { button: 'left', buttons: 0, clickCount: 1 })]) {
-      const r = await step;
-      if (!r.ok) throw new Error(`click ${selector}: ${r.error}`);
+    const deadline = Date.now() + (o.timeout ?? DEFAULT_TIMEOUT_MS);
+    for (;;) {
+      await this.waitForFunction(`(() => { const el = document.querySelector(${sel}); if (!el || el.disabled) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; })()`, undefined, { timeout: Math.max(1, deadline - Date.now()) });
+      const at = await this.evaluate(armClickGuard(sel));
+      if (!isRecord(at) || typeof at.x !== 'number' || typeof at.y !== 'number') throw new Error(`click ${selector}: no position`);
+      const mouse = (type: string, extra: Rec = {}): Promise<CdpResult> => this._ch.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, ...extra });
+      for (const step of [mouse('mouseMoved'), mouse('mousePressed', { button: 'left', buttons: 1, clickCount: 1 }), mouse('mouseReleased', { button: 'left', buttons: 0, clickCount: 1 })]) {
+        const r = await step;
+        if (!r.ok) throw new Error(`click ${selector}: ${r.error}`);
+      }
+      if ((await this.evaluate(DISARM_CLICK_GUARD)) !== 'missed') return;
+      if (Date.now() >= deadline) throw new Error(`click ${selector}: the page kept moving the element from under the pointer`);
     }
   }
 

@@ -49,28 +49,29 @@ async function typeInto(selector: string, text: string): Promise<void> {
 
 /**
  * Clicks the tab's button with this text where it shows, as a mouse does. The tab is
- * redrawn every second while live, so the button is found by its text at the moment of the click.
+ * redrawn every second while live, so the button is found by its text at each try: a try
+ * whose button was replaced before the press is made again.
  */
 async function clickButton(text: string): Promise<void> {
   const end = Date.now() + 5000;
   for (;;) {
-    const at = await page.evaluate((t) => {
-      const b = Array.from(document.querySelectorAll('#lm-body button')).find((x) => x.textContent === t && !(x as HTMLButtonElement).disabled) as HTMLElement | undefined;
+    const id = await page.evaluate((t) => {
+      const b = Array.from(document.querySelectorAll('#lm-body button')).find((x) => x.textContent === t && !(x as HTMLButtonElement).disabled);
       if (!b) return null;
-      b.scrollIntoView({ block: 'center' });
-      const r = b.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }, text) as { x: number; y: number } | null;
-    if (at) { await page.drag(at, at, 0); return; }
-    if (Date.now() > end) throw new Error(`no button "${text}" in the tab:\n${await body()}`);
+      b.id ||= `t-button-${Math.random().toString(36).slice(2)}`;
+      return b.id;
+    }, text) as string | null;
+    if (id) {
+      try { await page.click(`#${id}`, { timeout: 1000 }); return; } catch (e) { if (Date.now() > end) throw e; }
+    } else if (Date.now() > end) throw new Error(`no button "${text}" in the tab:\n${await body()}`);
     await sleep(100);
   }
 }
 
-async function waitFor(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+async function waitFor(check: () => Promise<boolean>, ms: number, what: string | (() => Promise<string>)): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms} ms:\n${await body()}`);
+    if (Date.now() > end) throw new Error(`${typeof what === 'string' ? what : await what()} did not happen within ${ms} ms:\n${await body()}`);
     await sleep(100);
   }
 }
@@ -166,7 +167,7 @@ describe('the Go live tab', () => {
     // A slate on air and back to the show.
     await waitFor(async () => (await body()).includes('On air:'), 20_000, 'the on-air row');
     await clickButton('Starting soon');
-    await waitFor(async () => (await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('desktop').S.live.program)) === 'starting', 10_000, 'Starting soon on air');
+    await waitFor(async () => (await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('desktop').S.live.program)) === 'starting', 10_000, async () => `Starting soon on air (the status line: ${await caption()}; on air: ${await page.evaluate(() => document.querySelector('#lm-on-air button[aria-pressed="true"]')?.textContent ?? 'none')})`);
     expect(await page.evaluate(() => document.querySelector('#lm-on-air button[aria-pressed="true"]')?.textContent)).toBe('Starting soon');
     await sleep(2000);
     await clickButton('Show');

@@ -76,7 +76,8 @@ describe('going live with the window encoding the program', () => {
     await page.click('#lm-go');
     await page.waitForFunction(() => document.getElementById('lm-go')?.textContent === '◉ Go live', undefined, { timeout: 60_000 });
     const final = (stopAnswer as Rec | null)?.final as { destinations: DestinationStatus[] } | undefined;
-    expect(final?.destinations.map((d) => [d.name, d.state])).toEqual([['s0', 'idle'], ['s5', 'idle'], ['s10', 'idle']]);
+    const told = rig.events.slice(-20).map((x) => x.e.kind);
+    expect(final?.destinations.map((d) => [d.name, d.state]), `stop answered ${JSON.stringify(stopAnswer)?.slice(0, 300)}; the automations heard ${told.join(', ')}`).toEqual([['s0', 'idle'], ['s5', 'idle'], ['s10', 'idle']]);
     expect(await inv('liveStatus')).toEqual({ running: false });
 
     const p = prints.get(spool) ?? [];

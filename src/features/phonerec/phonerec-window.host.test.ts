@@ -13,7 +13,7 @@ const inNamespace = onlyLoopback();
 // The phone's sound goes over WebRTC, which pairs on every address it finds: run where only loopback exists.
 describe.runIf(!inNamespace)('a phone recording its own copy, run in a network namespace of loopback only', () => {
   it('passes inside the namespace', () => {
-    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 88_000, cwd: join(import.meta.dirname, '../../..') });
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project host ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 88_000, cwd: join(import.meta.dirname, '../../..') });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
   }, 90_000);
 });
@@ -57,22 +57,23 @@ describe.runIf(inNamespace)('a phone recording its own copy in the real window',
     expect(ev).toMatchObject({ file: entry.file, entry: { id: entry.id } });
 
     // Placed on the session clock, the phone's file shows each camera frame within 300 ms of the moment the
-    // phone's camera showed it (the PC and the phone share one clock here); and within 300 ms of the
-    // window's clean track of that phone, which adds the live picture's own delay.
+    // phone's camera showed it (the PC and the phone share one clock here). The window's clean track of that
+    // phone and the master show each frame when the live picture reached the window, which adds the link and
+    // the smooth playout's hold (about a quarter second, more on a loaded machine): within 600 ms of those.
     const t0 = Date.parse(String((m as unknown as { startedAt: string }).startedAt));
     const phoneCodes = await codesOf(file);
     const truth = frameOffsetMs(phoneCodes, Number(entry.startMs), seen, -t0);
     const track = m.sources.find((s) => s.label === 'Phone' && s.kind === 'video');
     const live = frameOffsetMs(phoneCodes, Number(entry.startMs), await codesOf(join(folder, String(track?.file))), Number(track?.startMs));
-    // And within 300 ms of the same frame in the master, the program with the phone full frame.
+    // The master is the program with the phone full frame.
     const masterEntry = m.sources.find((s) => s.id === 'program');
     const inMaster = frameOffsetMs(phoneCodes, Number(entry.startMs), await codesOf(String(stopped.file)), Number(masterEntry?.startMs));
     console.log(`phone file against its camera: ${truth.median} ms over ${truth.matched} frames; against the window's track: ${live.median} ms over ${live.matched}; against the master: ${inMaster.median} ms over ${inMaster.matched}`);
     expect(truth.matched).toBeGreaterThan(20);
     expect(Math.abs(truth.median)).toBeLessThanOrEqual(300);
     expect(live.matched).toBeGreaterThan(20);
-    expect(Math.abs(live.median)).toBeLessThanOrEqual(300);
+    expect(Math.abs(live.median)).toBeLessThanOrEqual(600);
     expect(inMaster.matched).toBeGreaterThan(20);
-    expect(Math.abs(inMaster.median)).toBeLessThanOrEqual(300);
+    expect(Math.abs(inMaster.median)).toBeLessThanOrEqual(600);
   }, 75_000);
 });
