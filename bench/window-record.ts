@@ -23,7 +23,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { controlClient, recordingFolders, startHost } from '../test/host';
 import { descendants, processes, type Proc } from '../test/procs';
-import { countStamps, latenessFigures, readStamps, stampedBuild } from '../test/picture-stamp';
+import { countStamps, latenessFigures, readStamps, STAMP_WRAP, stampedBuild } from '../test/picture-stamp';
 import { probe } from '../test/media';
 
 type Rec = Record<string, unknown>;
@@ -183,6 +183,8 @@ async function recordCase(c: Case, main: string): Promise<Rec> {
     const firstN = stamps.find((s) => s)?.n;
     const change = stamps.findIndex((s) => s && s.n !== firstN);
     const from = Math.max(0, change - 1);
+    const opening = stamps.find((s) => s);
+    const firstDrawn = opening ? ((opening.at - (pressAt % STAMP_WRAP) + 1.5 * STAMP_WRAP) % STAMP_WRAP) - STAMP_WRAP / 2 : null;
     const count = countStamps(stamps, c.fps, from);
     const picture = isRec(last.picture) ? last.picture : {};
     const meanLate = typeof picture.meanLateMs === 'number' ? picture.meanLateMs : 0;
@@ -198,6 +200,9 @@ async function recordCase(c: Case, main: string): Promise<Rec> {
       sizeError,
       stopped: isRec(stop.result) ? stop.result.recording === false : false,
       firstPictureAfterPressMs: first - pressAt,
+      // The picture that opens the file, held until the next one: how long, and when it was drawn after the press.
+      openingRepeatFrames: change,
+      openingPictureDrawnAfterPressMs: firstDrawn,
       masterFrames: stamps.length,
       countedFrames: count.frames,
       unreadableFrames: count.unreadable,

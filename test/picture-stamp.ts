@@ -25,6 +25,8 @@ export const ROWS = 4;
 export const STAMP_X = 32;
 export const STAMP_Y = 32;
 const WRAP = 2 ** BITS;
+/** Picture numbers and capture times (ms) wrap at this. */
+export const STAMP_WRAP = WRAP;
 
 /**
  * The page script: rows 0 and 2 carry the picture number and the capture time

@@ -257,6 +257,13 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(program.frames).toBe(frames);
     expect(program.soundBatches).toBe(sound);
+    // A new tap while nothing takes the pictures times its converters on them, and sends none:
+    // the first picture a recording asks for does not wait for that trial.
+    type Keeper = { tap: { trialDone: boolean } | null; stop(): void; start(): void };
+    const keeper = 'window.__tapTest.keeper';
+    await page.evaluate(`(() => { const k = ${keeper}; k.stop(); k.start(); })()`);
+    await page.waitForFunction(() => (window as unknown as { __tapTest: { keeper: Keeper } }).__tapTest.keeper.tap?.trialDone === true, undefined, { timeout: 15_000 });
+    expect(program.frames).toBe(frames);
     await setEnabled(true);
     await until(() => program.frames > frames + 10 && program.soundBatches > sound + 3, 10_000, 'flow after enabling');
   }, 30_000);

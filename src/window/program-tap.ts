@@ -53,7 +53,7 @@ export function medianOf(values: readonly number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-interface WorkerReply { type?: string; backend?: string; stats?: TapStats; message?: string }
+interface WorkerReply { type?: string; backend?: string; stats?: TapStats; message?: string; settled?: boolean }
 
 export class ProgramTap {
   readonly canvas: HTMLCanvasElement | OffscreenCanvas;
@@ -66,6 +66,8 @@ export class ProgramTap {
   enabled = false;
   stats: TapStats | null = null;
   backend = '';
+  /** The worker has chosen its converter: idle pictures no longer go to it. */
+  trialDone = false;
   readonly picture: PictureKind;
 
   private readonly _setStatus: ((text: string) => void) | undefined;
@@ -106,9 +108,11 @@ export class ProgramTap {
         if (m.type === 'ready') {
           this.connected = true;
           this.backend = typeof m.backend === 'string' ? m.backend : '';
+          if (m.settled === true) this.trialDone = true;
           if (waiting) { waiting = false; clearTimeout(limit); resolve(); }
         } else if (m.type === 'ack') {
           this.inflight = Math.max(0, this.inflight - 1);
+          if (m.settled === true) this.trialDone = true;
         } else if (m.type === 'stats' && m.stats) {
           this.stats = m.stats;
           if (m.stats.backend) this.backend = m.stats.backend;
@@ -135,23 +139,30 @@ export class ProgramTap {
     await this._startSound();
   }
 
-  /** Right after each compositor picture: hands it to the worker, or does nothing. Never throws. */
+  /**
+   * Right after each compositor picture: hands it to the worker, or does nothing. Never throws.
+   * While nothing takes the pictures, the worker still gets one at a time until it has timed its
+   * converters on them, so the first picture of a recording is converted at full speed instead
+   * of waiting for that trial.
+   */
   afterFrame(): void {
     try {
       const worker = this.worker;
-      if (!this.enabled || !this.connected || !worker || this.inflight >= MAX_INFLIGHT) return;
+      if (!this.connected || !worker) return;
+      const type = this.enabled ? 'frame' : 'trial';
+      if (type === 'trial' ? this.trialDone || this.inflight > 0 : this.inflight >= MAX_INFLIGHT) return;
       const g = globalThis as { __frameStartMs?: unknown };
       const captureMs = typeof g.__frameStartMs === 'number' ? g.__frameStartMs : epochNow();
       this.inflight++;
       if (this.picture === 'frame') {
         // A video frame over the canvas is taken at once, without waiting for a bitmap.
         const pic = new VideoFrame(this.canvas, { timestamp: Math.round(captureMs * 1000) });
-        worker.postMessage({ type: 'frame', pic, captureMs }, [pic]);
+        worker.postMessage({ type, pic, captureMs }, [pic]);
         return;
       }
       createImageBitmap(this.canvas).then((pic) => {
         if (this.worker !== worker) { pic.close(); return; }
-        worker.postMessage({ type: 'frame', pic, captureMs }, [pic]);
+        worker.postMessage({ type, pic, captureMs }, [pic]);
       }, () => {
         if (this.worker === worker) this.inflight = Math.max(0, this.inflight - 1);
       });
@@ -171,6 +182,7 @@ export class ProgramTap {
     }
     this.connected = false;
     this.inflight = 0;
+    this.trialDone = false;
     try { this._source?.disconnect(); } catch { /* already */ }
     try { this._node?.disconnect(); } catch { /* already */ }
     if (this._node) this._node.port.onmessage = null;

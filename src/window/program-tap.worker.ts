@@ -5,7 +5,8 @@
  * cannot go out at once (socket not open, wrong size, every frame buffer
  * still at the socket thread, backlog of more than five frames) is dropped
  * and counted. The converter is chosen by measuring the candidates on the
- * first pictures (see ConverterPicker).
+ * first pictures (see ConverterPicker), which the page hands over while
+ * nothing takes its pictures yet.
  *
  * Three steps run side by side: while this thread converts one picture,
  * the browser already copies the next one's pixels out (an asynchronous
@@ -68,7 +69,7 @@ function init(width: number, height: number, url: string, order: readonly Conver
     if (sender?.ready) { sender.ready = false; post({ type: 'closed' }); }
   };
   sender = new FrameSender(thread, w, h, {
-    open: () => { post({ type: 'ready', backend: picker?.backend }); },
+    open: () => { post({ type: 'ready', backend: picker?.backend, settled: picker?.settled === true }); },
     closed: () => { post({ type: 'closed' }); },
     error: () => { stats.errors++; },
     done: outcome,
@@ -145,6 +146,28 @@ async function convertStep(pic: TapPicture, captureMs: number, read: Promise<Rea
   }
 }
 
+/**
+ * A picture nobody takes yet, converted only to time the converters (the
+ * trial), so that the first picture sent is not slowed by it. Its bytes go
+ * nowhere; the answer says once the trial is over.
+ */
+let trialOut: Uint8Array | null = null;
+async function trialStep(pic: TapPicture): Promise<void> {
+  try {
+    if (picker && !picker.settled && deliverable(pic)) {
+      trialOut ??= new Uint8Array((w * h * 3) / 2);
+      await picker.convert(pic, trialOut);
+    }
+  } catch (e) {
+    log(`converter trial: ${errorText(e)}`);
+  } finally {
+    try { pic.close(); } catch { /* already closed */ }
+    const settled = picker?.settled !== false;
+    if (settled) trialOut = null;
+    post({ type: 'ack', settled });
+  }
+}
+
 scope.onmessage = (ev: MessageEvent) => {
   const m = ev.data as { type?: string; w?: number; h?: number; url?: string; pic?: TapPicture; captureMs?: number; backends?: unknown };
   if (m.type === 'init' && typeof m.w === 'number' && typeof m.h === 'number' && typeof m.url === 'string') {
@@ -157,6 +180,9 @@ scope.onmessage = (ev: MessageEvent) => {
     const read = reading.then(() => readStep(pic, before));
     reading = read.catch(() => undefined);
     converting = before.then(() => convertStep(pic, at, read));
+  } else if (m.type === 'trial' && m.pic) {
+    const pic = m.pic;
+    converting = converting.then(() => trialStep(pic));
   } else if (m.type === 'stop') {
     if (statsTimer) clearInterval(statsTimer);
     statsTimer = null;

@@ -135,8 +135,9 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
     for (const s of ['smooth', 'direct'] as const) expect(figures[s].p95, JSON.stringify(figures)).toBeLessThanOrEqual(400);
   }, 120_000);
 
-  // Waits for the window to keep every phone picture while two decode on a software GPU: here each
-  // phone is new in 94–96% of the master's pictures, with repeats of up to 3–4 pictures.
+  // Waits for the window to keep every phone picture while two decode on a software GPU: here the
+  // Smooth phone is new in 96% of the master's pictures and the Fastest one in 91–95%, and the first
+  // picture of the master stands for 3–4 frames (the press to the window's first picture).
   it.skip('records 30 s in which each phone shows a new picture in nearly every picture of the master', async () => {
     expect(ids.direct, 'the phones joined').toBeDefined();
     expect(await ctl('record.start')).toEqual({ recording: true });
