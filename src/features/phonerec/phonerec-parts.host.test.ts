@@ -75,10 +75,8 @@ describe.runIf(inNamespace)('a phone\'s parts of one recording', () => {
     expect(afterOn[0] - when('on'), listed).toBeLessThan(1500);
     expect(starts.filter((s) => s > when('reload')).length, listed).toBeGreaterThan(0);
 
-    // Each part shows each camera frame within 300 ms of when the phone's camera showed it, and within
-    // 600 ms of where the master, which shows the phone full frame, has it: the master holds each frame
-    // from when the live picture reached the window, the link and the smooth playout's hold later (which
-    // grows for a while after the reload's reconnect).
+    // Each part shows each camera frame within 300 ms of when the phone's camera showed it, and of
+    // where the master, which shows the phone full frame, has it.
     const master = await codesOf(stopped.file);
     const masterAt = Number(m.sources.find((s) => s.id === 'program')?.startMs);
     for (const e of entries) {
@@ -91,7 +89,7 @@ describe.runIf(inNamespace)('a phone\'s parts of one recording', () => {
       expect(matched, listed).toBeGreaterThan(5);
       expect(Math.abs(median), listed).toBeLessThanOrEqual(300);
       expect(inMaster.matched, listed).toBeGreaterThan(5);
-      expect(Math.abs(inMaster.median), listed).toBeLessThanOrEqual(600);
+      expect(Math.abs(inMaster.median), listed).toBeLessThanOrEqual(300);
     }
   }, 80_000);
 });

@@ -57,9 +57,9 @@ describe.runIf(inNamespace)('a phone recording its own copy in the real window',
     expect(ev).toMatchObject({ file: entry.file, entry: { id: entry.id } });
 
     // Placed on the session clock, the phone's file shows each camera frame within 300 ms of the moment the
-    // phone's camera showed it (the PC and the phone share one clock here). The window's clean track of that
-    // phone and the master show each frame when the live picture reached the window, which adds the link and
-    // the smooth playout's hold (about a quarter second, more on a loaded machine): within 600 ms of those.
+    // phone's camera showed it (the PC and the phone share one clock here), and of the same frame in the master.
+    // The window's clean track of that phone, the window's own recording of the live picture, has stood 233 to
+    // 330 ms from the phone's file where the master stood within 100: within 600 ms of that track.
     const t0 = Date.parse(String((m as unknown as { startedAt: string }).startedAt));
     const phoneCodes = await codesOf(file);
     const truth = frameOffsetMs(phoneCodes, Number(entry.startMs), seen, -t0);
@@ -74,6 +74,6 @@ describe.runIf(inNamespace)('a phone recording its own copy in the real window',
     expect(live.matched).toBeGreaterThan(20);
     expect(Math.abs(live.median)).toBeLessThanOrEqual(600);
     expect(inMaster.matched).toBeGreaterThan(20);
-    expect(Math.abs(inMaster.median)).toBeLessThanOrEqual(600);
+    expect(Math.abs(inMaster.median)).toBeLessThanOrEqual(300);
   }, 75_000);
 });
