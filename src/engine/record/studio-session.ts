@@ -37,6 +37,13 @@ export const MAX_HELD_MS = 9900;
 export const MIN_FREE_BYTES = 1.5 * GIB;
 export const DISK_LOW_BYTES = 400 * MIB;
 export const DISK_CHECK_MS = 5000;
+/**
+ * How many slots a picture has, after the slot it was drawn for, to reach the
+ * picture clock. The window's pictures arrive about a slot after they were
+ * drawn, now and then 20 ms later still; with one slot such a picture misses
+ * its slot and the master repeats one picture and skips the next.
+ */
+export const PLAYOUT_SLOTS = 2;
 
 export const NOT_OPEN = 'The studio is not open.';
 const ALREADY = 'A recording is already running.';
@@ -163,7 +170,7 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     this._ffmpeg = o.ffmpeg ?? ffmpegPath;
     this._free = o.freeBytes ?? freeBytes;
     this._recover = o.recover ?? ((dir: string) => recoverSession(dir, { ffmpeg: this._ffmpeg() }));
-    this.feed = new ProgramFeed({ width: o.width, height: o.height, fps: this.fps, ...(o.now ? { now: o.now } : {}) });
+    this.feed = new ProgramFeed({ width: o.width, height: o.height, fps: this.fps, playoutMs: (PLAYOUT_SLOTS * 1000) / this.fps, ...(o.now ? { now: o.now } : {}) });
     this.audio = new AudioClock({ rate: RATE, ch: CH, offsetMs: this.avOffsetMs }).attach(this.feed);
     this._live = new LiveDelivery({
       width: this.width,

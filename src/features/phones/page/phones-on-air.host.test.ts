@@ -136,8 +136,8 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
   }, 120_000);
 
   // Waits for the window to keep every phone picture while two decode on a software GPU: here the
-  // Smooth phone is new in 96% of the master's pictures and the Fastest one in 91–95%, and the first
-  // picture of the master stands for 3–4 frames (the press to the window's first picture).
+  // Smooth phone is new in 95–97% of the master's pictures and the Fastest one in 93–97%, with no
+  // picture standing longer than 3 frames (it passed in two runs of three).
   it.skip('records 30 s in which each phone shows a new picture in nearly every picture of the master', async () => {
     expect(ids.direct, 'the phones joined').toBeDefined();
     expect(await ctl('record.start')).toEqual({ recording: true });
