@@ -28,7 +28,7 @@ describe.runIf(inConnectNamespace())('a minute of two phones from the Connect sh
   afterAll(async () => { await h?.close(); });
 
   // Waits for the window to keep every phone picture while two decode on a software GPU: here each
-  // phone is new in 93–97% of the master's pictures, with repeats of up to 3–6 pictures.
+  // phone is new in 93–95% of the master's pictures, with no repeat longer than 3 pictures.
   it.skip('records 60 s in which each phone shows a new barcode in at least 95% of the master’s pictures', async () => {
     await joinBoth(h);
     await putOnAir(h);
