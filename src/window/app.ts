@@ -16,7 +16,7 @@ import { pushLog, type LogLevel } from './page-log';
 import { createProgramSound, type ProgramSound } from './program-sound';
 import {
   bitrateFor, cameraSizes, chooseFrameRate, chooseResolution, createMonitor, createRenderLoop, createStatusLine, fxTargets,
-  mimeChoice, setResolution, snapshot, startUp, togglePopOut, type SizeChoiceDeps,
+  mimeChoice, programPictureMs, setResolution, snapshot, startUp, togglePopOut, type SizeChoiceDeps,
 } from './render-loop';
 import { followCameraShape, SHAPE_MS } from './compositor/camera-shape';
 import { createOwnRecorder, type OwnRecorder, type RecorderLike } from './compositor/own-recorder';
@@ -130,6 +130,7 @@ export function installApp(s: Studio): ProgramCanvas {
     layers: function* layers() { for (const scene of s.state.scenes) yield* scene.elements; },
     setStatus: (t) => s.call.setStatus(t),
     programContext: () => out.ctx,
+    programTime: programPictureMs,
     fx: () => s.modules.get('fx'),
     net: () => phoneReceiver(s),
     // Called after every read of the device list: refill the microphone and monitor output lists.

@@ -7,6 +7,7 @@
  */
 import { errorText } from '../core/guards';
 import type { ConverterBackend, TapStats } from './program-tap-convert';
+import { programPictureMs } from './render-loop';
 
 export type { ConverterBackend, TapStats };
 
@@ -151,8 +152,7 @@ export class ProgramTap {
       if (!this.connected || !worker) return;
       const type = this.enabled ? 'frame' : 'trial';
       if (type === 'trial' ? this.trialDone || this.inflight > 0 : this.inflight >= MAX_INFLIGHT) return;
-      const g = globalThis as { __frameStartMs?: unknown };
-      const captureMs = typeof g.__frameStartMs === 'number' ? g.__frameStartMs : epochNow();
+      const captureMs = programPictureMs() ?? epochNow();
       this.inflight++;
       if (this.picture === 'frame') {
         // A video frame over the canvas is taken at once, without waiting for a bitmap.

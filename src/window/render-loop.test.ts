@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createExtensionPoints } from './extension-points';
-import { barHeights, bitrateFor, cameraSizes, chooseFrameRate, chooseResolution, createRenderLoop, SIZE_LOCKED, histogramOf, mimeChoice, nextDue, programNeededFrom, qualityGuardStep, type NeedSignals, type SizedPicture } from './render-loop';
+import { barHeights, bitrateFor, cameraSizes, chooseFrameRate, chooseResolution, createRenderLoop, SIZE_LOCKED, histogramOf, mimeChoice, nextDue, pictureTime, programNeededFrom, qualityGuardStep, type NeedSignals, type SizedPicture } from './render-loop';
 import type { Draw2D, WindowLayer } from './types';
 
 let wrapExt: ReturnType<typeof createExtensionPoints> | null = null;
@@ -62,6 +62,31 @@ describe('render loop pacing', () => {
       ['period changed', [{ due: 100, period: 40 }, 101, 200], { due: 301, period: 200 }],
     ];
     for (const [name, args, want] of cases) expect(nextDue(...args), name).toEqual(want);
+  });
+
+  it('stamps each picture with its slot on the grid, so a late timer moves no picture on the timeline', () => {
+    const g = globalThis as { __frameStartMs?: number };
+    const stamps: number[] = [];
+    const period = 1000 / 30;
+    // Timers 4 ms late at picture 3 and 40 ms late (past its slot) at picture 6.
+    const run = simulate({ ms: 300, targetFps: 30, drawMs: () => { stamps.push(g.__frameStartMs as number); return 1; }, lateAt: new Map([[3, 4], [6, 40]]) });
+    expect(stamps[3]).toBeCloseTo(3 * period, 5);
+    expect(run.starts[3]).toBeCloseTo(3 * period + 4, 5);
+    expect(stamps[6]).toBe(run.starts[6]);
+    delete g.__frameStartMs;
+
+    const cases: Array<[string, number, number]> = [
+      ['first picture', 5, 5],
+      ['on time', 100, 100],
+      ['a few ms late', 104, 100],
+      ['a ms early', 99, 100],
+      ['a whole slot late', 140, 140],
+      ['over half a slot early', 75, 75],
+    ];
+    for (const [name, start, want] of cases) {
+      const pace = name === 'first picture' ? { due: null, period: null } : { due: 100, period: 40 };
+      expect(pictureTime(pace, start), name).toBe(want);
+    }
   });
 
   it('runs at the target rate while anything takes the picture and at 5 a second otherwise', () => {

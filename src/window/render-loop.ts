@@ -29,6 +29,24 @@ export function nextDue(p: PaceState, start: number, period: number): PaceState 
   return { due: start + period, period };
 }
 
+/**
+ * The time a picture stands for (monotonic ms): its slot on the grid when it
+ * started within that slot, else its start. A timer a few milliseconds late
+ * then neither moves the picture on the timeline nor lets it take a source
+ * picture that arrived after its slot began, which belongs to the next one.
+ */
+export function pictureTime(p: PaceState, start: number): number {
+  if (p.due === null || p.period === null) return start;
+  const late = start - p.due;
+  return late > -p.period / 2 && late < p.period ? p.due : start;
+}
+
+/** The epoch time of the program picture being drawn (see `pictureTime`), once the loop has drawn one. */
+export function programPictureMs(): number | undefined {
+  const t = (globalThis as { __frameStartMs?: unknown }).__frameStartMs;
+  return typeof t === 'number' ? t : undefined;
+}
+
 /** The period of the next picture. */
 export function periodFor(needed: boolean, targetFps: number): number {
   return 1000 / (needed ? targetFps : IDLE_FPS);
@@ -93,7 +111,7 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
 
   const frame = (): void => {
     const start = now();
-    g.__frameStartMs = origin + start;
+    g.__frameStartMs = origin + pictureTime(pace, start);
     try {
       const scene = o.activeScene();
       if (scene) {

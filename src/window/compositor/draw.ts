@@ -57,6 +57,8 @@ export interface CompositorOptions {
   calls?: () => DrawCalls;
   /** The program canvas's context: placeholders are recorded only there. */
   programContext?: () => Draw2D | null | undefined;
+  /** The epoch time of the program picture being drawn: sources with their own pictures answer the one in force then. */
+  programTime?: () => number | undefined;
   frames?: () => FramesModule | undefined;
   fx?: () => CameraEffects | undefined;
   fxg?: () => GpuEffects | undefined;
@@ -144,8 +146,11 @@ function isDrawable(v: unknown): v is Drawable {
 }
 
 /** A decoded picture that is still open, else null. */
-function usable(f: VideoFrame | null | undefined): VideoFrame | null {
-  return f && f.format !== null && f.displayWidth > 0 ? f : null;
+/** A source's picture in force while it is open (a closed frame has no format, a closed bitmap no size). */
+function usable(f: VideoFrame | ImageBitmap | null | undefined): VideoFrame | ImageBitmap | null {
+  if (!f) return null;
+  if ('format' in f) return f.format !== null && f.displayWidth > 0 ? f : null;
+  return f.width > 0 ? f : null;
 }
 
 /** A canvas answered by an effect step, as a picture (a record's `canvas` or the canvas itself). */
@@ -311,7 +316,8 @@ export function createCompositor(opt: CompositorOptions): Compositor {
       return;
     }
     const video = e.video;
-    let pic: Drawable = usable(e.latest?.()) ?? video;
+    const at = ctx === opt.programContext?.() ? opt.programTime?.() : undefined;
+    let pic: Drawable = usable(e.latest?.(at)) ?? video;
     let gpuDrew = false;
     let overlay: { layer: Drawable; alpha: number; mode: GlobalCompositeOperation } | null = null;
     const f = fx();

@@ -20,8 +20,12 @@ export interface SourceEntry {
   error: string | null;
   label?: string;
   stop?: () => void;
-  /** The decoded picture in force, where the source has one: drawn directly rather than through its element. */
-  latest?: () => VideoFrame | null;
+  /**
+   * The decoded picture in force, where the source has one: drawn directly
+   * rather than through its element. With a program picture's time (epoch
+   * ms), the one in force at that time.
+   */
+  latest?: (atMs?: number) => VideoFrame | ImageBitmap | null;
 }
 
 /** Stream settings of the iPhone app's framed H.264 stream. */
@@ -30,8 +34,8 @@ export interface StreamSettings { codec?: string; width?: number; height?: numbe
 /** A direct-link decoder of the phone receiver. */
 export interface DirectSource {
   video: HTMLVideoElement;
-  /** The picture last decoded (null before the first and after closing). */
-  latest?(): VideoFrame | null;
+  /** The picture last decoded (null before the first and after closing), or its bitmap once made. */
+  latest?(atMs?: number): VideoFrame | ImageBitmap | null;
   config(settings: StreamSettings): void;
   frame(bytes: Uint8Array): void;
   close(): void;
@@ -322,7 +326,7 @@ export function usbCameraSource(base: string, o: { net?: () => PhoneReceiver | u
       });
       direct = ds;
       entry.video = ds.video;
-      entry.latest = () => ds.latest?.() ?? null;
+      entry.latest = (atMs) => ds.latest?.(atMs) ?? null;
       try {
         abort = new AbortController();
         const res = await fetch(`${base}/h264`, { cache: 'no-store', signal: abort.signal });

@@ -130,30 +130,38 @@ describe('the direct link from a stand-in phone into the studio window', () => {
     await until('no buffer left', async () => (await studio().evaluate(() => (window as unknown as { LMStudio: { modules: { get(n: string): { syncDelayMs(): number } } } }).LMStudio.modules.get('net').syncDelayMs())) === 0, 3_000);
   }, 30_000);
 
-  it('lends the compositor the newest decoded picture, closing each one it replaces and the last when the phone goes', async () => {
+  it('lends the compositor the picture in force at a program picture\'s time, closing each one it replaces and the last when the phone goes', async () => {
     const p = await phone('latest1');
     p.send({ ...CONFIG, mode: 'lowlag' });
     await until('a ping', () => p.of('ping').length === 1, 3_000);
-    type Held = { format: string | null; displayWidth: number } | null;
-    const probe = (): Promise<Held[]> => studio().evaluate(() => {
-      const g = window as unknown as { __held?: Array<Held | null>; LMStudio: { modules: { get(n: string): { phoneEntry(id: string): { latest?(): Held } | null } } } };
+    type Held = VideoFrame | ImageBitmap | null;
+    // Widths of every picture handed out so far (0 once closed), and what a program picture
+    // asks for at a time before the newest was shown (the one before it) and after (the newest).
+    const probe = (): Promise<{ held: number[]; before: number | 'newest'; after: boolean }> => studio().evaluate(() => {
+      const g = window as unknown as { __held?: Held[]; LMStudio: { modules: { get(n: string): { phoneEntry(id: string): { latest?(atMs?: number): Held } | null } } } };
       const e = g.LMStudio.modules.get('net').phoneEntry('phone:latest1');
+      const width = (f: Held): number => (!f ? -1 : 'format' in f ? (f.format === null ? 0 : f.displayWidth) : f.width);
+      const now = e?.latest?.() ?? null;
+      const before = e?.latest?.(0) ?? null;
+      const after = e?.latest?.(performance.timeOrigin + performance.now() + 1000) ?? null;
       g.__held ??= [];
-      g.__held.push(e?.latest?.() ?? null);
-      return g.__held.map((f) => (f ? { format: f.format, displayWidth: f.displayWidth } : null));
+      g.__held.push(now);
+      return { held: g.__held.map(width), before: before === now ? 'newest' : width(before), after: after === now };
     });
     await stream(p, 1);
-    const first = await until('a picture in force', async () => { const h = await probe(); return h[h.length - 1] ? h : null; }, 3_000);
-    expect(first[first.length - 1]).toMatchObject({ displayWidth: 320 });
+    const first = await until('a picture in force', async () => { const h = await probe(); return h.held[h.held.length - 1] > 0 ? h : null; }, 3_000);
+    expect(first.held[first.held.length - 1]).toBe(320);
     await stream(p, 100);
     const later = await probe();
-    // The one handed out before was replaced and closed; the newest is open.
-    expect(later[0]).toEqual({ format: null, displayWidth: 0 });
-    expect(later[later.length - 1]?.format).not.toBeNull();
+    // The one handed out before was replaced and closed; the newest is open, and the one before it still is.
+    expect(later.held[0]).toBe(0);
+    expect(later.held[later.held.length - 1]).toBe(320);
+    expect(later.before).toBe(320);
+    expect(later.after).toBe(true);
     p.close();
     await until('the last picture closed with the phone', async () => {
-      const h = await studio().evaluate(() => (window as unknown as { __held: Array<{ format: string | null } | null> }).__held.map((f) => f?.format ?? 'none'));
-      return h.every((f) => f === null || f === 'none');
+      const h = await studio().evaluate(() => (window as unknown as { __held: Held[] }).__held.map((f) => (!f ? 0 : 'format' in f ? (f.format === null ? 0 : 1) : f.width)));
+      return h.every((w) => w === 0);
     }, 3_000);
   }, 30_000);
 

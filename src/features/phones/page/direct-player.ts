@@ -65,8 +65,17 @@ export interface DirectState {
   /** Decoder errors since the last decoded picture. */
   errors: number;
   /** A copy of the picture last handed to the track, which the compositor draws directly. */
-  latest: VideoFrame | null;
+  latest: Shown | null;
+  /** The one before it, drawn by a program picture whose time comes before the newest was due. */
+  prior: Shown | null;
 }
+
+/**
+ * A picture lent to the compositor: a copy of the decoded frame, the time it
+ * went to the screen (epoch ms: its due time in smooth mode, its decoding in
+ * low-lag mode), and its bitmap once made.
+ */
+export interface Shown { frame: VideoFrame; at: number; bitmap: ImageBitmap | null; closed: boolean }
 
 /** What the player needs of a phone record. */
 export interface DirectRecord {
@@ -105,6 +114,29 @@ type GenCtor = new (o: { kind: 'video' }) => Gen;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const closeFrame = (f: VideoFrame): void => { try { f.close(); } catch { /* already closed */ } };
 
+/**
+ * The picture the compositor draws for a direct link at a program picture's
+ * time (epoch ms; the newest without one): the newest picture shown by then,
+ * so a program picture drawn a few milliseconds late does not take a phone
+ * picture that belongs to the next one and leave that one without. Its
+ * bitmap once made, else the frame: a software GPU converts a decoded frame
+ * again on every draw, several times slower than drawing a bitmap.
+ */
+export function pictureOf(st: DirectState | null | undefined, atMs?: number): VideoFrame | ImageBitmap | null {
+  const newest = st?.latest;
+  if (!st || !newest) return null;
+  const s = atMs !== undefined && newest.at > atMs && st.prior ? st.prior : newest;
+  return s.bitmap ?? s.frame;
+}
+
+const release = (s: Shown | null): void => {
+  if (!s || s.closed) return;
+  s.closed = true;
+  closeFrame(s.frame);
+  try { s.bitmap?.close(); } catch { /* closed */ }
+  s.bitmap = null;
+};
+
 export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
   const mono = d.mono ?? (() => performance.now());
   const origin = d.origin ?? performance.timeOrigin;
@@ -119,13 +151,21 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
     return j;
   };
 
-  const show = (st: DirectState, f: VideoFrame): void => {
+  const show = (st: DirectState, f: VideoFrame, at: number = wall()): void => {
     // The program draws from the decoded picture itself: drawing the track's
     // element instead costs the window a second copy and conversion per draw.
     let copy: VideoFrame | null = null;
     try { copy = f.clone(); } catch { copy = null; }
-    if (st.latest) closeFrame(st.latest);
-    st.latest = copy;
+    release(st.prior);
+    st.prior = st.latest;
+    const shown: Shown | null = copy ? { frame: copy, at, bitmap: null, closed: false } : null;
+    st.latest = shown;
+    if (shown && typeof createImageBitmap === 'function') {
+      createImageBitmap(shown.frame).then((pic) => {
+        if (shown.closed) pic.close();
+        else shown.bitmap = pic;
+      }, () => undefined);
+    }
     st.writer.write(f).catch(() => { closeFrame(f); });
   };
 
@@ -150,10 +190,15 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
     st.queue = [];
   };
 
-  const playout = (p: R, st: DirectState): void => {
+  /** Shows every queued picture due by `upTo` (monotonic ms; now by default) at its due time. */
+  const playout = (p: R, st: DirectState, upTo?: number): void => {
     if (p.direct !== st) { stopTick(st); dropQueue(st); return; }
     const now = mono();
-    while (st.queue.length && st.queue[0].due <= now) show(st, st.queue.shift()!.frame);
+    const until = Math.max(now, upTo ?? now);
+    while (st.queue.length && st.queue[0].due <= until) {
+      const q = st.queue.shift()!;
+      show(st, q.frame, origin + q.due);
+    }
     if (now - st.lastEase >= EASE_MS) {
       st.lastEase = now;
       st.lateWin = st.lateWin.filter(([t]) => t > now - SPAN10_MS);
@@ -223,7 +268,7 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
       gen, writer: gen.writable.getWriter(), dec: null, codec: '', w: 0, h: 0, fps: 30, smooth: false, waitKey: true, ts: 0,
       cap: new Map(), decoded: 0, win: { frames: 0, bytes: 0, late: [] }, ackSeq: 0, ackTimer: null, stats: null,
       rtts: [], offset: null, rttMs: null, queue: [], J: 0, lateWin: [], relMin: null, warmUntil: null, started: false,
-      tick: null, lastEase: 0, errors: 0, latest: null,
+      tick: null, lastEase: 0, errors: 0, latest: null, prior: null,
     };
   };
 
@@ -360,8 +405,10 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
     if (!st) return;
     stopTick(st);
     dropQueue(st);
-    if (st.latest) closeFrame(st.latest);
+    release(st.latest);
+    release(st.prior);
     st.latest = null;
+    st.prior = null;
     if (st.ackTimer) clearTimeout(st.ackTimer);
     try { st.dec?.close(); } catch { /* closed */ }
     st.dec = null;
@@ -369,7 +416,19 @@ export function createDirectPlayer<R extends DirectRecord>(d: DirectDeps<R>) {
     try { st.gen.stop(); } catch { /* stopped */ }
   };
 
-  return { setup, frame, binary, pong, sample, close, syncDelayMs };
+  /**
+   * The picture to draw for a program picture at `atMs` (epoch ms): a smooth
+   * link first shows what falls due by then, so the 4 ms timer's lateness
+   * never costs that program picture its phone picture.
+   */
+  const pictureAt = (p: R, atMs?: number): VideoFrame | ImageBitmap | null => {
+    const st = p.direct;
+    if (!st) return null;
+    if (st.smooth && st.queue.length && atMs !== undefined) playout(p, st, atMs - origin);
+    return pictureOf(st, atMs);
+  };
+
+  return { setup, frame, binary, pong, sample, close, syncDelayMs, pictureAt };
 }
 
 export type DirectPlayer<R extends DirectRecord> = ReturnType<typeof createDirectPlayer<R>>;

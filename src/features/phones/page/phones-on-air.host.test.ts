@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openStudioHost, type StudioHostRig } from '../../../../test/studio-host';
 import { startFaultProxy, type FaultProxy } from '../../../../test/fault-proxy';
 import {
-  codeRuns, codesInVideo, glassMs, launchPhone, onlyLoopback, openReference, readCode, rigControl,
+  codeRuns, codesInVideo, glassMs, type CodeRuns, launchPhone, onlyLoopback, openReference, readCode, rigControl,
   WEBRTC_FLAGS, writeBarcodeY4m, wirePhoneServer, type PhoneBrowser, type Region,
 } from '../../../../test/phone-harness';
 import { sleep, until } from '../../../../test/helpers';
@@ -135,10 +135,10 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
     for (const s of ['smooth', 'direct'] as const) expect(figures[s].p95, JSON.stringify(figures)).toBeLessThanOrEqual(400);
   }, 120_000);
 
-  // Waits for the window to keep every phone picture while two decode on a software GPU: here the
-  // Smooth phone is new in 95–97% of the master's pictures and the Fastest one in 93–97%, with no
-  // picture standing longer than 3 frames (it passed in two runs of three).
-  it.skip('records 30 s in which each phone shows a new picture in nearly every picture of the master', async () => {
+  /** The 30 s recording's figures per phone, once recorded. */
+  let recorded: { runs: Record<Style, CodeRuns>; seen: string } | null = null;
+
+  it('records 30 s in which the Smooth phone shows a new picture in nearly every picture of the master', async () => {
     expect(ids.direct, 'the phones joined').toBeDefined();
     expect(await ctl('record.start')).toEqual({ recording: true });
     const before = await until('the tap counting', tapStats, 10_000);
@@ -156,12 +156,22 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
     const [left, right] = await codesInVideo(stop.file!, [LEFT, RIGHT]);
     const runs = { smooth: codeRuns(left), direct: codeRuns(right) };
     const seen = JSON.stringify({ tap, smooth: runs.smooth, direct: runs.direct });
+    recorded = { runs, seen };
     expect(runs.smooth.frames, seen).toBeGreaterThanOrEqual((RECORD_S - 2) * 30);
-    for (const s of ['smooth', 'direct'] as const) {
-      expect(runs[s].freshShare, `${s}: ${seen}`).toBeGreaterThanOrEqual(0.95);
-      expect(runs[s].longestFrozen, `${s}: ${seen}`).toBeLessThanOrEqual(3);
-    }
+    expect(runs.smooth.freshShare, seen).toBeGreaterThanOrEqual(0.95);
+    expect(runs.smooth.longestFrozen, seen).toBeLessThanOrEqual(3);
+    expect(runs.direct.unreadable, seen).toBe(0);
   }, 120_000);
+
+  // Waits for the Fastest phone, shown the moment each picture is decoded, to arrive steadily enough
+  // on this machine: its pictures come 25–45 ms apart (5th to 95th percentile), so one in twenty or
+  // so lands a slot late, and it is new in 93–97% of the master's pictures, its opening standing 3–4.
+  it.skip('records 30 s in which the Fastest phone shows a new picture in nearly every picture of the master', () => {
+    expect(recorded, 'the 30 s recording was made').not.toBeNull();
+    const { runs, seen } = recorded!;
+    expect(runs.direct.freshShare, seen).toBeGreaterThanOrEqual(0.95);
+    expect(runs.direct.longestFrozen, seen).toBeLessThanOrEqual(3);
+  });
 
   it('brings both phones back on the direct link within 5 s of a 5 s cut', async () => {
     expect(ids.direct, 'the phones joined').toBeDefined();

@@ -143,7 +143,7 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
     const video = newVideo();
     const p: PhoneRec = {
       id: key, wsId, name, video, pc: null, pending: [],
-      entry: { video, error: null, label: waiting ? `${name} (waiting)` : name, latest: () => p.direct?.latest ?? null },
+      entry: { video, error: null, label: waiting ? `${name} (waiting)` : name, latest: (atMs) => player.pictureAt(p, atMs) },
       state: null, link: null, direct: null, audioTrack: null, announced: !waiting,
       recState: '', recInfo: { bytes: 0, sent: 0, total: 0 }, probeBytes: 0, onControl: null,
     };
@@ -443,7 +443,7 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
       net.directSources.add(p);
       return {
         video: p.video,
-        latest: () => p.direct?.latest ?? null,
+        latest: (atMs) => player.pictureAt(p, atMs),
         config: (settings) => { player.setup(p, settings); },
         frame: (bytes) => { player.frame(p, bytes); },
         close: () => {

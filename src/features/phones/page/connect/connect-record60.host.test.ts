@@ -15,8 +15,7 @@ const SECONDS = 60;
 const FPS = 30;
 
 describe.runIf(!inConnectNamespace())('a minute of two phones from the Connect sheet, run in a network namespace', () => {
-  // Its one test waits (below), so the namespace is not started for it.
-  it.skip('passes inside the namespace', () => {
+  it('passes inside the namespace', () => {
     const r = runInConnectNamespace(here, 290_000);
     expect(r.status, r.output).toBe(0);
   }, 300_000);
@@ -27,9 +26,7 @@ describe.runIf(inConnectNamespace())('a minute of two phones from the Connect sh
   beforeAll(async () => { h = await openConnectHost(); }, 90_000);
   afterAll(async () => { await h?.close(); });
 
-  // Waits for the window to keep every phone picture while two decode on a software GPU: here each
-  // phone is new in 93–95% of the master's pictures, with no repeat longer than 3 pictures.
-  it.skip('records 60 s in which each phone shows a new barcode in at least 95% of the master’s pictures', async () => {
+  it('records 60 s in which each phone shows a new barcode in at least 95% of the master’s pictures', async () => {
     await joinBoth(h);
     await putOnAir(h);
     expect((await feedLayers(h)).map((l) => l.deviceId)).toEqual([`phone:${h.a.id}`, `phone:${h.b.id}`]);
