@@ -75,6 +75,9 @@ describe('going live with the window encoding the program', () => {
     rig.bridge.handle('lm.liveStop', async () => (stopAnswer = (await stopOp?.()) as Rec));
     await page.click('#lm-go');
     await page.waitForFunction(() => document.getElementById('lm-go')?.textContent === '◉ Go live', undefined, { timeout: 60_000 });
+    // The button offers a new show at once (the host takes one while the last drains); the stop
+    // answers once the delayed destinations have drained.
+    await until(() => stopAnswer !== null, 60_000, 'the stop answered');
     const final = (stopAnswer as Rec | null)?.final as { destinations: DestinationStatus[] } | undefined;
     const told = rig.events.slice(-20).map((x) => x.e.kind);
     expect(final?.destinations.map((d) => [d.name, d.state]), `stop answered ${JSON.stringify(stopAnswer)?.slice(0, 300)}; the automations heard ${told.join(', ')}`).toEqual([['s0', 'idle'], ['s5', 'idle'], ['s10', 'idle']]);

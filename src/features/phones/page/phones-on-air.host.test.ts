@@ -164,8 +164,9 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
   }, 120_000);
 
   // Waits for the Fastest phone, shown the moment each picture is decoded, to arrive steadily enough
-  // on this machine: its pictures come 25–45 ms apart (5th to 95th percentile), so one in twenty or
-  // so lands a slot late, and it is new in 93–97% of the master's pictures, its opening standing 3–4.
+  // on this machine: its pictures come 23–49 ms apart (5th to 95th percentile) and where in the slot
+  // they land differs from run to run, so it is new in 93–96% of the master's pictures in most runs
+  // (81% in one of six), its opening standing 3–4.
   it.skip('records 30 s in which the Fastest phone shows a new picture in nearly every picture of the master', () => {
     expect(recorded, 'the 30 s recording was made').not.toBeNull();
     const { runs, seen } = recorded!;
