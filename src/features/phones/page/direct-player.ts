@@ -119,8 +119,8 @@ const closeFrame = (f: VideoFrame): void => { try { f.close(); } catch { /* alre
  * time (epoch ms; the newest without one): the newest picture shown by then,
  * so a program picture drawn a few milliseconds late does not take a phone
  * picture that belongs to the next one and leave that one without. Its
- * bitmap once made, else the frame: a software GPU converts a decoded frame
- * again on every draw, several times slower than drawing a bitmap.
+ * bitmap once made, else the frame: a decoded frame is converted again on
+ * every draw, a bitmap only once.
  */
 export function pictureOf(st: DirectState | null | undefined, atMs?: number): VideoFrame | ImageBitmap | null {
   const newest = st?.latest;
