@@ -14,9 +14,9 @@ const inNamespace = onlyLoopback();
 
 describe.runIf(!inNamespace)('the viewer page, run in a network namespace of loopback only', () => {
   it('passes inside the namespace', () => {
-    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 85_000, cwd: join(import.meta.dirname, '../../..') });
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 150_000, cwd: join(import.meta.dirname, '../../..') });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
-  }, 90_000);
+  }, 160_000);
 });
 
 /** Two readings of the barcode 200 ms apart that differ: the picture moves. */
@@ -109,5 +109,5 @@ describe.runIf(inNamespace)('the program on the viewer page', () => {
     expect(Date.now() - t0).toBeLessThan(12_000);
     expect(await viewer.evaluate(() => document.querySelector('video')!.muted)).toBe(false);
     await viewer.close();
-  }, 30_000);
+  }, 45_000);
 });

@@ -145,7 +145,6 @@ function isDrawable(v: unknown): v is Drawable {
     || (typeof VideoFrame !== 'undefined' && v instanceof VideoFrame));
 }
 
-/** A decoded picture that is still open, else null. */
 /** A source's picture in force while it is open (a closed frame has no format, a closed bitmap no size). */
 function usable(f: VideoFrame | ImageBitmap | null | undefined): VideoFrame | ImageBitmap | null {
   if (!f) return null;
