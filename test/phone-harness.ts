@@ -352,6 +352,14 @@ export interface CodeRuns {
   unreadable: number;
   /** The most pictures in a row showing the same code. */
   longestFrozen: number;
+  /**
+   * The pictures the file's first code stands for. A master begins at the
+   * press and its first picture fills the slots until the window's next one
+   * comes, so this is how the recording opens, not a camera stopping.
+   */
+  opening: number;
+  /** The most pictures in a row showing the same code once the opening gave way. */
+  longestFrozenAfterOpening: number;
   freshShare: number;
   unreadableShare: number;
   /** Where runs longer than 3 pictures begin, and their lengths (at most 20 of them). */
@@ -363,6 +371,8 @@ export function codeRuns(codes: Array<number | null>): CodeRuns {
   let fresh = 0;
   let unreadable = 0;
   let longestFrozen = 0;
+  let longestFrozenAfterOpening = 0;
+  let opening: number | null = null;
   let run = 0;
   let last: number | null = null;
   let runStart = 0;
@@ -371,10 +381,18 @@ export function codeRuns(codes: Array<number | null>): CodeRuns {
   codes.forEach((c, i) => {
     if (c === null) { unreadable++; return; }
     if (c === last) run++;
-    else { endRun(); fresh++; run = 1; last = c; runStart = i; }
+    else {
+      endRun();
+      if (last !== null && opening === null) opening = i;
+      fresh++; run = 1; last = c; runStart = i;
+    }
     longestFrozen = Math.max(longestFrozen, run);
+    if (opening !== null) longestFrozenAfterOpening = Math.max(longestFrozenAfterOpening, run);
   });
   endRun();
   const frames = codes.length;
-  return { frames, fresh, unreadable, longestFrozen, freshShare: frames ? fresh / frames : 0, unreadableShare: frames ? unreadable / frames : 0, longRuns };
+  return {
+    frames, fresh, unreadable, longestFrozen, opening: opening ?? frames, longestFrozenAfterOpening,
+    freshShare: frames ? fresh / frames : 0, unreadableShare: frames ? unreadable / frames : 0, longRuns,
+  };
 }

@@ -33,6 +33,8 @@ type Style = 'smooth' | 'direct';
 
 const RECORD_S = 30;
 const GLASS_SAMPLES = 40;
+/** The most pictures a recording may open with its first one standing: a third of a second. */
+const OPENING_MAX = 10;
 /** Where each phone sits in the program: the left and the right half, at mid height. */
 const LEFT: Region = { x: 0, y: 0.25, w: 0.5, h: 0.5 };
 const RIGHT: Region = { x: 0.5, y: 0.25, w: 0.5, h: 0.5 };
@@ -159,19 +161,22 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
     recorded = { runs, seen };
     expect(runs.smooth.frames, seen).toBeGreaterThanOrEqual((RECORD_S - 2) * 30);
     expect(runs.smooth.freshShare, seen).toBeGreaterThanOrEqual(0.95);
-    expect(runs.smooth.longestFrozen, seen).toBeLessThanOrEqual(3);
+    // The master begins at the press and its first picture stands until the window's next one:
+    // how the file opens is the recording's own start, bounded on its own, not a phone's freeze.
+    expect(runs.smooth.opening, seen).toBeLessThanOrEqual(OPENING_MAX);
+    expect(runs.smooth.longestFrozenAfterOpening, seen).toBeLessThanOrEqual(3);
     expect(runs.direct.unreadable, seen).toBe(0);
   }, 120_000);
 
   // Waits for the Fastest phone, shown the moment each picture is decoded, to arrive steadily enough
   // on this machine: its pictures come 23–49 ms apart (5th to 95th percentile) and where in the slot
   // they land differs from run to run, so it is new in 93–96% of the master's pictures in most runs
-  // (81% in one of six), its opening standing 3–4.
+  // (81% in one of six).
   it.skip('records 30 s in which the Fastest phone shows a new picture in nearly every picture of the master', () => {
     expect(recorded, 'the 30 s recording was made').not.toBeNull();
     const { runs, seen } = recorded!;
     expect(runs.direct.freshShare, seen).toBeGreaterThanOrEqual(0.95);
-    expect(runs.direct.longestFrozen, seen).toBeLessThanOrEqual(3);
+    expect(runs.direct.longestFrozenAfterOpening, seen).toBeLessThanOrEqual(3);
   });
 
   it('brings both phones back on the direct link within 5 s of a 5 s cut', async () => {

@@ -51,7 +51,10 @@ describe.runIf(inConnectNamespace())('a minute of two phones from the Connect sh
     expect(main.length, seen).toBeLessThanOrEqual(wall[1] + 1);
     for (const k of ['a', 'b'] as const) {
       expect(runs[k].fresh, `${k}: ${seen}`).toBeGreaterThanOrEqual(0.95 * span);
-      expect(runs[k].longestFrozen, `${k}: ${seen}`).toBeLessThanOrEqual(3);
+      // The file opens with its first picture standing until the window's next one (the master
+      // begins at the press): bounded on its own, not counted as a phone's freeze.
+      expect(runs[k].opening, `${k}: ${seen}`).toBeLessThanOrEqual(10);
+      expect(runs[k].longestFrozenAfterOpening, `${k}: ${seen}`).toBeLessThanOrEqual(3);
       expect(runs[k].unreadable, `${k}: ${seen}`).toBeLessThanOrEqual(0.005 * span);
     }
   }, 200_000);
