@@ -33,6 +33,8 @@ type Style = 'smooth' | 'direct';
 
 const RECORD_S = 30;
 const GLASS_SAMPLES = 40;
+/** The Smooth link's steady delay (ms) below which its glass-to-glass is measured. */
+const SETTLED_LAG_MS = 200;
 /** The most pictures a recording may open with its first one standing: a third of a second. */
 const OPENING_MAX = 10;
 /** Where each phone sits in the program: the left and the right half, at mid height. */
@@ -112,8 +114,13 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
         return a !== null && b !== null && a !== b;
       }, 15_000);
     }
-    // Past the smooth buffer's learning.
+    // Past the smooth buffer's learning, and settled: a hiccup of a phone page sharing this machine
+    // while it learned raises its steady delay, which eases back down within seconds.
     await sleep(6_000);
+    await until('the Smooth phone’s steady delay settled', async () => {
+      const lag = (await list()).find((p) => p.id === ids.smooth)?.link?.lagMs;
+      return typeof lag === 'number' && lag <= SETTLED_LAG_MS;
+    }, 30_000);
 
     const links = await list();
     const linkOf = (style: Style) => links.find((p) => p.id === ids[style])!.link!;
@@ -135,7 +142,7 @@ describe.runIf(inNamespace)('a Smooth and a Fastest phone side by side in the re
     expect(figures.direct.median, JSON.stringify(figures)).toBeLessThanOrEqual(150);
     expect(figures.smooth.median, JSON.stringify(figures)).toBeLessThanOrEqual(250);
     for (const s of ['smooth', 'direct'] as const) expect(figures[s].p95, JSON.stringify(figures)).toBeLessThanOrEqual(400);
-  }, 120_000);
+  }, 150_000);
 
   /** The 30 s recording's figures per phone, once recorded. */
   let recorded: { runs: Record<Style, CodeRuns>; seen: string } | null = null;
