@@ -345,6 +345,9 @@ export async function codesInVideo(file: string, regions: Region[]): Promise<Arr
   return out;
 }
 
+/** The most pictures a recording may open with its first one standing (see `CodeRuns.opening`): a third of a second. */
+export const OPENING_MAX = 10;
+
 export interface CodeRuns {
   frames: number;
   /** Pictures showing a code other than the last one read. */

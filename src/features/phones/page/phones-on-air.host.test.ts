@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openStudioHost, type StudioHostRig } from '../../../../test/studio-host';
 import { startFaultProxy, type FaultProxy } from '../../../../test/fault-proxy';
 import {
-  codeRuns, codesInVideo, glassMs, type CodeRuns, launchPhone, onlyLoopback, openReference, readCode, rigControl,
+  codeRuns, codesInVideo, OPENING_MAX, glassMs, type CodeRuns, launchPhone, onlyLoopback, openReference, readCode, rigControl,
   WEBRTC_FLAGS, writeBarcodeY4m, wirePhoneServer, type PhoneBrowser, type Region,
 } from '../../../../test/phone-harness';
 import { sleep, until } from '../../../../test/helpers';
@@ -35,8 +35,6 @@ const RECORD_S = 30;
 const GLASS_SAMPLES = 40;
 /** The Smooth link's steady delay (ms) below which its glass-to-glass is measured. */
 const SETTLED_LAG_MS = 200;
-/** The most pictures a recording may open with its first one standing: a third of a second. */
-const OPENING_MAX = 10;
 /** Where each phone sits in the program: the left and the right half, at mid height. */
 const LEFT: Region = { x: 0, y: 0.25, w: 0.5, h: 0.5 };
 const RIGHT: Region = { x: 0.5, y: 0.25, w: 0.5, h: 0.5 };

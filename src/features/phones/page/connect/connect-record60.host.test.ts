@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeRuns } from '../../../../../test/phone-harness';
+import { codeRuns, OPENING_MAX } from '../../../../../test/phone-harness';
 import { sleep, until } from '../../../../../test/helpers';
 import {
   FIGURES, feedLayers, inConnectNamespace, joinBoth, openConnectHost, putOnAir, runInConnectNamespace, stopAndRead, type ConnectHost,
@@ -53,7 +53,7 @@ describe.runIf(inConnectNamespace())('a minute of two phones from the Connect sh
       expect(runs[k].fresh, `${k}: ${seen}`).toBeGreaterThanOrEqual(0.95 * span);
       // The file opens with its first picture standing until the window's next one (the master
       // begins at the press): bounded on its own, not counted as a phone's freeze.
-      expect(runs[k].opening, `${k}: ${seen}`).toBeLessThanOrEqual(10);
+      expect(runs[k].opening, `${k}: ${seen}`).toBeLessThanOrEqual(OPENING_MAX);
       expect(runs[k].longestFrozenAfterOpening, `${k}: ${seen}`).toBeLessThanOrEqual(3);
       expect(runs[k].unreadable, `${k}: ${seen}`).toBeLessThanOrEqual(0.005 * span);
     }
