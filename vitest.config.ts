@@ -1,8 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { testWidths } from './scripts/test-widths.mjs';
 
-// Besides the real host's own suites, the shows of a minute or more through the relays and the
-// gateway (FFmpeg, workerd and nginx in real time) run in the same one-at-a-time group.
+// Besides the real host's own suites, the long shows through the relays and the gateway (FFmpeg,
+// workerd and nginx in real time) belong to the real-host group: each keeps several cores busy
+// for its whole length.
 const HOST_TESTS = [
   'src/**/*.host.test.ts',
   'cloud/relay-worker/delivery-show.test.ts',
@@ -13,6 +15,8 @@ const HOST_TESTS = [
   'src/gateway/takeover.chromium.test.ts',
   'src/web-studio/gateway/client.chromium.test.ts',
 ];
+
+const widths = testWidths(availableParallelism());
 
 export default defineConfig({
   test: {
@@ -28,20 +32,17 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'cli/**/*.test.ts', 'cloud/**/*.test.ts'],
           exclude: [...HOST_TESTS, '**/node_modules/**'],
-          // Many suites drive Chromium and FFmpeg in real time, each using several cores: a third of
-          // the cores keeps their timing honest on a machine that other work shares.
-          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 3)),
+          maxWorkers: widths.unit,
         },
       },
       {
         extends: true,
         test: {
-          // The real host records the real window in real time and is judged by the pictures in its
-          // files and the moments they show: these run after the rest, one at a time, so no other
-          // suite steals their frames (two at a time, a loaded machine failed a few in every run).
+          // `npm test` runs this group beside the other one (scripts/test.mjs); a plain
+          // `vitest run` runs it after the rest.
           name: 'host',
           include: HOST_TESTS,
-          maxWorkers: 1,
+          maxWorkers: widths.host,
           sequence: { groupOrder: 1 },
         },
       },

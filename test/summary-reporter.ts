@@ -1,19 +1,33 @@
+import { writeFileSync } from 'node:fs';
 import type { Reporter, TestModule } from 'vitest/node';
+import { closingLines, type RunSummary } from '../scripts/test-summary.mjs';
 
-/** Prints one plain closing line, "N passed, N failed, N skipped". */
+/**
+ * Closes the run with the slowest files and the wall time, then one plain line, "N passed,
+ * N failed, N skipped". Under scripts/test.mjs, which runs the groups side by side, it writes its
+ * figures to LUMORA_TEST_SUMMARY instead, and the script closes the whole run.
+ */
 export default class SummaryReporter implements Reporter {
+  private startedAt = Date.now();
+
+  onInit(): void {
+    this.startedAt = Date.now();
+  }
+
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
-    let passed = 0;
-    let failed = 0;
-    let skipped = 0;
+    const summary: RunSummary = { passed: 0, failed: 0, skipped: 0, wallMs: Date.now() - this.startedAt, files: [] };
     for (const m of modules) {
       for (const t of m.children.allTests()) {
         const s = t.result().state;
-        if (s === 'passed') passed++;
-        else if (s === 'failed') failed++;
-        else skipped++;
+        if (s === 'passed') summary.passed++;
+        else if (s === 'failed') summary.failed++;
+        else summary.skipped++;
       }
+      const d = m.diagnostic();
+      summary.files.push({ file: m.relativeModuleId, project: m.project.name, ms: d.duration + d.setupDuration + d.collectDuration });
     }
-    process.stdout.write(`\n${passed} passed, ${failed} failed, ${skipped} skipped\n`);
+    const out = process.env.LUMORA_TEST_SUMMARY;
+    if (out) writeFileSync(out, JSON.stringify(summary));
+    else process.stdout.write(closingLines([summary], summary.wallMs));
   }
 }

@@ -1,0 +1,1 @@
+export function testWidths(cores: number): { host: number; unit: number };

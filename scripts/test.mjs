@@ -1,0 +1,46 @@
+// Runs the test suite: the real-host group and the other suites side by side, each as its own
+// vitest run with its own width (scripts/test-widths.mjs), and closes with the slowest files of
+// both, the wall time and one line "N passed, N failed, N skipped".
+//   node scripts/test.mjs                 everything
+//   node scripts/test.mjs src/core        only the files that match, in whichever group holds them
+import { spawn } from 'node:child_process';
+import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundleAll } from './build.mjs';
+import { testWidths } from './test-widths.mjs';
+import { closingLines } from './test-summary.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const filters = process.argv.slice(2);
+const startedAt = Date.now();
+
+await bundleAll({ quiet: true });
+const widths = testWidths(availableParallelism());
+const dir = mkdtempSync(join(tmpdir(), 'lumora-test-run-'));
+const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+process.stdout.write(`running the real-host group ${widths.host} and the other suites ${widths.unit} at a time\n`);
+
+/** One group's vitest run; answers its exit code. */
+function run(project) {
+  const args = [vitest, 'run', '--project', project, ...(filters.length ? ['--passWithNoTests', ...filters] : [])];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, LUMORA_TEST_BUNDLED: '1', LUMORA_TEST_SUMMARY: join(dir, `${project}.json`) },
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => child.kill(sig));
+  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+}
+
+const codes = await Promise.all([run('host'), run('unit')]);
+const runs = [];
+for (const project of ['host', 'unit']) {
+  try { runs.push(JSON.parse(readFileSync(join(dir, `${project}.json`), 'utf8'))); } catch { /* that run ended before its reporter */ }
+}
+rmSync(dir, { recursive: true, force: true });
+process.stdout.write(closingLines(runs, Date.now() - startedAt));
+const failed = codes.some((c) => c !== 0) || runs.length < 2;
+if (runs.length < 2) process.stdout.write('a group ended without its results\n');
+process.exit(failed ? 1 : 0);
