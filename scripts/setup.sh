@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
 # Idempotent set-up: system packages, npm packages, build. Both README
-# commands run this first, so a fresh machine needs nothing else.
+# commands run this first, so a fresh machine needs nothing else; when
+# nothing changed since the last build it only checks, so a start takes
+# seconds.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # zenity: the native dialogs (recordings folder, snapshot, imports) on Linux desktops.
 # x11-utils (xwininfo, xprop) and x11-xserver-utils (xrandr): listing screens and windows under X11.
-DEB_PACKAGES=(ffmpeg chromium nginx libnginx-mod-rtmp xvfb stunnel4 gnome-keyring libsecret-tools dbus zenity x11-utils x11-xserver-utils pulseaudio pulseaudio-utils)
+# fonts-noto-color-emoji and fonts-noto-cjk: the window's emoji icons and CJK text, which are empty boxes without them.
+DEB_PACKAGES=(ffmpeg chromium nginx libnginx-mod-rtmp xvfb stunnel4 gnome-keyring libsecret-tools dbus zenity x11-utils x11-xserver-utils pulseaudio pulseaudio-utils fonts-noto-color-emoji fonts-noto-cjk)
 
 missing=()
 for p in "${DEB_PACKAGES[@]}"; do
@@ -26,8 +29,29 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 # npm ci when node_modules is missing or older than the lock file.
+fresh_modules=0
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
+  fresh_modules=1
 fi
 
-npm run --silent build
+# The build (type-check, then bundle) runs only when a source is newer than
+# the stamp of the last successful build. The stamp carries the time the
+# build began, so a file changed while it ran counts as newer next time.
+BUILD_INPUTS=(src cli cloud scripts package-lock.json tsconfig*.json)
+STAMP=dist/.build-stamp
+stale() {
+  [ "$fresh_modules" = 1 ] && return 0
+  [ -f "$STAMP" ] || return 0
+  [ -n "$(find "${BUILD_INPUTS[@]}" -newer "$STAMP" -print -quit 2>/dev/null)" ]
+}
+if stale; then
+  mkdir -p dist
+  began="$(mktemp dist/.build-began.XXXXXX)"
+  if npm run --silent build; then
+    mv -f "$began" "$STAMP"
+  else
+    rm -f "$began"
+    exit 1
+  fi
+fi

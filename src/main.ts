@@ -266,10 +266,33 @@ async function startUp(): Promise<void> {
   say(`studio: ${origin}/app/ (${headless ? 'headless' : 'window'})`);
 }
 
+/** What this copy does when a second start with its data folder knocks: the word goes back to that start. */
+function secondStart(): 'window' | 'headless' | 'starting' {
+  if (wantsHeadless()) {
+    say('second start: already running headless');
+    return 'headless';
+  }
+  if (!win || win.destroyed) {
+    say('second start: the window is still opening');
+    return 'starting';
+  }
+  void win.focus();
+  say('second start: window brought forward');
+  return 'window';
+}
+
+/** What a second start tells its person, by the running copy's answer. */
+const ALREADY_RUNNING: Readonly<Record<string, string>> = {
+  window: 'Lumora is already running with this data folder; its window was brought forward.',
+  headless: 'Lumora is already running with this data folder, headless: it has no window to bring forward (drive it through the control API or a remote).',
+  starting: 'Lumora is already running with this data folder; its window is still opening.',
+};
+
 async function main(): Promise<void> {
-  const lock = await acquireInstanceLock(paths.dataDir, () => { void win?.focus(); say('second start: window brought forward'); });
+  const lock = await acquireInstanceLock(paths.dataDir, secondStart);
   if (!lock.ok) {
-    say('Lumora is already running with this data folder; its window was brought forward.');
+    const said = lock.answer !== undefined && Object.hasOwn(ALREADY_RUNNING, lock.answer) ? ALREADY_RUNNING[lock.answer] : undefined;
+    say(said ?? 'Lumora is already running with this data folder.');
     process.exit(0);
   }
   releaseLock = lock.release;

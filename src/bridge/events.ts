@@ -58,6 +58,17 @@ export type EngineEvent = { [K in EngineEventKind]: EngineEventOf<K> }[EngineEve
 /** Kinds that only the automations receive from these producers, never the window. */
 export const AUTOMATION_ONLY_KINDS: ReadonlySet<EngineEventKind> = new Set<EngineEventKind>(['voice-level']);
 
+/**
+ * Whether the window's stream carries this event. The automations get every
+ * event; the window never gets the kinds above, nor a `live-ended` without
+ * a message (the person stopped the show: only the automations count it).
+ */
+export function reachesWindow(e: EngineEvent): boolean {
+  if (AUTOMATION_ONLY_KINDS.has(e.kind)) return false;
+  if (e.kind === 'live-ended') return typeof e.message === 'string' && e.message !== '';
+  return true;
+}
+
 /** Sends engine events of the table. */
 export type EngineEventSink = <K extends EngineEventKind>(kind: K, payload: EngineEventMap[K]) => void;
 

@@ -14,7 +14,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { clampDelay } from '../core/profiles';
+import { clampDelay, MAX_DELAY_SECONDS } from '../core/profiles';
 import { redactString } from '../core/redact';
 import { ffmpegPath } from '../engine/encode/ffmpeg';
 import { detect, keptSelection } from '../engine/encode/encoders';
@@ -36,6 +36,7 @@ export const SPEEDTEST_MAX = 32 * 1024 * 1024;
 export const STANDBY_IN_USE_RETRY_MS = 90_000;
 export const LIMITS = { authfail: 10, create: 20, speed: 6, wsUplink: 60, wsIngest: 30 } as const;
 export const RETENTION_UPLINK = 'none: the buffer is deleted when the session ends';
+export const BUFFER_RANGE = `bufferSeconds must be from 0 to ${MAX_DELAY_SECONDS}`;
 export const SPEEDTEST_NOTE = 'Measured at the gateway while receiving; use a sustained test, not a single burst.';
 export const PLAIN_WARNING = 'WARNING: listening on a non-loopback address without TLS — put a TLS reverse proxy in front (browsers also require HTTPS for camera access).';
 
@@ -252,6 +253,8 @@ export class Gateway implements SessionOwner {
     if (this.sessions.size >= this.config.maxSessions) return { status: 503, body: { error: 'gateway is at capacity', retryAfterSec: 30 } };
     if (body.mode !== 'uplink') return this.browserIngest.create(this, body);
     const asked = num(body.bufferSeconds);
+    // A buffer the gateway cannot hold is refused: taken as 0 or 1800, the show would run with a delay nobody asked for.
+    if (!Number.isNaN(asked) && (asked < 0 || asked > MAX_DELAY_SECONDS)) return { status: 400, body: { error: BUFFER_RANGE } };
     const bufferSeconds = clampDelay(asked === 0 || !Number.isFinite(asked) ? 20 : asked);
     const id = newSessionId();
     const s = new GatewaySession(this, { id, uplink: { bufferSeconds } });

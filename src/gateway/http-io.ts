@@ -64,12 +64,19 @@ export async function readRaw(req: IncomingMessage, res: ServerResponse, max: nu
   return Buffer.concat(parts);
 }
 
-/** The body as a JSON object: empty gives {}, text that is not JSON 400 "invalid JSON". */
+export const NOT_AN_OBJECT = 'the body must be a JSON object';
+
+/**
+ * The body as a JSON object: empty gives {}, text that is not JSON 400
+ * "invalid JSON", and JSON that is no object (a list, a number, null) 400,
+ * so a caller's mistake is never read as a request with every default.
+ */
 export async function readJson(req: IncomingMessage, res: ServerResponse, max = JSON_MAX): Promise<Record<string, unknown>> {
   const raw = await readRaw(req, res, max);
   const text = raw.toString('utf8').trim();
   if (text === '') return {};
   let v: unknown;
   try { v = JSON.parse(text); } catch { throw new HttpError(400, 'invalid JSON'); }
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, NOT_AN_OBJECT);
+  return v as Record<string, unknown>;
 }

@@ -144,7 +144,7 @@ describe('control API over real loopback HTTP', () => {
     expect(broken.body.error).not.toBe('');
   });
 
-  it('counts the body limit in bytes: drops a body past it without an answer and keeps serving', async () => {
+  it('counts the body limit in bytes: refuses a body past it with 413 and keeps serving', async () => {
     // A call whose whole body is `bytes` long, its text filled with the given character.
     const callOf = (bytes: number, fill: string): { body: string; text: string } => {
       const shell = Buffer.byteLength('{"method":"echo","params":""}');
@@ -166,8 +166,9 @@ describe('control API over real loopback HTTP', () => {
     for (const [what, bytes, fill, answered] of cases) {
       const { body, text } = callOf(bytes, fill);
       const sent = http(port, { method: 'POST', path: '/rpc', headers: { ...auth(), 'content-type': 'application/json' }, body });
-      if (answered) expect((await sent).body, what).toEqual({ result: text });
-      else await expect(sent, what).rejects.toThrow();
+      const r = await sent;
+      if (answered) expect(r.body, what).toEqual({ result: text });
+      else expect([r.status, r.type, r.body], what).toEqual([413, 'application/json', { error: ERR.tooLarge }]);
     }
     expect((await rpc('echo', { a: 1 })).body).toEqual({ result: { a: 1 } });
   });

@@ -21,8 +21,15 @@ import { toDisposable, type Disposable } from '../core/lifetime';
 import { writeFileAtomic } from '../node/atomic-file';
 
 export const CONTROL_PORT = 8767;
-/** A body longer than this many bytes drops the connection unanswered. */
+/** A body longer than this many bytes is refused with 413. */
 export const MAX_BODY_BYTES = 1_000_000;
+/**
+ * How deeply a call's JSON may nest. A call needs a few levels; anything
+ * much deeper is refused before it reaches code that walks values by
+ * recursion (the bridge's encoder, the answer's writer), where it would
+ * overflow the stack.
+ */
+export const MAX_JSON_DEPTH = 64;
 /** How long a connection may stay open before a request on it passes the token check. */
 export const UNAUTH_IDLE_MS = 5_000;
 /**
@@ -42,6 +49,8 @@ export const ERR = {
   auth: 'unauthorized',
   notFound: 'not found',
   method: 'method required',
+  tooLarge: 'body too large',
+  tooDeep: `the request is nested too deeply (at most ${MAX_JSON_DEPTH} levels)`,
   unknown: 'unknown method',
   notReady: 'the studio is not ready yet',
   commandFailed: 'command failed',
@@ -56,6 +65,22 @@ function pick(p: Params, keys: readonly string[]): Params {
   const out: Params = {};
   for (const k of keys) if (p[k] !== undefined) out[k] = p[k];
   return out;
+}
+
+/** How deeply a parsed JSON value nests (a scalar is 0), walked without recursion. */
+export function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const todo: Array<[unknown, number]> = [[value, 0]];
+  while (todo.length > 0) {
+    const [v, depth] = todo.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    const here = depth + 1;
+    if (here > deepest) deepest = here;
+    // Past the limit the answer is known; the rest need not be walked.
+    if (deepest > MAX_JSON_DEPTH) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v as Record<string, unknown>)) todo.push([child, here]);
+  }
+  return deepest;
 }
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
@@ -345,26 +370,25 @@ export class ControlApi extends EventEmitter<ControlEvents> {
     // Counted in bytes as they arrive, decoded once whole, so a character split between chunks stays intact.
     const chunks: Buffer[] = [];
     let bytes = 0;
-    let dropped = false;
-    const drop = (): void => {
-      dropped = true;
-      chunks.length = 0;
-      clearTimeout(timer);
-      req.socket.destroy();
-    };
-    const timer = setTimeout(drop, BODY_TIMEOUT_MS);
+    let refused = false;
+    // A caller still sending when its time is up holds the connection no longer.
+    const timer = setTimeout(() => req.socket.destroy(), BODY_TIMEOUT_MS);
     timer.unref();
     req.on('data', (chunk: Buffer) => {
-      if (dropped) return;
+      if (refused) return;
       bytes += chunk.length;
-      if (bytes > MAX_BODY_BYTES) { drop(); return; }
-      chunks.push(chunk);
+      if (bytes <= MAX_BODY_BYTES) { chunks.push(chunk); return; }
+      // Answered at once; the rest is read and thrown away (within the body's time),
+      // so the caller reads its answer instead of a reset connection.
+      refused = true;
+      chunks.length = 0;
+      this._reply(res, 413, { error: ERR.tooLarge });
     });
     req.on('error', () => undefined);
     req.on('close', () => clearTimeout(timer));
     req.on('end', () => {
       clearTimeout(timer);
-      if (!dropped) void this._call(Buffer.concat(chunks).toString('utf8'), res);
+      if (!refused) void this._call(Buffer.concat(chunks).toString('utf8'), res);
     });
   }
 
@@ -376,6 +400,7 @@ export class ControlApi extends EventEmitter<ControlEvents> {
       this._reply(res, 200, { error: errorText(e) });
       return;
     }
+    if (jsonDepth(call) > MAX_JSON_DEPTH) { this._reply(res, 400, { error: ERR.tooDeep }); return; }
     const method = isRecord(call) ? call.method : undefined;
     if (typeof method !== 'string') { this._reply(res, 400, { error: ERR.method }); return; }
     const raw = isRecord(call) ? call.params : undefined;

@@ -72,7 +72,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
     profile: 'an output profile name, which wins over the rest',
     width: 'with height: 1280x720, 1920x1080 or 3840x2160',
     height: 'with width',
-    fps: 'frame rate: 24, 30 or 60',
+    fps: 'frame rate: 24, 30 or 60 (another rate from 24 to 60 reads as 30; outside that range refuses the call)',
   }, '`{ width, height, fps }` now in force'),
   page(G.output, 'snapshot', { save: 'true: also save the PNG without a dialog' }, '`{ width, height, file?, pngBase64 }` of the program picture'),
   page(G.output, 'record.start', {}, '`{ recording: true }` once the engine records; refused when already recording'),
@@ -90,7 +90,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   page(G.vcam, 'vcam.stop', {}, '`{ running: false }`'),
 
   page(G.cameras, 'devices', {}, '`{ cameras, microphones, phones, captureSources, android, iphoneUsb, iosUsbService, networkAdapters }`'),
-  page(G.cameras, 'camera.rotate', { degrees: 'rotation, 90 when absent or 0' }, 'the window\'s rotation answer: {`element`, `rotate`, `fit`}, or null when no camera layer can be turned'),
+  page(G.cameras, 'camera.rotate', { degrees: 'rotation in quarter turns from -360 to 360, 90 when absent, 0 or no number; another number refuses the call' }, 'the window\'s rotation answer: {`element`, `rotate`, `fit`}, or null when no camera layer can be turned'),
   page(G.cameras, 'camera.raw', {
     element: 'a layer of the active scene, else its first visible camera',
     width: 'JPEG width, default 960, at most the source\'s',

@@ -49,6 +49,24 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect((await lock(dir)).ok).toBe(true);
   });
 
+  it('hands the second start the word the running copy answers with, and nothing that is no word', async () => {
+    const cases: Array<[string, () => string | void, string | undefined]> = [
+      ['a word', () => 'headless', 'headless'],
+      ['a hyphenated word', () => 'still-opening', 'still-opening'],
+      ['nothing', () => undefined, undefined],
+      ['a line break', () => 'window\nok evil', undefined],
+      ['blanks', () => 'two words', undefined],
+      ['a notice that throws', () => { throw new Error('no window'); }, undefined],
+    ];
+    for (const [what, notice, answer] of cases) {
+      const dir = dataFolder();
+      expect((await lock(dir, notice)).ok, what).toBe(true);
+      const second = await lock(dir);
+      expect(second, what).toEqual({ ok: false, reason: 'running', ...(answer === undefined ? {} : { answer }) });
+      expect(second.ok === false && 'answer' in second ? second.answer : undefined, what).toBe(answer);
+    }
+  });
+
   it('counts a copy that accepts but is too busy to answer as running, and leaves its socket alone', async () => {
     const dir = dataFolder();
     const address = lockAddress(dir);

@@ -20,7 +20,18 @@ import { join, resolve } from 'node:path';
 
 export type LockResult =
   | { ok: true; release(): void }
-  | { ok: false; reason: 'running' };
+  /** `answer`: the word the running copy answered the knock with (what it did about it), when it gave one. */
+  | { ok: false; reason: 'running'; answer?: string };
+
+/**
+ * What the running copy does about a second start; the word it answers
+ * (letters and hyphens, as in "window" or "headless") reaches the second
+ * start, which tells its person.
+ */
+export type SecondInstanceNotice = () => string | void;
+
+/** One word of the knock's answer: anything else is ignored. */
+const ANSWER_WORD = /^[a-z][a-z-]{0,31}$/;
 
 /** The data folder as one name: its real path when it exists, so a link to it is the same folder. */
 function folderIdentity(dataDir: string): string {
@@ -51,20 +62,25 @@ const STALE_CODES = new Set(['ECONNREFUSED', 'ENOENT']);
  * refuses or does not exist is free. The knock asks the running copy to
  * bring its window forward.
  */
-function askRunning(address: string): Promise<boolean> {
+function askRunning(address: string): Promise<{ running: boolean; answer?: string }> {
   return new Promise((done) => {
     let settled = false;
+    let heard = '';
     const c = createConnection(address);
     const settle = (running: boolean): void => {
       if (settled) return;
       settled = true;
       clearTimeout(t);
       c.destroy();
-      done(running);
+      const word = /^ok ([^\n]*)\n/.exec(heard)?.[1];
+      done(running && word !== undefined && ANSWER_WORD.test(word) ? { running, answer: word } : { running });
     };
     const t = setTimeout(() => settle(true), ANSWER_WAIT_MS);
     c.once('connect', () => c.end('second-instance\n'));
-    c.once('data', () => settle(true));
+    c.on('data', (d: Buffer) => {
+      heard += d.toString('utf8');
+      if (heard.includes('\n') || heard.length > 64) settle(true);
+    });
     // Closing after accepting (an error first settles it as free or not).
     c.once('close', () => settle(true));
     c.once('error', (e: NodeJS.ErrnoException) => settle(!STALE_CODES.has(e.code ?? '')));
@@ -83,13 +99,14 @@ function listen(server: Server, address: string): Promise<NodeJS.ErrnoException 
  * Takes the lock for `dataDir`. While held, `onSecondInstance` runs each time
  * another start with the same folder knocks.
  */
-export async function acquireInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<LockResult> {
+export async function acquireInstanceLock(dataDir: string, onSecondInstance: SecondInstanceNotice): Promise<LockResult> {
   try { mkdirSync(dataDir, { recursive: true }); } catch { /* the name falls back to the path as given */ }
   const address = lockAddress(dataDir);
   const server = createServer((sock) => {
     sock.once('data', () => {
-      sock.end('ok\n');
-      try { onSecondInstance(); } catch { /* the notice must not break the lock */ }
+      let word: unknown;
+      try { word = onSecondInstance(); } catch { /* the notice must not break the lock */ }
+      sock.end(typeof word === 'string' && ANSWER_WORD.test(word) ? `ok ${word}\n` : 'ok\n');
     });
     sock.on('error', () => undefined);
   });
@@ -111,19 +128,25 @@ export async function acquireInstanceLock(dataDir: string, onSecondInstance: () 
     // Binding is the lock: it fails only while another process holds the name.
     const err = await listen(server, address);
     if (!err) return held();
-    const running = await askRunning(address);
-    if (running || err.code === 'EADDRINUSE') return { ok: false, reason: 'running' };
+    const knock = await askRunning(address);
+    if (knock.running || err.code === 'EADDRINUSE') return refused(knock.answer);
     // The name could not be taken for another reason: run without the lock rather than not at all.
     return held();
   }
 
-  if (await askRunning(address)) return { ok: false, reason: 'running' };
+  const first = await askRunning(address);
+  if (first.running) return refused(first.answer);
   // A socket file left by a copy that crashed answers nobody: replace it.
   rmSync(address, { force: true });
   if (await listen(server, address)) {
-    if (await askRunning(address)) return { ok: false, reason: 'running' };
+    const again = await askRunning(address);
+    if (again.running) return refused(again.answer);
     rmSync(address, { force: true });
-    if (await listen(server, address)) return { ok: false, reason: 'running' };
+    if (await listen(server, address)) return refused(undefined);
   }
   return held();
+}
+
+function refused(answer: string | undefined): LockResult {
+  return answer === undefined ? { ok: false, reason: 'running' } : { ok: false, reason: 'running', answer };
 }

@@ -100,6 +100,33 @@ export function numberProblem(field: string, n: number): string | null {
   return Math.abs(n) <= OTHER_NUMBER_LIMIT ? null : `${field} must be from -${OTHER_NUMBER_LIMIT} to ${OTHER_NUMBER_LIMIT}`;
 }
 
+/** The frame rates the rate menu spans; a rate between that it does not offer reads as 30. */
+export const FPS_RANGE = [24, 60] as const;
+
+/** A caller's frame rate, refused when it is no number or outside the menu's span. */
+export function checkedFps(v: unknown): number {
+  const n = asNumber(v);
+  if (n === null || n < FPS_RANGE[0] || n > FPS_RANGE[1]) throw new CtlError(`fps must be from ${FPS_RANGE[0]} to ${FPS_RANGE[1]} (24, 30 or 60)`);
+  return n;
+}
+
+/** The largest turn one call may give: a whole turn either way. */
+export const MAX_TURN_DEGREES = 360;
+
+/**
+ * A caller's camera turn in degrees: 90 when absent, 0 or no number; a
+ * quarter-turn step within a whole turn either way, since a camera layer
+ * stands only at 0, 90, 180 or 270.
+ */
+export function checkedTurn(v: unknown): number {
+  const n = asNumber(v ?? 90);
+  if (!n) return 90;
+  if (Math.abs(n) > MAX_TURN_DEGREES || n % 90 !== 0) {
+    throw new CtlError(`degrees must be a multiple of 90 from -${MAX_TURN_DEGREES} to ${MAX_TURN_DEGREES}`);
+  }
+  return n;
+}
+
 // ------------------------------------------------------------------ the method registry
 
 /** One control method: its parameters (always a record) to its result; a thrown CtlError's sentence is the answer. */
@@ -479,6 +506,8 @@ export function createCtl(d: CtlDeps): Ctl {
       const refused = o.applyProfile(key);
       if (typeof refused === 'string') throw new CtlError(refused);
     } else {
+      // A rate out of range refuses the whole call before the size changes.
+      const fps = p.fps !== undefined && p.fps !== null ? checkedFps(p.fps) : null;
       const w = asNumber(p.width);
       const h = asNumber(p.height);
       if (p.width !== undefined && p.height !== undefined && w !== null && h !== null) {
@@ -486,7 +515,7 @@ export function createCtl(d: CtlDeps): Ctl {
         if (sized === false) throw new CtlError(SUPPORTED_SIZES);
         if (typeof sized === 'string') throw new CtlError(sized);
       }
-      if (p.fps !== undefined && p.fps !== null) o.setFps(asNumber(p.fps) ?? 0);
+      if (fps !== null) o.setFps(fps);
     }
     return { width: s.W, height: s.H, fps: s.targetFps };
   };
@@ -870,8 +899,8 @@ export function createCtl(d: CtlDeps): Ctl {
     'camo.setup': () => call(d.useCamoStudio, 'The Camo Studio set-up'),
     'iriun.setup': () => call(d.useIriun, 'The Iriun set-up'),
     'camera.rotate': (p) => {
-      const n = asNumber(p.degrees ?? 90);
-      return call(d.rotateCamera ? () => d.rotateCamera?.(n ? n : 90) : undefined, 'Camera rotation');
+      const n = checkedTurn(p.degrees);
+      return call(d.rotateCamera ? () => d.rotateCamera?.(n) : undefined, 'Camera rotation');
     },
     'camera.raw': cameraRaw,
     'camera.caps': cameraCaps,

@@ -297,6 +297,27 @@ describe('engine events', () => {
     expect(seen).toEqual(order);
     expect(seen.filter((s) => s === 'window')).toEqual(toWindow);
   });
+
+  it('gives the automations every event and the window only the kinds of its stream', () => {
+    const rules: string[] = [];
+    const windowGot: string[] = [];
+    const push = createPush({
+      ruleFeed: () => (e) => { rules.push(JSON.stringify(e)); },
+      getWindow: () => ({ destroyed: false }),
+      bridge: { push: (_s, e) => { windowGot.push(JSON.stringify(e)); return true; } },
+    });
+    const cases: Array<[EngineEvent, boolean]> = [
+      [{ kind: 'voice-level', db: -12 }, false],
+      [{ kind: 'live-ended' }, false],
+      [{ kind: 'live-ended', message: '' }, false],
+      [{ kind: 'live-ended', message: 'Stopped from Ana.' }, true],
+      [{ kind: 'live-status', status: { running: true } }, true],
+      [{ kind: 'disk-low', freeMB: 300 }, true],
+    ];
+    for (const [e] of cases) push(e);
+    expect(rules).toEqual(cases.map(([e]) => JSON.stringify(e)));
+    expect(windowGot).toEqual(cases.filter(([, w]) => w).map(([e]) => JSON.stringify(e)));
+  });
 });
 
 describe('shutdown', () => {

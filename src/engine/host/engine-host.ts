@@ -9,7 +9,7 @@
  * Shutdown disposes the features' stores, newest first.
  */
 import { resolve } from 'node:path';
-import type { EngineEventMap, EngineEventKind } from '../../bridge/events';
+import { reachesWindow, type EngineEventMap, type EngineEventKind } from '../../bridge/events';
 import { absentMemberSentence } from '../../bridge/member-features';
 import { LM_MEMBERS, UNKNOWN_METHOD, type EngineEvent } from '../../bridge/members';
 import { errorText, type Rec } from '../../core/guards';
@@ -63,11 +63,15 @@ function windowAlive(w: unknown): boolean {
   return true;
 }
 
-/** Sends engine events: the automations first (their errors swallowed), then the window while it exists. */
+/**
+ * Sends engine events: the automations first (their errors swallowed), then
+ * the window while it exists, which gets only the kinds of its stream.
+ */
 export function createPush(o: { ruleFeed(): ((e: EngineEvent) => void) | null; getWindow(): unknown; bridge: Pick<EngineBridge, 'push'> }): (e: EngineEvent) => void {
   return (e) => {
     const feed = o.ruleFeed();
     if (feed) { try { feed(e); } catch { /* an automation never breaks the application */ } }
+    if (!reachesWindow(e)) return;
     let w: unknown = null;
     try { w = o.getWindow(); } catch { w = null; }
     if (windowAlive(w)) { try { o.bridge.push('event', e); } catch { /* the window went away */ } }

@@ -1,9 +1,10 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { allowTestLoopback, checkResolved, checkStatic, isPrivateAddress, legacyNumericAddress, parseEndpoint, systemResolver, type Resolver } from './netguard';
+import { allowTestLoopback, checkResolved, checkStatic, isNeverAllowedAddress, isPrivateAddress, legacyNumericAddress, parseEndpoint, systemResolver, type Resolver } from './netguard';
 
 const PRIVATE = 'private, loopback or link-local addresses are not allowed';
 const NUMERIC = 'numeric host spellings are not allowed; use the dotted address or a host name';
 const LOCAL = 'local/internal host names are not allowed';
+const NEVER = 'link-local and cloud metadata addresses are never allowed';
 
 afterEach(() => allowTestLoopback(false));
 
@@ -183,13 +184,27 @@ describe('resolving check', () => {
     expect(r).toMatchObject({ ok: true, host: 'ingest.example', port: 443, addresses: ['2606:4700::1', '93.184.216.34'] });
   });
 
-  it('makes no lookup for an IP literal, or for a name when private addresses are allowed', async () => {
+  it('makes no lookup for an IP literal', async () => {
     const resolver = resolverOf({});
     expect(await checkResolved('rtmp://8.8.8.8/app', { resolver })).toMatchObject({ ok: true, addresses: ['8.8.8.8'] });
     expect(await checkResolved('rtmp://192.168.1.10/app', { resolver, allowPrivate: true })).toMatchObject({ ok: true, addresses: ['192.168.1.10'] });
-    expect(await checkResolved('rtmp://mybox/app', { resolver, allowPrivate: true })).toMatchObject({ ok: true, host: 'mybox', addresses: [] });
     expect(await checkResolved('rtmp://[::1]:1935/app', { resolver })).toEqual({ ok: false, reason: PRIVATE });
     expect(resolver.calls).toEqual([]);
+  });
+
+  it('with private addresses allowed, accepts a local name to be connected to by name, but not one that points at link-local or metadata', async () => {
+    const resolver = resolverOf({
+      mybox: ['192.168.1.20'], 'localhost': ['::1', '127.0.0.1'], 'gone.lan': new Error('ENOTFOUND'),
+      'imds.attacker.example': ['93.184.216.34', '169.254.169.254'], 'v6meta.example': ['fd00:ec2::254'], 'mapped.example': ['::ffff:169.254.169.254'],
+    });
+    const allow = { resolver, allowPrivate: true };
+    for (const host of ['mybox', 'localhost', 'gone.lan']) {
+      expect(await checkResolved(`rtmp://${host}/app`, allow), host).toMatchObject({ ok: true, host, addresses: [] });
+    }
+    for (const host of ['imds.attacker.example', 'v6meta.example', 'mapped.example']) {
+      expect(await checkResolved(`rtmp://${host}/app`, allow), host).toEqual({ ok: false, reason: 'the server name resolves to a link-local or cloud metadata address' });
+    }
+    expect(resolver.calls).toEqual(['mybox', 'localhost', 'gone.lan', 'imds.attacker.example', 'v6meta.example', 'mapped.example']);
   });
 
   it('asks the system resolver for every address of both families by default', async () => {
@@ -198,6 +213,30 @@ describe('resolving check', () => {
     expect(addrs.every((a) => isPrivateAddress(a))).toBe(true);
     // A name refused by its spelling never reaches the resolver.
     expect(await checkResolved('rtmp://localhost./app')).toEqual({ ok: false, reason: LOCAL });
+  });
+});
+
+describe('link-local and cloud metadata, whatever is allowed', () => {
+  it.each([
+    'rtmp://169.254.169.254/app', 'rtmp://169.254.170.2:1935/app', 'rtmp://169.254.0.1/app', 'rtmp://100.100.100.200/app',
+    'rtmp://[fe80::1]/app', 'rtmp://[FE80::1ff:fe23:4567:890a]/app', 'rtmp://[fd00:ec2::254]/app',
+    'rtmp://[::ffff:169.254.169.254]/app', 'rtmp://[::ffff:a9fe:a9fe]/app', 'rtmp://[64:ff9b::a9fe:a9fe]/app', 'rtmp://[2002:a9fe:a9fe::1]/app',
+    'rtmp://2852039166/app', 'rtmp://0xa9.254.169.254/app', 'rtmp://0251.0376.0251.0376/app', 'rtmp://169.254.43518/app',
+    'rtmp://metadata.google.internal/app', 'rtmp://METADATA/app', 'rtmp://instance-data./app',
+  ])('%s is refused with private addresses allowed', async (url) => {
+    expect(checkStatic(url, { allowPrivate: true })).toEqual({ ok: false, reason: NEVER });
+    expect(await checkResolved(url, { allowPrivate: true, resolver: async () => ['192.168.1.2'] })).toEqual({ ok: false, reason: NEVER });
+    // Without the allowance the usual rules refuse it first.
+    expect(checkStatic(url).ok).toBe(false);
+  });
+
+  it('leaves the rest of private space to the allowance', () => {
+    for (const a of ['127.0.0.1', '10.0.0.1', '192.168.1.1', '100.64.0.1', '::1', 'fd00::1', 'fe00::1', '169.253.255.255', '169.255.0.0']) {
+      expect(isNeverAllowedAddress(a), a).toBe(false);
+    }
+    for (const url of ['rtmp://192.168.1.10/app', 'rtmp://[fd12::5]/app', 'rtmp://localhost/app', 'rtmp://nas.local/app', 'rtmp://db.corp.internal/app']) {
+      expect(checkStatic(url, { allowPrivate: true }).ok, url).toBe(true);
+    }
   });
 });
 

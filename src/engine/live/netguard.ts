@@ -47,6 +47,8 @@ export const REASONS = {
   lookupFailed: 'the server name could not be resolved',
   noAddress: 'the server name did not resolve',
   resolvesPrivate: 'the server name resolves to a private or internal address',
+  never: 'link-local and cloud metadata addresses are never allowed',
+  resolvesNever: 'the server name resolves to a link-local or cloud metadata address',
 } as const;
 
 export function schemeReason(scheme: string): string {
@@ -90,12 +92,23 @@ function numberToV4(n: number): string {
   return `${(n >>> 24) & 255}.${(n >>> 16) & 255}.${(n >>> 8) & 255}.${n & 255}`;
 }
 
-function privateV4Number(n: number): boolean {
-  for (const [net, len] of SPECIAL_V4) {
+// Never reachable, whatever a caller allows: link-local (where the cloud
+// metadata services of most providers answer) and the other providers'
+// metadata addresses.
+const NEVER_V4: [number, number][] = [['169.254.0.0', 16], ['100.100.100.200', 32]]
+  .map(([a, p]) => [v4ToNumber(a as string) as number, p as number]);
+const NEVER_V6 = ['fd00:ec2::254'].map((a) => expandV6(a) as number[]);
+
+function inBlocks(n: number, blocks: readonly [number, number][]): boolean {
+  for (const [net, len] of blocks) {
     const mask = len === 0 ? 0 : (0xffffffff << (32 - len)) >>> 0;
     if (((n & mask) >>> 0) === net) return true;
   }
   return false;
+}
+
+function privateV4Number(n: number): boolean {
+  return inBlocks(n, SPECIAL_V4);
 }
 
 /** Eight 16-bit groups of a textual IPv6 address, or null when it is not one. */
@@ -159,6 +172,39 @@ export function isPrivateAddress(address: string): boolean {
   return false;
 }
 
+/**
+ * The IPv4 address that an IPv6 address carries in its last groups and
+ * reaches (mapped, translated, compatible, NAT64, or 6to4 in groups 1 and 2),
+ * or null.
+ */
+function embeddedV4(g: readonly number[]): number | null {
+  const zerosTo = (n: number): boolean => g.slice(0, n).every((x) => x === 0);
+  const at = (hi: number): number => ((g[hi] << 16) >>> 0) + g[hi + 1];
+  if (zerosTo(5) && g[5] === 0xffff) return at(6);
+  if (zerosTo(4) && g[4] === 0xffff && g[5] === 0) return at(6);
+  if (zerosTo(6) && !(g[6] === 0 && g[7] <= 1)) return at(6);
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0) return at(6);
+  if (g[0] === 0x2002) return at(1);
+  return null;
+}
+
+/**
+ * True for an address no check may let through, even one that allows
+ * private addresses: link-local (IPv4 169.254.0.0/16, IPv6 fe80::/10) and
+ * cloud metadata addresses, in any IPv6 form that carries them.
+ */
+export function isNeverAllowedAddress(address: string): boolean {
+  const v4 = v4ToNumber(address);
+  if (v4 !== null) return inBlocks(v4, NEVER_V4);
+  if (!address.includes(':')) return false;
+  const g = expandV6(address);
+  if (!g) return false;
+  if ((g[0] & 0xffc0) === 0xfe80) return true;
+  if (NEVER_V6.some((m) => m.every((x, i) => x === g[i]))) return true;
+  const carried = embeddedV4(g);
+  return carried !== null && inBlocks(carried, NEVER_V4);
+}
+
 /** The IPv4 address a classic inet_aton spelling stands for, or null when the host is no such spelling. */
 export function legacyNumericAddress(host: string): string | null {
   const parts = host.split('.');
@@ -203,10 +249,21 @@ export function parseEndpoint(text: string): GuardResult {
   return { ok: true, url, host, port, protocol };
 }
 
+/** A trailing dot names the same host for the resolver. */
+const plainHost = (rawHost: string): string => rawHost.toLowerCase().replace(/\.+$/, '');
+
+/** The reason the host must be refused whatever a caller allows, or null. */
+function neverReason(rawHost: string): string | null {
+  const host = plainHost(rawHost);
+  if (METADATA_HOSTS.has(host)) return REASONS.never;
+  if (isIpLiteral(host)) return isNeverAllowedAddress(host) ? REASONS.never : null;
+  const numeric = legacyNumericAddress(host);
+  return numeric !== null && isNeverAllowedAddress(numeric) ? REASONS.never : null;
+}
+
 /** The reason the host alone must be refused, or null. */
 function hostReason(rawHost: string): string | null {
-  // A trailing dot names the same host for the resolver.
-  const host = rawHost.toLowerCase().replace(/\.+$/, '');
+  const host = plainHost(rawHost);
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal') || METADATA_HOSTS.has(host)) {
     return REASONS.localName;
   }
@@ -216,11 +273,14 @@ function hostReason(rawHost: string): string | null {
   return null;
 }
 
-/** The URL rules, then (unless private addresses are allowed) the host rules on the text. No lookup. */
+/**
+ * The URL rules, then the host rules on the text (with private addresses
+ * allowed, only the refusal of link-local and metadata hosts). No lookup.
+ */
 export function checkStatic(text: string, options: GuardOptions = {}): GuardResult {
   const r = parseEndpoint(text);
-  if (!r.ok || options.allowPrivate) return r;
-  const reason = hostReason(r.host);
+  if (!r.ok) return r;
+  const reason = options.allowPrivate ? neverReason(r.host) : hostReason(r.host);
   return reason ? { ok: false, reason } : r;
 }
 
@@ -234,7 +294,7 @@ export async function checkResolved(text: string, options: ResolveOptions = {}):
   const r = checkStatic(text, options);
   if (!r.ok) return r;
   if (isIpLiteral(r.host)) return { ...r, addresses: [r.host] };
-  if (options.allowPrivate) return { ...r, addresses: [] };
+  if (options.allowPrivate) return await privateName(r, options.resolver ?? systemResolver);
   let addresses: string[];
   try {
     addresses = await (options.resolver ?? systemResolver)(r.host);
@@ -244,4 +304,18 @@ export async function checkResolved(text: string, options: ResolveOptions = {}):
   if (!Array.isArray(addresses) || addresses.length === 0) return { ok: false, reason: REASONS.noAddress };
   if (addresses.some((a) => isPrivateAddress(a))) return { ok: false, reason: REASONS.resolvesPrivate };
   return { ...r, addresses: [...addresses] };
+}
+
+/**
+ * A name where private addresses are allowed. It is still looked up, so a
+ * name that points at a link-local or metadata address is refused; one that
+ * passes is connected to by name, so the system tries each of its addresses
+ * in turn and a local server that listens on one family only (localhost
+ * answering ::1 first to a server on 127.0.0.1) is still reached.
+ */
+async function privateName(r: Extract<GuardResult, { ok: true }>, resolver: Resolver): Promise<ResolvedResult> {
+  let addresses: string[] = [];
+  try { addresses = await resolver(r.host); } catch { /* the publisher's own connect says so */ }
+  if (Array.isArray(addresses) && addresses.some((a) => isNeverAllowedAddress(a))) return { ok: false, reason: REASONS.resolvesNever };
+  return { ...r, addresses: [] };
 }

@@ -47,7 +47,7 @@ describe('the report as Markdown', () => {
       '- ffmpeg version 5.1.6 Copyright (c) 2000-2024',
       '- License class: GPL',
       '- Muxers: matroska, mp4',
-      '- Capture filters: none',
+      '- Capture filters: none needed here (ddagrab and gfxcapture are Windows filters; see Capture backends)',
       '', '## Encoders (real 60–90 frame encode test)', '',
       '| Encoder | Kind | Listed | Works | 720p encode fps | Note |',
       '|---|---|---|---|---|---|',
@@ -71,6 +71,16 @@ describe('the report as Markdown', () => {
       '- First note.',
       '', '_Probe took 4.3 s. No secrets, hostnames, user names or IP addresses are included._', '',
     ].join('\n'));
+  });
+
+  it('names the capture filters as what they are on each system', () => {
+    const ff = report.ffmpeg as Extract<CapabilityReport['ffmpeg'], { found: true }>;
+    const line = (platform: string, captureFilters: string[]): string | undefined => toMarkdown({
+      ...report, os: { ...report.os, platform }, ffmpeg: { ...ff, captureFilters },
+    }).split('\n').find((l) => l.startsWith('- Capture filters: '));
+    expect(line('win32', [])).toBe('- Capture filters: none');
+    expect(line('win32', ['ddagrab', 'gfxcapture'])).toBe('- Capture filters: ddagrab, gfxcapture');
+    expect(line('darwin', [])).toBe('- Capture filters: none needed here (ddagrab and gfxcapture are Windows filters; see Capture backends)');
   });
 
   it('leaves out the shell, the disk line and the notes when unknown', () => {

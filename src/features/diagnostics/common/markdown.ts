@@ -16,6 +16,18 @@ function table(head: readonly string[], rows: ReadonlyArray<readonly unknown[]>)
 
 const item = (text: string): string => `- ${text}`;
 
+/**
+ * The capture filters FFmpeg lists. They are Windows ones (ddagrab,
+ * gfxcapture): elsewhere an empty list is no lack, as the screen is
+ * captured through the input tested under Capture backends.
+ */
+function captureFiltersLine(r: CapabilityReport): string {
+  if (!r.ffmpeg.found) return 'none';
+  const listed = r.ffmpeg.captureFilters.join(', ');
+  if (listed !== '' || r.os.platform === 'win32') return listed || 'none';
+  return 'none needed here (ddagrab and gfxcapture are Windows filters; see Capture backends)';
+}
+
 export function toMarkdown(r: CapabilityReport): string {
   const out: string[] = [];
   const shell = r.app.chromium ? ` · Chromium ${r.app.chromium}` : '';
@@ -34,7 +46,7 @@ export function toMarkdown(r: CapabilityReport): string {
     out.push(item(r.ffmpeg.banner));
     out.push(item(`License class: ${r.ffmpeg.license}`));
     out.push(item(`Muxers: ${r.ffmpeg.muxers.join(', ')}`));
-    out.push(item(`Capture filters: ${r.ffmpeg.captureFilters.join(', ') || 'none'}`));
+    out.push(item(`Capture filters: ${captureFiltersLine(r)}`));
   }
 
   out.push('', '## Encoders (real 60–90 frame encode test)', '');
