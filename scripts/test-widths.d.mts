@@ -1,1 +1,1 @@
-export function testWidths(cores: number): { host: number; unit: number };
+export function testWidths(cores: number): { host: number; unit: number; sideBySide: boolean };

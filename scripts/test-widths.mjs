@@ -1,14 +1,16 @@
-// How many suites of each group run at once. A real-host suite (the real window, FFmpeg encodes,
-// phones or relays in real time) keeps about three cores busy, so they get one worker per three
-// cores, at least two; the other suites share the rest. LUMORA_TEST_HOST_WORKERS and
-// LUMORA_TEST_UNIT_WORKERS override either.
+// How many suites of each group run at once, and whether the groups run side by side.
+// A real-host suite (the real window, FFmpeg encodes, phones or relays in real time) keeps about
+// three cores busy. Until every real-time suite holds its bounds with others beside it, the
+// real-host group runs after the other suites, one suite at a time, and the other suites take a
+// third of the cores. LUMORA_TEST_HOST_WORKERS, LUMORA_TEST_UNIT_WORKERS and
+// LUMORA_TEST_SIDE_BY_SIDE=1 (both groups at once) change that.
 /** @param {number} cores */
 export function testWidths(cores) {
   const fromEnv = (name) => {
     const v = Number(process.env[name]);
     return Number.isInteger(v) && v > 0 ? v : null;
   };
-  const host = fromEnv('LUMORA_TEST_HOST_WORKERS') ?? Math.max(2, Math.floor(cores / 3));
-  const unit = fromEnv('LUMORA_TEST_UNIT_WORKERS') ?? Math.max(2, cores - host);
-  return { host, unit };
+  const host = fromEnv('LUMORA_TEST_HOST_WORKERS') ?? 1;
+  const unit = fromEnv('LUMORA_TEST_UNIT_WORKERS') ?? Math.max(2, Math.floor(cores / 3));
+  return { host, unit, sideBySide: process.env.LUMORA_TEST_SIDE_BY_SIDE === '1' };
 }

@@ -1,6 +1,6 @@
-// Runs the test suite: the real-host group and the other suites side by side, each as its own
-// vitest run with its own width (scripts/test-widths.mjs), and closes with the slowest files of
-// both, the wall time and one line "N passed, N failed, N skipped".
+// Runs the test suite: the other suites and the real-host group, each as its own vitest run with
+// its own width, one after the other or side by side (scripts/test-widths.mjs), and closes with
+// the slowest files of both, the wall time and one line "N passed, N failed, N skipped".
 //   node scripts/test.mjs                 everything
 //   node scripts/test.mjs src/core        only the files that match, in whichever group holds them
 import { spawn } from 'node:child_process';
@@ -20,7 +20,7 @@ await bundleAll({ quiet: true });
 const widths = testWidths(availableParallelism());
 const dir = mkdtempSync(join(tmpdir(), 'lumora-test-run-'));
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-process.stdout.write(`running the real-host group ${widths.host} and the other suites ${widths.unit} at a time\n`);
+process.stdout.write(`running the other suites ${widths.unit} and the real-host group ${widths.host} at a time, ${widths.sideBySide ? 'side by side' : 'one group after the other'}\n`);
 
 /** One group's vitest run; answers its exit code. */
 function run(project) {
@@ -34,7 +34,7 @@ function run(project) {
   return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
 
-const codes = await Promise.all([run('host'), run('unit')]);
+const codes = widths.sideBySide ? await Promise.all([run('host'), run('unit')]) : [await run('unit'), await run('host')];
 const runs = [];
 for (const project of ['host', 'unit']) {
   try { runs.push(JSON.parse(readFileSync(join(dir, `${project}.json`), 'utf8'))); } catch { /* that run ended before its reporter */ }
