@@ -2,6 +2,7 @@
 // and the verdict. Each benchmark prints its figures as its last JSON line (bench/lib/figures.ts):
 //   npm run bench                       every benchmark
 //   npm run bench -- --only window-record   one (or several: --only a --only b, or plain names)
+//   npm run bench -- --only window-record --seconds 20   other options go to the benchmarks
 // A benchmark that fails, or prints no figures, has a row saying so. Exits 1 when one failed.
 import { readdirSync, existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -17,7 +18,11 @@ for (let i = 0; i < argv.length; i++) {
   if (argv[i] === '--only') only.push(argv[++i] ?? '');
   else if (argv[i] === '--') pass.push(...argv.splice(i + 1));
   else if (!argv[i].startsWith('-')) only.push(argv[i]);
-  else pass.push(argv[i]);
+  else {
+    // Any other option goes to the benchmarks, with its value when one follows.
+    pass.push(argv[i]);
+    if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('-')) pass.push(argv[++i]);
+  }
 }
 const files = existsSync(dir)
   ? readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort()
