@@ -10,16 +10,20 @@
 // frame, against a baseline of the same page for the same time without the
 // layer (from the renderer's own metrics); and capture-to-draw latency: the
 // window (and the root window) flips between red and blue, and the time from
-// the flip to the program canvas showing it (goal under 100 ms).
+// the flip to the program canvas showing it (goal under 100 ms). Then the
+// layer's end: from its deletion to the host's grab ending (goal 4 s), and
+// the host's memory over 20 screen layers added and deleted one after
+// another (goal: under 40 MB more than after the first).
 //
-// Length: --seconds N (default 15). Prints one JSON line last.
+// Length: --seconds N (default 15). Prints its figures last (bench/lib/figures.ts).
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { recordingFolders, startHost } from '../test/host';
 import { hostWindowLink } from '../test/host-window';
 import { openProbeWindow } from '../test/probe-window';
-import { processes } from '../test/procs';
+import { descendants } from '../test/procs';
+import { atLeast, atMost, printFigures, shown } from './lib/figures';
 import { startXvfb } from '../test/xvfb';
 
 const TICK = 100;
@@ -33,7 +37,14 @@ const cpu = (pid: number): number => {
     return (Number(f[11]) + Number(f[12])) / TICK;
   } catch { return 0; }
 };
-const grabPids = (): number[] => processes().filter((p) => p.args.includes('x11grab')).map((p) => p.pid);
+/** The grabs of the host under test (other programs on the machine may run their own). */
+let hostPid = 0;
+const grabPids = (): number[] => descendants(hostPid).filter((p) => p.args.includes('x11grab')).map((p) => p.pid);
+const rssMB = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+/** The goals of the layer's end. */
+const GRAB_END_GOAL_MS = 4000;
+const MEMORY_GROWTH_GOAL_MB = 40;
+const CYCLES = 20;
 
 async function main(): Promise<void> {
   const x = await startXvfb();
@@ -41,6 +52,7 @@ async function main(): Promise<void> {
   const folders = recordingFolders('lumora-capture-bench-');
   const link = hostWindowLink(join(folders.data, '..'), folders.data);
   const host = startHost(folders.data, { DISPLAY: x.display, LUMORA_HEADLESS: '1', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...link.env });
+  hostPid = host.proc.pid as number;
   try {
     await host.waitFor(/^window: page loaded/, 60_000);
     const { browser, page } = await link.attach();
@@ -173,6 +185,45 @@ async function main(): Promise<void> {
     const rootFlips = await flips({ x: 0.1, y: 0.1 }, (blue) => new Promise<number>((resolve, reject) => {
       execFile('xsetroot', ['-display', x.display, '-solid', blue ? '#0000ff' : '#ff0000'], (err) => (err ? reject(err) : resolve(Date.now())));
     }));
+    // The layer's end: deleted from the scene, its grab ends.
+    type St = { LMStudio: { state: { scenes: Array<{ id: string; elements: Array<{ id: string; kind: string }> }>; activeId: string }; persist(): void; modules: Map<string, { sources: { janitor(): void; media: { video: Map<string, { video: HTMLVideoElement | null }> } } }> } };
+    const removeLayers = (): Promise<void> => page.evaluate(() => {
+      const s = (window as unknown as St).LMStudio;
+      for (const sc of s.state.scenes) sc.elements = sc.elements.filter((l) => l.kind !== 'capture');
+      s.persist();
+    });
+    const waitUntil = async (check: () => boolean | Promise<boolean>, ms: number): Promise<number | null> => {
+      const t0 = Date.now();
+      for (const end = t0 + ms; Date.now() < end; await sleep(20)) if (await check()) return Date.now() - t0;
+      return null;
+    };
+    await removeLayers();
+    const grabEndMs = await waitUntil(() => grabPids().length === 0, 30_000);
+
+    // Screen layers added and deleted one after another, and the host's memory over them.
+    const entryReady = (): Promise<boolean> => page.evaluate(() => {
+      const v = (window as unknown as St).LMStudio.modules.get('compositor')?.sources.media.video.get('scr:screen:1')?.video;
+      return !!v && v.readyState >= 2 && v.videoWidth > 16;
+    });
+    const entryGone = (): Promise<boolean> => page.evaluate(() => !(window as unknown as St).LMStudio.modules.get('compositor')?.sources.media.video.has('scr:screen:1'));
+    let memoryBaseMB: number | null = null;
+    let cyclesDone = 0;
+    for (let k = 0; k < CYCLES; k++) {
+      await page.evaluate(() => {
+        const s = (window as unknown as St).LMStudio;
+        s.state.scenes.find((sc) => sc.id === s.state.activeId)?.elements.push({ id: `bench-cycle-${Date.now()}`, kind: 'capture', name: 'Screen 1', sourceId: 'screen:1', sourceName: 'Screen 1', x: 0.1, y: 0.1, w: 0.8, h: 0.8, opacity: 1, hidden: false } as never);
+        s.persist();
+      });
+      if ((await waitUntil(entryReady, 30_000)) === null) break;
+      await removeLayers();
+      // One janitor pass now rather than waiting for its timer: the same pass the timer runs.
+      await page.evaluate(() => { (window as unknown as St).LMStudio.modules.get('compositor')?.sources.janitor(); });
+      if ((await waitUntil(entryGone, 30_000)) === null) break;
+      cyclesDone++;
+      if (k === 0) memoryBaseMB = rssMB(hostPid);
+    }
+    await waitUntil(() => grabPids().length === 0, 30_000);
+    const memoryGrowthMB = memoryBaseMB !== null && cyclesDone === CYCLES ? rssMB(hostPid) - memoryBaseMB : null;
     await browser.close().catch(() => undefined);
     const fps = delivered / SECONDS;
     const out = {
@@ -194,8 +245,20 @@ async function main(): Promise<void> {
       pageScriptMsPerSecond: { withCapture: Math.round(scriptMs / SECONDS), baseline: Math.round(baselineScriptMs / SECONDS) },
       latencyMs: summary(windowFlips.lat), latencyError: windowFlips.error,
       rootLatencyMs: summary(rootFlips.lat), rootLatencyError: rootFlips.error, goalLatencyMs: 100,
+      layerDeletedToGrabEndMs: grabEndMs, goalGrabEndMs: GRAB_END_GOAL_MS,
+      hostMemoryGrowthMB: memoryGrowthMB === null ? null : Math.round(memoryGrowthMB * 10) / 10, cycles: cyclesDone, goalMemoryGrowthMB: MEMORY_GROWTH_GOAL_MB,
     };
-    console.log(JSON.stringify(out));
+    const { bench, ...detail } = out;
+    printFigures(bench, [
+      atLeast('frames a second into the layer, 1080p30', out.fpsDelivered, 30, 'fps'),
+      shown('frames a second the page thread saw', out.fpsSeenByPageThread, 'fps'),
+      shown('host to layer video', out.hostToVideoMs, 'ms'),
+      atMost('window flip to program canvas, p50', out.latencyMs?.p50, 100, 'ms'),
+      atMost('root window flip to program canvas, p50', out.rootLatencyMs?.p50, 100, 'ms'),
+      shown('host CPU per frame', out.hostCpuMsPerFrame, 'ms'),
+      atMost('layer deleted to its grab ended', grabEndMs, GRAB_END_GOAL_MS, 'ms'),
+      atMost(`host memory growth over ${CYCLES} layers added and deleted`, out.hostMemoryGrowthMB, MEMORY_GROWTH_GOAL_MB, 'MB'),
+    ], detail);
   } catch (e) {
     console.error(host.lines.slice(-10).join('\n'), host.stderr.join('').slice(-1500));
     throw e;

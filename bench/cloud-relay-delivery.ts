@@ -8,7 +8,7 @@
 // cannot time itself there. The pass time (goal p99 < 5 ms) is measured on
 // the same delivery, buffer and publisher modules run in this process on the
 // same V8, fed the same programme and sending to 8 more applications of the
-// same nginx at the same time. Prints one JSON line last.
+// same nginx at the same time. Prints its figures last (bench/lib/figures.ts).
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { register } from 'node:module';
@@ -21,6 +21,7 @@ import { nodeDial } from '../test/node-dial';
 import { startNginxRecorder } from '../test/rtmp';
 import { tempDir } from '../test/tmp';
 import { batches, numbered, UplinkPath } from '../test/uplink-feeder';
+import { atMost, printFigures, shown, within } from './lib/figures';
 
 const ADMIN = 'bench-delivery-admin';
 function option(name: string, fallback: number): number {
@@ -186,17 +187,21 @@ try {
   }
   replica.stop();
   const steadyAll = excess.slice(0, PLATFORMS - 1).flat();
-  const result = {
-    bench: 'cloud-relay-delivery', seconds: SECONDS, platforms: PLATFORMS, kbps: 6000,
-    behindExcessMeanMs: mean(steadyAll), behindExcessP99Ms: pct(steadyAll, 99),
+  const detail = {
+    seconds: SECONDS, platforms: PLATFORMS, kbps: 6000,
     perPlatformMeanMs: excess.map(mean),
-    outageS: OUTAGE_S, excessAtReconnectMs: excessAtLive, recoverS, catchUpX, catchUpDone,
-    workerdCpuPerPlatformPct: +((cpuS / (SECONDS + 12) / PLATFORMS) * 100).toFixed(2),
-    pumpPassP99Ms: pct(replica.passesMs, 99, 2), pumpPassMaxMs: pct(replica.passesMs, 100, 2), pumpPassMeanMs: +(replica.passesMs.reduce((a, b) => a + b, 0) / Math.max(1, replica.passesMs.length)).toFixed(3), pumpPasses: replica.passesMs.length,
-    goals: { pumpPassP99Ms: '<5', behindExcessMeanMs: '0..40', behindExcessP99Ms: '<=80', catchUpX: 1.5 },
+    outageS: OUTAGE_S, excessAtReconnectMs: excessAtLive, recoverS, catchUpDone,
+    pumpPassMaxMs: pct(replica.passesMs, 100, 2), pumpPassMeanMs: +(replica.passesMs.reduce((a, b) => a + b, 0) / Math.max(1, replica.passesMs.length)).toFixed(3), pumpPasses: replica.passesMs.length,
   };
+  const figures = [
+    within('behind the delay, mean over the steady platforms', mean(steadyAll), 0, 40, 'ms'),
+    atMost('behind the delay, p99 over the steady platforms', pct(steadyAll, 99), 80, 'ms'),
+    within('catch-up after a 10 s outage, stream time per wall second', catchUpX, 1.35, 1.6, 'x'),
+    atMost('delivery pump pass, p99 (same modules in this process)', pct(replica.passesMs, 99, 2), 5, 'ms'),
+    shown('workerd CPU per platform', +((cpuS / (SECONDS + 12) / PLATFORMS) * 100).toFixed(2), '%'),
+  ];
   path.close();
-  console.log(JSON.stringify(result));
+  printFigures('cloud-relay-delivery', figures, detail);
 } finally {
   await rig.dispose();
   await proxy.close();

@@ -13,6 +13,7 @@ import { openStudioRig } from '../test/studio-window';
 import { h264Pictures, socketPhone, type SocketPhone, wirePhoneServer } from '../test/phone-harness';
 import { tempDir } from '../test/tmp';
 import { encodeFrame } from '../src/features/phones/common/protocol';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const SECONDS = Number(process.env.CONNECT_BENCH_SECONDS ?? 30);
 const GOAL_SCANS = 20;
@@ -103,12 +104,17 @@ try {
 
   const perMinute = (n: number): number => +((n * 60) / SECONDS).toFixed(1);
   console.log(`pictures a second per phone: closed ${closed.join(', ')}, open ${open.join(', ')}; scans ${scans}, redraws ${redraws} over ${SECONDS} s`);
-  console.log(JSON.stringify({
-    bench: 'connect-two-phones', seconds: SECONDS,
-    picturesPerSecondClosed: closed, picturesPerSecondOpen: open,
-    scansPerMinuteOpen: perMinute(scans), redrawsPerMinuteOpen: perMinute(redraws), scanWallMs: stats(scanWallMs),
-    goalScansPerMinute: GOAL_SCANS, withinGoal: perMinute(scans) <= GOAL_SCANS + 1 && redraws === 0,
-  }));
+  const s = stats(scanWallMs);
+  printFigures('connect-two-phones', [
+    shown('lowest new pictures a second of a phone, sheet closed', Math.min(...closed)),
+    shown('lowest new pictures a second of a phone, sheet open', Math.min(...open)),
+    atMost('scans a minute, sheet open and idle', perMinute(scans), GOAL_SCANS + 1),
+    atMost('redraws a minute, sheet open and idle', perMinute(redraws), 0),
+    shown('one scan with its host questions, p95', s.p95, 'ms'),
+  ], {
+    seconds: SECONDS, picturesPerSecondClosed: closed, picturesPerSecondOpen: open,
+    scansPerMinuteOpen: perMinute(scans), redrawsPerMinuteOpen: perMinute(redraws), scanWallMs: s,
+  });
 } finally {
   sending = false;
   for (const p of phones) p.close();

@@ -10,11 +10,16 @@
 // and studio messages handled per second: from the handling time alone
 // (1000 / mean) and as delivered in a burst (first to last handled).
 //
+// Also how soon the phone lights its tally once its layer goes on screen
+// (goal 2 s).
+//
 // Knobs: CREW_BENCH_MESSAGES (400 per span). Prints one JSON line last.
 import { join } from 'node:path';
 import { openStudioRig } from '../test/studio-window';
 import { launchPhone, wirePhoneServer, writeBarcodeY4m } from '../test/phone-harness';
 import { tempDir } from '../test/tmp';
+import { until } from '../test/helpers';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const N = Number(process.env.CREW_BENCH_MESSAGES ?? 400);
 const GOAL_P95_MS = 4;
@@ -71,17 +76,33 @@ try {
     wsId = await studio.evaluate((k) => ((window as unknown as Win).LMStudio.modules.get('net') as Net).phones.get(k)?.wsId ?? null, did);
   }
   if (!wsId) throw new Error('the phone did not join');
+  // The direct link is sending before anything is measured.
+  await page.waitForFunction(() => /direct/.test(document.getElementById('status')?.textContent ?? '') || document.getElementById('link-line')?.textContent !== '', undefined, { timeout: 20_000 });
+  // A scene without the phone first (the window put it into the one then active by itself), its tally off.
+  type State = { activeId: string; scenes: Array<{ id: string; elements: unknown[] }> };
+  await studio.evaluate(() => {
+    const s = (window as unknown as { LMStudio: { state: State } }).LMStudio.state;
+    s.scenes.push({ id: 'empty', name: 'Empty', bg: '#000000', elements: [], fonts: {} } as unknown as State['scenes'][number]);
+    s.activeId = 'empty';
+  });
+  const tally = (): Promise<string> => page.evaluate(() => {
+    const t = document.getElementById('tally');
+    return t && !t.hidden && getComputedStyle(t).display !== 'none' && t.classList.contains('program') ? 'program' : '';
+  });
+  await until('no tally', async () => (await tally()) === '', 10_000, 20);
+  await sleep(1_500);
   // Its layer on screen, so it has a look, and a second camera for the Look tab's camera choice.
+  const onScreen = performance.now();
   await studio.evaluate((d) => {
-    const s = (window as unknown as { LMStudio: { state: { activeId: string; scenes: Array<{ id: string; elements: unknown[] }> } } }).LMStudio.state;
+    const s = (window as unknown as { LMStudio: { state: State } }).LMStudio.state;
     s.scenes.push({ id: 'bench', name: 'Bench', bg: '#000000', elements: [
       { id: 'c1', kind: 'feed', name: 'Phone', deviceId: `phone:${d}`, x: 0, y: 0, w: 1, h: 1 },
       { id: 'c2', kind: 'feed', name: 'Other', deviceId: 'phone:other', x: 0.7, y: 0.7, w: 0.27, h: 0.27 },
-    ], fonts: {} } as unknown as { id: string; elements: unknown[] });
+    ], fonts: {} } as unknown as State['scenes'][number]);
     s.activeId = 'bench';
   }, did);
-  // The direct link is sending before anything is measured.
-  await page.waitForFunction(() => /direct/.test(document.getElementById('status')?.textContent ?? '') || document.getElementById('link-line')?.textContent !== '', undefined, { timeout: 20_000 });
+  await until('the tally lit', async () => (await tally()) === 'program', 15_000, 20);
+  const litMs = performance.now() - onScreen;
   await sleep(2_500);
 
   const span = async (lookTab: boolean): Promise<{ ms: number[]; perSecond: number }> => {
@@ -123,17 +144,21 @@ try {
   const b = stats(base.ms);
   const l = stats(look.ms);
   const result = {
-    bench: 'crew-tools',
     messages: N,
     noTabMs: b,
     lookTabMs: l,
-    goalP95Ms: GOAL_P95_MS,
-    met: l.p95 < GOAL_P95_MS,
     lookCapacityPerSecond: Math.round(1000 / Math.max(l.mean, 1e-3)),
     burstHandledPerSecond: { noTab: base.perSecond, lookTab: look.perSecond },
     handled: { noTab: base.ms.length, lookTab: look.ms.length },
   };
-  console.log(JSON.stringify(result));
+  printFigures('crew-tools', [
+    atMost('studio message handling p95, Look tab open', l.p95, GOAL_P95_MS, 'ms'),
+    shown('studio message handling p95, no tab', b.p95, 'ms'),
+    shown('studio messages a second, Look tab, from the handling time', result.lookCapacityPerSecond),
+    shown('studio messages handled of those sent, Look tab', look.ms.length / N),
+    shown('studio messages handled a second in a burst, Look tab', look.perSecond),
+    atMost('tally lit after the phone\'s layer goes on screen', litMs, 2000, 'ms'),
+  ], result);
 } finally {
   await phone.close();
   await rig.close();

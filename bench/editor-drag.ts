@@ -17,12 +17,13 @@
 // 10 % more frame time and jitter than the untouched scene.
 //
 // Knobs: EDITOR_BENCH_SECONDS (5, length of one round), EDITOR_BENCH_ROUNDS
-// (3 rounds of each). Prints one JSON line last.
+// (3 rounds of each). Prints its figures last.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileOps, registerFileOps } from '../src/shell/files';
 import { createScriptedDialogs } from '../src/shell/dialogs';
 import { openStudioRig } from '../test/studio-window';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const SECONDS = Number(process.env.EDITOR_BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.EDITOR_BENCH_ROUNDS ?? 3);
@@ -201,13 +202,17 @@ try {
   console.log(`untouched: ${JSON.stringify(untouched)}`);
   console.log(`hover:     ${JSON.stringify(hover)} (the same pointer moves with no button: what input alone costs)`);
   console.log(`drag:      ${JSON.stringify(drag)} (dragged layer per round: ${dragged.join(', ')})`);
-  console.log(JSON.stringify({
-    bench: 'editor-drag', layers: layerCount, seconds: SECONDS, rounds: ROUNDS, pointerMoves: moves, draggedLayers: dragged,
+  printFigures('editor-drag', [
+    atMost('program frame time, drag against untouched', frameRatio, GOAL, '×'),
+    atMost('picture interval jitter, drag against untouched', jitterRatio, GOAL, '×'),
+    shown('picture interval jitter while dragging', drag.intervalMs.jitter, 'ms'),
+    shown('program frame time while dragging, p95', drag.frameMs.p95, 'ms'),
+  ], {
+    layers: layerCount, seconds: SECONDS, rounds: ROUNDS, pointerMoves: moves, draggedLayers: dragged,
     inspectorLayoutOpen: opened && fields === 1,
     untouched, hover, drag, frameRatio, jitterRatio,
     frameRatioToHover: ratio(drag.frameMs.mean, hover.frameMs.mean), jitterRatioToHover: ratio(drag.intervalMs.jitter, hover.intervalMs.jitter),
-    goalRatio: GOAL, withinGoal: frameRatio <= GOAL && jitterRatio <= GOAL,
-  }));
+  });
 } finally {
   await rig.close();
 }

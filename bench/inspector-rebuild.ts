@@ -8,23 +8,33 @@
 // the layout of what it shows; the baseline from the same run is the same
 // reads without a rebuild.
 //
-// Goal: a camera rebuild under 8 ms (p95). Knob: INSPECTOR_BENCH_ROUNDS
-// (300 rebuilds per layer). Prints one JSON line last.
+// Then a camera whose iPhone app never answers is rebuilt 100 times (as
+// phone messages would), and the page's own requests to the local server are
+// timed while that app's status requests hang: they must not wait for it.
+//
+// Goals: a camera rebuild under 8 ms (p95); a page request beside the silent
+// app under 1000 ms (p95). Knob: INSPECTOR_BENCH_ROUNDS (300 rebuilds per
+// layer). Prints its figures last.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileOps, registerFileOps } from '../src/shell/files';
 import { createScriptedDialogs } from '../src/shell/dialogs';
 import { openStudioRig } from '../test/studio-window';
 import { addUsbTestRoute, iphoneAppStandIn } from '../test/iphone-app';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const ROUNDS = Number(process.env.INSPECTOR_BENCH_ROUNDS ?? 300);
 const GOAL_MS = 8;
+const PING_GOAL_MS = 1000;
+const PINGS = 20;
 
 type Win = Window & { LMStudio: { started: boolean; state: { selId: string | null }; modules: { get(n: string): { renderProps(): void } } } };
 
-const app = await iphoneAppStandIn({
+const appStatus = {
   position: 'back', res: '1080', fps: 30, jpeg: 0.8, zoom: 1, maxZoom: 5, torch: false, torchAvailable: true, focus: 'auto', exposure: 'auto', width: 1920, height: 1080,
-});
+};
+const app = await iphoneAppStandIn(appStatus);
+const silent = await iphoneAppStandIn(appStatus, 'never');
 const rig = await openStudioRig({
   fakeMedia: true,
   setup: ({ server, bridge, dataDir }) => {
@@ -35,6 +45,7 @@ const rig = await openStudioRig({
           { id: 'lan', kind: 'feed', name: 'Phone', deviceId: 'phone:abc', x: 0.5, y: 0, w: 0.5, h: 0.5 },
           { id: 'usb', kind: 'feed', name: 'iPhone', deviceId: app.deviceId, x: 0, y: 0.5, w: 0.5, h: 0.5 },
           { id: 'box', kind: 'shape', name: 'Box', color: '#204060', x: 0.5, y: 0.5, w: 0.5, h: 0.5 },
+          { id: 'quiet', kind: 'feed', name: 'Silent iPhone', deviceId: silent.deviceId, hidden: true, x: 0, y: 0, w: 0.3, h: 0.3 },
         ],
       }],
       activeId: 's',
@@ -100,11 +111,35 @@ try {
   console.log(`camera (LAN phone): ${JSON.stringify(lan)}`);
   console.log(`camera (iPhone on USB): ${JSON.stringify(usb)}`);
   console.log(`shape: ${JSON.stringify(shape)}`);
-  console.log(JSON.stringify({
-    bench: 'inspector-rebuild', rounds: ROUNDS, unit: 'ms', baseline: frame, cameraPc: pc, cameraLanPhone: lan, cameraIphoneUsb: usb, shape,
-    worstCameraP95: +worst.toFixed(3), goalMs: GOAL_MS, withinGoal: worst < GOAL_MS,
-  }));
+
+  // The camera of the silent app: 100 rebuilds 5 ms apart, then the page's requests to the local server.
+  const ping = await page.evaluate(async ([n]: [number]) => {
+    const s = (window as unknown as Win).LMStudio;
+    const ins = s.modules.get('inspector');
+    s.state.selId = 'quiet';
+    for (let i = 0; i < 100; i++) {
+      ins.renderProps();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      const r = await fetch('/ping', { cache: 'no-store' });
+      if (!r.ok) throw new Error(`ping answered ${r.status}`);
+      out.push(performance.now() - t);
+    }
+    return out;
+  }, [PINGS] as [number]) as number[];
+  const pings = figures(ping);
+  console.log(`page requests while the iPhone app never answers: ${JSON.stringify(pings)}`);
+  printFigures('inspector-rebuild', [
+    atMost('camera inspector rebuild, worst p95 of PC, LAN phone and iPhone', worst, GOAL_MS, 'ms'),
+    shown('shape inspector rebuild, p95', shape.p95, 'ms'),
+    shown('layout reads without a rebuild (baseline), p95', frame.p95, 'ms'),
+    atMost('page request to the local server beside a silent iPhone app, p95', pings.p95, PING_GOAL_MS, 'ms'),
+  ], { rounds: ROUNDS, unit: 'ms', baseline: frame, cameraPc: pc, cameraLanPhone: lan, cameraIphoneUsb: usb, shape, pingBesideSilentApp: pings });
 } finally {
   await rig.close();
   await app.close();
+  await silent.close();
 }

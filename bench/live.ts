@@ -7,8 +7,12 @@
 // pictures delivered per second of wall time (goal 30), the CPU time per
 // delivered picture of the host process and of the delivery FFmpeg against
 // FFmpeg encoding the same raw pictures from a file with the same arguments
-// (measured in the same run), and the peak resident memory of the host and
-// its FFmpeg children while the two encoders run side by side.
+// (measured in the same run), the peak resident memory of the host and
+// its FFmpeg children while the two encoders run side by side, and the
+// re-tune's seam: the largest step between the times the platform shows its
+// pictures at (goal one picture and 40 ms), beside the same figure for a
+// plain encoder swap of the live session (FFmpeg's synthetic programme).
+// Prints its figures last (bench/lib/figures.ts).
 //
 // LIVE_BENCH_SECONDS (default 20) sets the length.
 import { spawnSync } from 'node:child_process';
@@ -20,8 +24,12 @@ import { packHeader } from '../src/engine/ingest/programfeed';
 import { FlvDemuxer, type FlvTag } from '../src/engine/live/flv';
 import { allowTestLoopback } from '../src/engine/live/netguard';
 import { StudioSession } from '../src/engine/record/studio-session';
-import { startNginxRecorder } from '../test/rtmp';
+import { Encoder } from '../src/engine/encode/encoder';
+import { LiveSession, type LiveVideo } from '../src/engine/live/livesession';
+import { filesSettled, startNginxRecorder } from '../test/rtmp';
 import { ffmpegBin } from '../test/media';
+import { largestStep, shownTimes } from '../test/tag-compare';
+import { atLeast, atMost, printFigures, shown } from './lib/figures';
 import { descendants } from '../test/procs';
 import { tempDir } from '../test/tmp';
 
@@ -62,7 +70,7 @@ function picture(n: number): Buffer {
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const tmp = tempDir('lumora-livebench-');
 allowTestLoopback(true);
-const nginx = await startNginxRecorder([], { liveOnly: ['bench'] });
+const nginx = await startNginxRecorder(['bench', 'swap']);
 const selection: EncoderSelection = { best: 'libx264', tested: [], quality: 'fast', crisp: { ok: false, fps: 0, note: 'not measured' } };
 const studio = new StudioSession({ root: join(tmp.path, 'rec'), width: W, height: H, fps: FPS, detect: () => Promise.resolve(selection) });
 if (!(await studio.open()).ok) throw new Error('the engine did not open');
@@ -136,6 +144,24 @@ const afterFps = ((pictures0 - pics1) * 1000) / (Date.now() - t1);
 const stopped = await studio.stopLive();
 clearInterval(producer);
 await studio.close();
+
+/** The largest step between shown picture times of one application's recordings. */
+async function seamOf(app: string): Promise<number> {
+  await filesSettled(() => nginx.recordings(app));
+  return largestStep(shownTimes(nginx.recordings(app))).ms;
+}
+const retuneSeamMs = await seamOf('bench');
+
+// The live session's own encoder swap, at 320x180 (FFmpeg's synthetic programme with a tone).
+const SMALL: LiveVideo = { width: 320, height: 180, fps: 30, kbps: 600, encoder: 'libx264', quality: 'fast', focus: false };
+const synth = (kbps: number): Encoder => new Encoder({ input: { kind: 'synthetic', size: '320x180', fps: 30 }, video: { ...SMALL, kbps }, audio: { kbps: 96, rate: 48000 }, live: true }, { ffmpeg: ffmpegBin() });
+const session = new LiveSession({ video: SMALL, spawnEncoder: () => synth(600) });
+if (!(await session.start([{ id: 'swap', name: 'swap', endpoint: nginx.server('swap'), key: 'swap_KEY', delaySeconds: 0 }])).ok) throw new Error('the live session did not start');
+await sleep(4000);
+const swapped = await session.swapEncoder(synth(300), { video: { ...SMALL, kbps: 300 } });
+await sleep(4000);
+await session.stop();
+const swapSeamMs = await seamOf('swap');
 await nginx.stop();
 
 // Baseline: FFmpeg alone encodes the same raw pictures from a file with the delivery arguments.
@@ -162,18 +188,22 @@ tmp.remove();
 allowTestLoopback(false);
 
 const perPicture = (cpuMs: number): number => Math.round((cpuMs / Math.max(1, steadyPictures)) * 100) / 100;
-console.log(JSON.stringify({
-  bench: 'live',
+const frame = 1000 / FPS;
+printFigures('live', [
+  atMost('re-tune: from retuneLive to the switch', retuned.ok ? switchMs : null, 5000, 'ms'),
+  atMost('re-tune seam: largest step of the shown picture times', retuneSeamMs, Math.round(frame + 40), 'ms'),
+  atMost('encoder swap seam of the live session', swapped.ok ? swapSeamMs : null, Math.round(frame + 40), 'ms'),
+  atLeast('pictures delivered a second', Math.round((steadyPictures * 1000 * 10) / steadyMs) / 10, 29.5),
+  atLeast('pictures delivered a second after the re-tune', Math.round(afterFps * 10) / 10, 29.5),
+  shown('host CPU per delivered picture', perPicture((hostCpu.user + hostCpu.system) / 1000), 'ms'),
+  shown('delivery FFmpeg CPU per picture', perPicture(encCpu * 1000), 'ms'),
+  shown('FFmpeg from a file, CPU per picture (baseline)', baseCpuMs === null ? null : Math.round(baseCpuMs * 100) / 100, 'ms'),
+  shown('peak host RSS, two encoders', Math.round(peakHost), 'MB'),
+  shown('peak FFmpeg RSS, two encoders', Math.round(peakFfmpeg), 'MB'),
+], {
   seconds: SECONDS,
   size: `${W}x${H}@${FPS}`,
   retuneOk: retuned.ok,
-  retuneToSwitchMs: switchMs,
-  deliveredFps: Math.round((steadyPictures * 1000 * 10) / steadyMs) / 10,
-  deliveredFpsAfterRetune: Math.round(afterFps * 10) / 10,
-  hostCpuMsPerPicture: perPicture((hostCpu.user + hostCpu.system) / 1000),
-  encoderCpuMsPerPicture: perPicture(encCpu * 1000),
-  ffmpegFromFileCpuMsPerPicture: baseCpuMs === null ? null : Math.round(baseCpuMs * 100) / 100,
-  peakHostRssMB: Math.round(peakHost),
-  peakFfmpegRssMB: Math.round(peakFfmpeg),
+  swapOk: swapped.ok,
   drainTimedOut: stopped.drainTimedOut ?? null,
-}));
+});

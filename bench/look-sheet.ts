@@ -5,23 +5,29 @@
 // Figures: `repaintMs`, the page-thread time of one repaint of the three
 // camera previews (mean, p50, p95 over REPAINTS calls of the sheet's own
 // repaint, caught as it is scheduled), beside the same three pictures drawn
-// into plain 160 × 90 canvases in the same run; and the program's pictures per second
+// into plain 160 × 90 canvases in the same run; the program's pictures per second
 // with the sheet closed and open, in alternating rounds of the same run (the
-// closed rounds are the baseline). The goal: the open sheet costs the
-// program at most 1 picture a second.
+// closed rounds are the baseline); and the program's pictures per second with
+// the sheet open right after 200 quick picks of its Arrange row (the sheet is
+// rebuilt on each). The goals: the open sheet costs the program at most 1
+// picture a second, and after the burst at most 2.
 //
 // Knobs: LOOK_BENCH_SECONDS (4, length of one round), LOOK_BENCH_ROUNDS (3
-// rounds of each), LOOK_BENCH_REPAINTS (200). Prints one JSON line last.
+// rounds of each), LOOK_BENCH_REPAINTS (200), LOOK_BENCH_PICKS (200). Prints
+// its figures last.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createScriptedDialogs } from '../src/shell/dialogs';
 import { createFileOps, registerFileOps } from '../src/shell/files';
 import { openStudioRig } from '../test/studio-window';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const SECONDS = Number(process.env.LOOK_BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.LOOK_BENCH_ROUNDS ?? 3);
 const REPAINTS = Number(process.env.LOOK_BENCH_REPAINTS ?? 200);
+const PICKS = Number(process.env.LOOK_BENCH_PICKS ?? 200);
 const GOAL_FPS = 1;
+const GOAL_FPS_AFTER_PICKS = 2;
 
 type Win = Window & {
   LMStudio: { started: boolean; persist(): void; state: { fps: number; targetFps: number; activeId: string; scenes: Array<{ id: string; elements: Array<{ deviceId?: string }> }> }; modules: { get(n: string): unknown } };
@@ -73,9 +79,8 @@ try {
     }) as typeof window.setInterval;
   });
 
-  const fpsRound = async (open: boolean): Promise<number> => {
-    if (open) await page.click('#u-look'); else await page.evaluate(() => { (document.getElementById('sheet-look') as HTMLDialogElement | null)?.close(); });
-    await page.waitForTimeout(1000);
+  /** The program's mean rate over a round, read from its own count of pictures. */
+  const sampleFps = async (): Promise<number> => {
     const samples = await page.evaluate(async (ms: number) => {
       const out: number[] = [];
       const end = performance.now() + ms;
@@ -87,6 +92,11 @@ try {
     }, SECONDS * 1000) as number[];
     return samples.reduce((a, b) => a + b, 0) / samples.length;
   };
+  const fpsRound = async (open: boolean): Promise<number> => {
+    if (open) await page.click('#u-look'); else await page.evaluate(() => { (document.getElementById('sheet-look') as HTMLDialogElement | null)?.close(); });
+    await page.waitForTimeout(1000);
+    return sampleFps();
+  };
 
   const closed: number[] = [];
   const opened: number[] = [];
@@ -95,6 +105,13 @@ try {
     opened.push(await fpsRound(true));
   }
   const targetFps = await page.evaluate(() => (window as unknown as Win).LMStudio.state.targetFps) as number;
+
+  // The open sheet's Arrange row picked PICKS times as quickly as a person's clicks go, then the rate with the sheet open.
+  const arrangements = ['big', 'split', 'grid', 'only'];
+  const picksStart = Date.now();
+  for (let i = 0; i < PICKS; i++) await page.click(`#sheet-look .seg[aria-label="Arrange"] [data-value="${arrangements[i % arrangements.length]}"]`);
+  const picksMs = Date.now() - picksStart;
+  const fpsAfterPicks = await sampleFps();
 
   const repaint = await page.evaluate(async (n: number) => {
     const fn = (window as unknown as Win).__repaint;
@@ -130,10 +147,18 @@ try {
   const cost = +(fpsClosed - fpsOpen).toFixed(2);
   console.log(`pictures a second, sheet closed (baseline) per round: ${closed.map((v) => v.toFixed(1)).join(', ')}`);
   console.log(`pictures a second, sheet open per round: ${opened.map((v) => v.toFixed(1)).join(', ')}`);
-  console.log(JSON.stringify({
-    bench: 'look-sheet', cameras: 3, rounds: ROUNDS, seconds: SECONDS, targetFps,
-    repaintMs: stats(repaint), plainCanvasBaselineMs: stats(plain), fpsClosed, fpsOpen, fpsCost: cost, goalFps: GOAL_FPS, withinGoal: cost <= GOAL_FPS,
-  }));
+  const lostAfterPicks = +(fpsClosed - fpsAfterPicks).toFixed(2);
+  console.log(`pictures a second with the sheet open right after ${PICKS} picks: ${fpsAfterPicks.toFixed(1)} (the picks took ${picksMs} ms)`);
+  const repaintStats = stats(repaint);
+  printFigures('look-sheet', [
+    atMost('pictures a second the open sheet costs the program', cost, GOAL_FPS, 'fps'),
+    atMost(`pictures a second lost with the sheet open after ${PICKS} quick picks`, lostAfterPicks, GOAL_FPS_AFTER_PICKS, 'fps'),
+    shown('preview repaint of three cameras, p95', repaintStats.p95, 'ms'),
+    shown('three plain canvas draws (baseline), p95', stats(plain).p95, 'ms'),
+  ], {
+    cameras: 3, rounds: ROUNDS, seconds: SECONDS, targetFps,
+    repaintMs: repaintStats, plainCanvasBaselineMs: stats(plain), fpsClosed, fpsOpen, fpsCost: cost, picks: PICKS, picksMs, fpsAfterPicks: +fpsAfterPicks.toFixed(2),
+  });
 } finally {
   await rig.close();
 }

@@ -2,16 +2,20 @@
 // changes colour, the sine microphone from a private PulseAudio server.
 // Reports FFmpeg's CPU seconds per recorded second under NativeRecorder
 // against FFmpeg run by hand with the same arguments in the same run (the
-// recorder's own cost is what lies between them), and the frames in each
-// master against 30 a second of wall time from the answered start to the stop.
+// recorder's own cost is what lies between them), the frames in each
+// master against 30 a second of wall time from the answered start to the
+// stop, and the master's span against that wall time (the encoder keeping
+// up with the screen).
 //
 // NATIVE_BENCH_SECONDS (default 20) sets the length of each recording.
+// Prints its figures last (bench/lib/figures.ts).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GIB } from '../src/engine/record/disk';
 import { NativeRecorder } from '../src/features/native/engine/recorder';
-import { videoFrameCount } from '../test/media';
+import { probe, videoFrameCount } from '../test/media';
+import { atLeast, printFigures, shown, within } from './lib/figures';
 import { openProbeWindow } from '../test/probe-window';
 import { startPulse } from '../test/pulse';
 import { tempDir } from '../test/tmp';
@@ -68,6 +72,7 @@ async function main(): Promise<void> {
     const result = await rec.stop();
     if (!result.ok) throw new Error(`the recording failed: ${result.error ?? ''}`);
     const recFrames = videoFrameCount(String(result.master));
+    const recSpan = Number(probe(String(result.master)).format.duration);
 
     // FFmpeg by hand: the same encode, started and stopped the same way.
     const master = join(tmp.path, 'hand.mkv');
@@ -90,21 +95,29 @@ async function main(): Promise<void> {
     const handFrames = videoFrameCount(master);
 
     const round = (n: number, d = 3): number => Math.round(n * 10 ** d) / 10 ** d;
-    console.log(JSON.stringify({
-      bench: 'native',
+    const framesRatio = round(recFrames / (recWall * FPS));
+    const spanRatio = round(recSpan / recWall);
+    const cpuRatio = round(recSeconds / recWall / (handSeconds / handWall));
+    printFigures('native', [
+      atLeast('master frames / 30 a second of wall time, 1080p30', framesRatio, 0.97),
+      within('master span / recorded wall time', spanRatio, 0.9, 1.1),
+      shown('FFmpeg CPU under the recorder / by hand', cpuRatio),
+    ], {
       seconds: SECONDS,
       fps: FPS,
       size: '1920x1080',
       encoder: 'libx264',
       cpuPerRecordedSecond: round(recSeconds / recWall),
       cpuPerRecordedSecondByHand: round(handSeconds / handWall),
-      cpuRatio: round(recSeconds / recWall / (handSeconds / handWall)),
+      cpuRatio,
       frames: recFrames,
       framesExpected: Math.round(recWall * FPS),
-      framesRatio: round(recFrames / (recWall * FPS)),
+      framesRatio,
+      masterSpanS: round(recSpan),
+      recordedWallS: round(recWall),
       framesByHand: handFrames,
       framesExpectedByHand: Math.round(handWall * FPS),
-    }));
+    });
   } finally {
     clearInterval(painter);
     await win.close();

@@ -2,12 +2,13 @@
 // answer the trace page, a second adapter's requests are taken and never
 // answered. The survey waits for the silent probe's time-out (4.5 s) and no
 // longer. Baseline of the same run: the survey without the silent adapter.
-// Goal: at most 5.5 s.
+// Goal: at most 5.5 s. Prints its figures last (bench/lib/figures.ts).
 import { tableLookup } from '../src/engine/host/host-net';
 import type { Adapter } from '../src/features/live/engine/netpaths-adapters';
 import { survey } from '../src/features/live/engine/netpaths';
 import { probe } from '../src/features/live/engine/netpaths-probe';
 import { startTraceStandIn } from '../test/trace-standin';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const RUNS = 3;
 const trace = await startTraceStandIn();
@@ -36,13 +37,15 @@ for (let i = 0; i < RUNS; i++) {
 await trace.stop();
 
 const result = {
-  bench: 'net-survey',
   runs: RUNS,
   baselineMs: Math.round(median(baseline)),
   silentAdapterMs: Math.round(median(withSilent)),
   worstSilentAdapterMs: Math.round(Math.max(...withSilent)),
   silentMarkedHeldBack: heldBack,
-  goalMs: 5500,
 };
 console.log(`survey: ${result.baselineMs} ms with every network answering, ${result.silentAdapterMs} ms with a silent adapter (worst ${result.worstSilentAdapterMs} ms)`);
-console.log(JSON.stringify({ ...result, underGoal: result.worstSilentAdapterMs <= result.goalMs }));
+printFigures('net-survey', [
+  atMost('survey with a silent adapter, worst of the runs', result.worstSilentAdapterMs, 5500, 'ms'),
+  shown('survey with a silent adapter, median', result.silentAdapterMs, 'ms'),
+  shown('survey with every network answering (baseline)', result.baselineMs, 'ms'),
+], result);

@@ -11,6 +11,7 @@
 // Knobs: PHONE_DIALOG_BENCH_SECONDS (60, each span), PHONE_DIALOG_BENCH_DRAWS (200).
 // Prints one JSON line last.
 import { openPhoneDialogRig } from '../src/features/phones/page/dialog/phone-dialog-rig.fixture';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const SECONDS = Number(process.env.PHONE_DIALOG_BENCH_SECONDS ?? 60);
 const DRAWS = Number(process.env.PHONE_DIALOG_BENCH_DRAWS ?? 200);
@@ -62,11 +63,13 @@ try {
 
   const perMinute = (n: number): number => +((n * 60) / SECONDS).toFixed(1);
   console.log(`host calls: closed ${closedCalls}, open ${openCalls} over ${SECONDS} s; redraws while open: ${redraws}`);
-  console.log(JSON.stringify({
-    bench: 'phone-dialog', seconds: SECONDS,
-    callsPerMinuteClosed: perMinute(closedCalls), callsPerMinuteOpen: perMinute(openCalls), redrawsPerMinute: perMinute(redraws),
-    drawMs: stats(drawMs), goalCallsPerMinute: GOAL_CALLS, withinGoal: perMinute(openCalls) <= GOAL_CALLS && redraws === 0,
-  }));
+  const draw = stats(drawMs);
+  printFigures('phone-dialog', [
+    atMost('host calls a minute, dialog open and idle', perMinute(openCalls), GOAL_CALLS),
+    atMost('host calls a minute, dialog closed', perMinute(closedCalls), 0),
+    atMost('redraws a minute, dialog open and idle', perMinute(redraws), 0),
+    shown('one full drawing of the dialog, p95', draw.p95, 'ms'),
+  ], { seconds: SECONDS, callsPerMinuteClosed: perMinute(closedCalls), callsPerMinuteOpen: perMinute(openCalls), redrawsPerMinute: perMinute(redraws), drawMs: draw });
 } finally {
   await r.close();
 }

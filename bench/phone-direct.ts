@@ -22,6 +22,7 @@ import { glassMs, launchPhone, onlyLoopback, openReference, readCode, rigControl
 import { descendants, processes } from '../test/procs';
 import { openStudioRig } from '../test/studio-window';
 import { tempDir } from '../test/tmp';
+import { atLeast, atMost, printFigures, shown } from './lib/figures';
 
 const SAMPLES = Number(process.env.PHONE_DIRECT_SAMPLES ?? 60);
 const CPU_SPAN_MS = 5_000;
@@ -94,7 +95,7 @@ try {
   const studio = rig.win.page!;
   const ctl = rigControl(rig);
   await studio.evaluate(TIME_DECODES);
-  const out: Record<string, unknown> = { bench: 'phone-direct', windowCpuIdle: Number(idle.toFixed(3)) };
+  const out: Record<string, unknown> = { windowCpuIdle: Number(idle.toFixed(3)) };
   for (const [style, name] of [['smooth', 'smooth'], ['direct', 'fastest']] as const) {
     const phone = await launchPhone(y4m);
     try {
@@ -163,8 +164,21 @@ try {
   } finally {
     await Promise.all(pair.map((p) => p.close()));
   }
-  out.goals = { fastestMedianMs: 80, smoothMedianMs: 'J + 60', twoPhones720WindowCpu: 1 };
-  console.log(JSON.stringify(out));
+  const n = (k: string): number | null => (typeof out[k] === 'number' ? out[k] as number : null);
+  const fps720 = (out.twoPhones720Fps as Array<number | null>).filter((x): x is number => typeof x === 'number');
+  printFigures('phone-direct', [
+    atMost('Fastest glass-to-glass median', n('fastestGlassMedianMs'), 80, 'ms'),
+    shown('Fastest glass-to-glass p95', n('fastestGlassP95Ms'), 'ms'),
+    atMost('Smooth glass-to-glass median', n('smoothGlassMedianMs'), (n('smoothJMs') ?? 0) + 60, 'ms'),
+    shown('Smooth glass-to-glass p95', n('smoothGlassP95Ms'), 'ms'),
+    shown('Smooth buffer J', n('smoothJMs'), 'ms'),
+    atLeast('Smooth link pictures a second', n('smoothFps'), 27),
+    atLeast('Fastest link pictures a second', n('fastestFps'), 27),
+    shown('window CPU for a Smooth phone', n('smoothWindowCpu'), 'cores'),
+    shown('window CPU for a Fastest phone', n('fastestWindowCpu'), 'cores'),
+    atMost('window CPU for two 720p30 phones', n('twoPhones720WindowCpu'), 1, 'cores'),
+    shown('lowest link pictures a second of two 720p30 phones', fps720.length === 2 ? Math.min(...fps720) : null),
+  ], out);
 } finally {
   await proxy.close();
   await rig.close();

@@ -4,7 +4,9 @@
 // glass-to-glass is read as the frame number a reference page of the same
 // camera shows against the program canvas's at the same moment. Also the
 // studio window's CPU (all its browser processes) over the same span with
-// the phone and, measured first in the same run, without it.
+// the phone and, measured first in the same run, without it. Also the
+// seconds from "Start" until the window lists the phone, and, after a 5 s
+// cut of the phone's network, from the restore until its picture moves again.
 //
 // WebRTC pairs on every address it finds, so this runs inside a network
 // namespace of loopback only (it relaunches itself there).
@@ -14,10 +16,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFaultProxy } from '../test/fault-proxy';
 import { until } from '../test/helpers';
-import { glassMs, launchPhone, onlyLoopback, openReference, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, wirePhoneServer } from '../test/phone-harness';
+import { codeMoving, glassMs, launchPhone, onlyLoopback, openReference, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, wirePhoneServer } from '../test/phone-harness';
 import { descendants } from '../test/procs';
 import { openStudioRig } from '../test/studio-window';
 import { tempDir } from '../test/tmp';
+import { atMost, printFigures, shown } from './lib/figures';
 
 const SAMPLES = Number(process.env.PHONE_GLASS_SAMPLES ?? 60);
 const CPU_SPAN_MS = 5_000;
@@ -71,9 +74,11 @@ try {
   await phone.page.goto(`http://127.0.0.1:${proxy.port}/phone?key=${rig.server.key}`);
   await phone.page.locator('summary').first().click();
   await phone.page.selectOption('#via', 'webrtc');
-  await phone.page.click('#go');
   const ctl = rigControl(rig);
-  await until('the phone', async () => ((await ctl('phones.list')) as unknown[]).length === 1, 10_000);
+  const pressed = performance.now();
+  await phone.page.click('#go');
+  await until('the phone', async () => ((await ctl('phones.list')) as unknown[]).length === 1, 30_000, 50);
+  const joinS = (performance.now() - pressed) / 1000;
   const studio = rig.win.page!;
   await until('the barcode in the program', () => readCode(studio, '#program'), 15_000);
   await new Promise((r) => setTimeout(r, 2_000));
@@ -87,16 +92,27 @@ try {
   const withPhone = await cpuShare(pid);
   lags.sort((a, b) => a - b);
   if (lags.length < SAMPLES / 3) throw new Error(`only ${lags.length} readings of ${SAMPLES}`);
-  console.log(JSON.stringify({
-    bench: 'phone-glass',
+
+  await proxy.cut(5);
+  const restored = performance.now();
+  await until('the picture moving again', () => codeMoving(studio, '#program'), 30_000, 50);
+  const backS = (performance.now() - restored) / 1000;
+
+  printFigures('phone-glass', [
+    atMost('Basic glass-to-glass median', pct(lags, 0.5), 120, 'ms'),
+    shown('Basic glass-to-glass p95', pct(lags, 0.95), 'ms'),
+    atMost('seconds from Start until the phone is listed', joinS, 10, 's'),
+    atMost('picture moving again after a 5 s cut', backS, 5, 's'),
+    shown('window CPU idle', idle, 'cores'),
+    shown('window CPU per phone', withPhone - idle, 'cores'),
+  ], {
     readings: lags.length,
     glassMedianMs: Math.round(pct(lags, 0.5)),
     glassP95Ms: Math.round(pct(lags, 0.95)),
-    goalMedianMs: 120,
     windowCpuIdle: Number(idle.toFixed(3)),
     windowCpuOnePhone: Number(withPhone.toFixed(3)),
     windowCpuPerPhone: Number((withPhone - idle).toFixed(3)),
-  }));
+  });
 } finally {
   await phone.close();
   await proxy.close();

@@ -16,6 +16,7 @@ import { usbRelay } from '../src/features/usb/engine/usb-relay';
 import { start } from '../src/server/server';
 import { tempDir } from '../test/tmp';
 import { fakeUsbmuxd } from '../test/usbmuxd';
+import { printFigures, shown } from './lib/figures';
 
 const SECONDS = Number(process.env.PHONE_SOCKET_BENCH_SECONDS ?? 5);
 const MSG = 64 * 1024;
@@ -103,9 +104,16 @@ await mux.close();
 app.close();
 await server.stop();
 tmp.remove();
-console.log(JSON.stringify({
-  bench: 'phone-socket', seconds: SECONDS, messages: delays.length,
+printFigures('phone-socket', [
+  shown('phone socket to the window\'s events', mbps, 'MB/s'),
+  shown('offered by the phone', RATE / MB, 'MB/s'),
+  shown('added delay p99', p99, 'ms'),
+  shown('host CPU per MB', cpuMsPerMB, 'ms'),
+  shown('through the USB tunnel', viaUsb, 'MB/s'),
+  shown('USB tunnel against reading the app directly', viaUsb / direct),
+], {
+  seconds: SECONDS, messages: delays.length,
   onNetMBps: Number(mbps.toFixed(2)), offeredMBps: RATE / MB,
   addedDelayP99Ms: Number(p99.toFixed(2)), hostCpuMsPerMB: Number(cpuMsPerMB.toFixed(2)),
   usbMBps: Number(viaUsb.toFixed(1)), directMBps: Number(direct.toFixed(1)), usbShare: Number((viaUsb / direct).toFixed(2)),
-}));
+});

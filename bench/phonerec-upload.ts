@@ -14,6 +14,7 @@ import { SessionStore } from '../src/engine/record/session';
 import { phoneSocketEndpoint } from '../src/features/phones/engine';
 import { PhoneRecs } from '../src/features/phonerec/engine/phone-recs';
 import { launchChromium } from '../test/chromium';
+import { printFigures, shown } from './lib/figures';
 
 const MB = Number(process.env.PHONEREC_BENCH_MB ?? 256);
 const CHUNK = 4 * 1024 * 1024;
@@ -107,11 +108,17 @@ rmSync(dir, { recursive: true, force: true });
 const mb = bytes.length / 1e6;
 const phoneMBps = mb / (phoneMs / 1000);
 const curlMBps = mb / (curlRun.ms / 1000);
-console.log(JSON.stringify({
-  bench: 'phonerec-upload', mb: Math.round(mb),
+const detail = {
+  mb: Math.round(mb),
   phoneMBps: Math.round(phoneMBps * 10) / 10,
   curlMBps: Math.round(curlMBps * 10) / 10,
   ratio: Math.round((phoneMBps / curlMBps) * 100) / 100,
   hostCpuMsPerMB: Math.round((phoneRun.cpuMs / mb) * 100) / 100,
   curlHostCpuMsPerMB: Math.round((curlRun.cpuMs / mb) * 100) / 100,
-}));
+};
+printFigures('phonerec-upload', [
+  shown('phone page upload', detail.phoneMBps, 'MB/s'),
+  shown('curl upload of the same chunks', detail.curlMBps, 'MB/s'),
+  shown('phone page against curl', detail.ratio),
+  shown('PC CPU per MB, phone page', detail.hostCpuMsPerMB, 'ms'),
+], detail);

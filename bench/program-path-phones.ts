@@ -14,18 +14,30 @@
 // and 95th-percentile milliseconds a phone layer takes to draw in the
 // program, the render loop's mean picture time, and the pictures it missed
 // (starts more than 1.5 periods after the previous one, counted as the slots
-// skipped) with its longest gap.
-// PROGRAM_PATH_BENCH_SECONDS (default 20) sets each recording's length.
+// skipped) with its longest gap. Before the recording, once the Smooth link's
+// steady delay settled: each phone's link rate and glass-to-glass (its
+// reference page's frame number against its half of the program canvas,
+// median and p95). Last, a 5 s cut of both phones' network: the seconds from
+// the restore until both are back on the direct link with moving pictures.
+// PROGRAM_PATH_BENCH_SECONDS (default 20) sets each recording's length,
+// PROGRAM_PATH_BENCH_GLASS (default 40) the glass readings per phone.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { LeanSocket } from '../src/server/program-socket';
 import { startFaultProxy } from '../test/fault-proxy';
 import { until } from '../test/helpers';
-import { codeRuns, codesInVideo, launchPhone, onlyLoopback, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, wirePhoneServer, type Region } from '../test/phone-harness';
+import {
+  codeMoving, codeRuns, codesInVideo, glassReadings, launchPhone, OPENING_MAX, onlyLoopback, openReference, quantile, readCode, rigControl,
+  WEBRTC_FLAGS, writeBarcodeY4m, wirePhoneServer, type Region,
+} from '../test/phone-harness';
+import { atLeast, atMost, printFigures, shown } from './lib/figures';
 import { openStudioHost } from '../test/studio-host';
 import { tempDir } from '../test/tmp';
 
 const SECONDS = Number(process.env.PROGRAM_PATH_BENCH_SECONDS ?? 20);
+const GLASS = Number(process.env.PROGRAM_PATH_BENCH_GLASS ?? 40);
+/** The Smooth link's steady delay (ms) below which its glass-to-glass is measured. */
+const SETTLED_LAG_MS = 200;
 const LEFT: Region = { x: 0, y: 0.25, w: 0.5, h: 0.5 };
 const RIGHT: Region = { x: 0.5, y: 0.25, w: 0.5, h: 0.5 };
 
@@ -134,46 +146,88 @@ async function span(): Promise<{ figures: Stats; file: string }> {
   };
 }
 
-const out: Record<string, unknown> = { bench: 'program-path-phones', seconds: SECONDS };
+const out: Record<string, unknown> = { seconds: SECONDS };
 const phones = await Promise.all([launchPhone(y4m), launchPhone(y4m)]);
 try {
   await until('the engine link', async () => ((await ctl('state')) as { output?: { width?: number } }).output?.width === 1920, 30_000);
+  await Promise.all(phones.map((p) => openReference(p.reference, rig.origin)));
   await ctl('scene.set', { scene: 'Blank' });
-  out.baseline = (await span()).figures;
+  const baseline = await span();
+  out.baseline = baseline.figures;
 
+  type Listed = { id: string; via?: string; link?: { lagMs?: number; fps?: number } | null };
+  const list = async (): Promise<Listed[]> => (await ctl('phones.list')) as Listed[];
   const ids: string[] = [];
   for (const [phone, style] of [[phones[0], 'smooth'], [phones[1], 'direct']] as const) {
     await phone.page.goto(`http://127.0.0.1:${proxy.port}/phone?key=${rig.server.key}`);
     await phone.page.locator('summary').first().click();
     await phone.page.selectOption('#via', style);
     await phone.page.click('#go');
-    const id = await until('the phone listed', async () => ((await ctl('phones.list')) as Array<{ id: string }>).find((p) => !ids.includes(p.id))?.id, 20_000);
+    const id = await until('the phone listed', async () => (await list()).find((p) => !ids.includes(p.id))?.id, 20_000);
     ids.push(id);
   }
-  await until('both phones direct', async () => {
-    const l = (await ctl('phones.list')) as Array<{ via?: string }>;
+  const bothDirect = async (): Promise<boolean> => {
+    const l = await list();
     return l.length === 2 && l.every((p) => p.via === 'direct');
-  }, 25_000);
+  };
+  await until('both phones direct', bothDirect, 25_000);
   await ctl('element.add', { kind: 'feed', props: { deviceId: `phone:${ids[0]}`, ...LEFT } });
   await ctl('element.add', { kind: 'feed', props: { deviceId: `phone:${ids[1]}`, ...RIGHT } });
   for (const r of [LEFT, RIGHT]) await until('a barcode in the program', () => readCode(studio, '#program', r), 15_000);
-  // Past the smooth buffer's learning.
+  // Past the smooth buffer's learning, and settled: a hiccup of a phone page sharing this machine
+  // while it learned raises its steady delay, which eases back down within seconds.
   await sleep(6_000);
+  const settled = await until('the Smooth phone’s steady delay settled', async () => {
+    const lag = (await list()).find((p) => p.id === ids[0])?.link?.lagMs;
+    return typeof lag === 'number' && lag <= SETTLED_LAG_MS;
+  }, 30_000).catch(() => false);
+  const links = await list();
+  const fpsOf = (id: string): number | null => { const f = links.find((p) => p.id === id)?.link?.fps; return typeof f === 'number' ? f : null; };
+  const glass = [await glassReadings(phones[0].reference, studio, GLASS, LEFT), await glassReadings(phones[1].reference, studio, GLASS, RIGHT)];
+  const g = glass.map((l) => ({ n: l.length, median: quantile(l, 0.5), p95: quantile(l, 0.95) }));
+  out.glass = { settled, smooth: g[0], fastest: g[1] };
+
   await instrument();
   await drawFigures();
   const withPhones = await span();
   const drawing = await drawFigures();
   const perf = (await ctl('performance')) as { gpu?: unknown };
   out.gpu = perf.gpu ?? null;
-  const [left, right] = (await codesInVideo(withPhones.file, [LEFT, RIGHT])).map((c) => codeRuns(c.slice(30)));
+  const [left, right] = (await codesInVideo(withPhones.file, [LEFT, RIGHT])).map((c) => codeRuns(c));
   out.twoPhones = {
     ...withPhones.figures,
     ...drawing,
-    smoothFreshShare: num(left.freshShare, 3), smoothLongestFrozen: left.longestFrozen,
-    fastestFreshShare: num(right.freshShare, 3), fastestLongestFrozen: right.longestFrozen,
+    smoothFreshShare: num(left.freshShare, 3), smoothLongestFrozen: left.longestFrozenAfterOpening, smoothOpening: left.opening, smoothUnreadable: left.unreadable,
+    fastestFreshShare: num(right.freshShare, 3), fastestLongestFrozen: right.longestFrozenAfterOpening, fastestOpening: right.opening, fastestUnreadable: right.unreadable,
   };
-  out.goals = { hostPicturesPerS: 30, tapDroppedPerS: 0, freshShare: 0.95, longestFrozen: 3 };
-  console.log(JSON.stringify(out));
+
+  // A cut of both phones' network: back on the direct link, with moving pictures.
+  await proxy.cut(5);
+  const restored = performance.now();
+  await until('both direct again', bothDirect, 30_000);
+  for (const r of [LEFT, RIGHT]) await until('the barcode moving again', () => codeMoving(studio, '#program', r), 30_000);
+  const backS = (performance.now() - restored) / 1000;
+
+  const two = withPhones.figures;
+  printFigures('program-path-phones', [
+    atLeast('host pictures a second, blank scene', baseline.figures.hostPicturesPerS as number | null, 29.5),
+    atLeast('host pictures a second, two phones', two.hostPicturesPerS as number | null, 29.5),
+    atMost('tap pictures dropped a second, two phones', two.tapDroppedPerS as number | null, 0),
+    atLeast('Smooth link pictures a second', fpsOf(ids[0]), 27),
+    atLeast('Fastest link pictures a second', fpsOf(ids[1]), 27),
+    atMost('Smooth glass-to-glass median', g[0].median, 250, 'ms'),
+    atMost('Smooth glass-to-glass p95', g[0].p95, 400, 'ms'),
+    atMost('Fastest glass-to-glass median', g[1].median, 150, 'ms'),
+    atMost('Fastest glass-to-glass p95', g[1].p95, 400, 'ms'),
+    atLeast('Smooth share of master pictures new', left.freshShare, 0.95),
+    atMost('Smooth longest frozen run after the opening', left.longestFrozenAfterOpening, 3, 'pictures'),
+    atLeast('Fastest share of master pictures new', right.freshShare, 0.95),
+    atMost('Fastest longest frozen run after the opening', right.longestFrozenAfterOpening, 3, 'pictures'),
+    atMost('master opening (first picture standing)', Math.max(left.opening, right.opening), OPENING_MAX, 'pictures'),
+    shown('phone layer draw p95', drawing.phoneDrawP95Ms as number | null, 'ms'),
+    shown('render loop pictures missed', drawing.missedPictures as number | null),
+    atMost('both phones back and moving after a 5 s cut', backS, 5, 's'),
+  ], out);
 } finally {
   await Promise.all(phones.map((p) => p.close()));
   await proxy.close();

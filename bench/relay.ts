@@ -1,7 +1,9 @@
 // Eight destinations at delays from 0 to 1800 s, fed from one spool with a
 // 6 Mbit/s 720p programme, delivering to nginx-rtmp on loopback. Prints
 // intake tags/s, event-loop delay p99, this process's CPU, measuredDelayMs
-// minus the requested delay (mean, p99), RSS growth and lost tags.
+// minus the requested delay (mean, p99; each destination's measured delay is
+// the mean of its last samples, goal within 40 ms of the request), RSS growth
+// and lost tags, as figures (bench/lib/figures.ts).
 // Options: --minutes N (default 0.5; the goals are judged over 10).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +14,7 @@ import { allowTestLoopback } from '../src/engine/live/netguard';
 import { runFfmpeg } from '../test/media';
 import { startNginxRecorder } from '../test/rtmp';
 import { tempDir } from '../test/tmp';
+import { atMost, printFigures, shown, within } from './lib/figures';
 
 const arg = process.argv.indexOf('--minutes');
 const MINUTES = arg > 0 ? Number(process.argv[arg + 1]) : 0.5;
@@ -83,18 +86,18 @@ await nginx.stop();
 dir.remove();
 excess.sort((a, b) => a - b);
 const mean = excess.length ? excess.reduce((a, b) => a + b, 0) / excess.length : 0;
-const result = {
-  bench: 'relay',
+const p99 = excess.length ? excess[Math.min(excess.length - 1, Math.floor(excess.length * 0.99))] : null;
+printFigures('relay', [
+  within('measured delay over the requested, mean', excess.length ? Math.round(mean * 10) / 10 : null, 0, 40, 'ms'),
+  within('measured delay over the requested, p99', p99, 0, 40, 'ms'),
+  shown('intake tags a second', Math.round((fed / (performance.now() - start)) * 1000)),
+  shown('event-loop delay p99', Math.round(loopDelay.percentile(99) / 1e4) / 100, 'ms'),
+  shown('CPU of this process', Math.round(((cpu.user + cpu.system) / 1000 / wall) * 1000) / 1000, 'cores'),
+  shown('RSS growth', Math.round((rss1 - rss0) / 1e5) / 10, 'MB'),
+  atMost('lost tags', statuses.reduce((a, s) => a + s.lostTags, 0), 0),
+], {
   minutes: MINUTES,
   destinations: dests.length,
-  intakeTagsPerS: Math.round((fed / (performance.now() - start)) * 1000),
-  eventLoopP99Ms: Math.round(loopDelay.percentile(99) / 1e4) / 100,
-  cpuCores: Math.round(((cpu.user + cpu.system) / 1000 / wall) * 1000) / 1000,
-  delayExcessMeanMs: Math.round(mean * 10) / 10,
-  delayExcessP99Ms: excess.length ? excess[Math.min(excess.length - 1, Math.floor(excess.length * 0.99))] : null,
-  rssGrowthMB: Math.round((rss1 - rss0) / 1e5) / 10,
-  lostTags: statuses.reduce((a, s) => a + s.lostTags, 0),
   reconnects: statuses.reduce((a, s) => a + s.reconnects, 0),
   sending: statuses.filter((s) => s.tagsSent > 0).length,
-};
-console.log(JSON.stringify(result));
+});

@@ -16,6 +16,7 @@ import { settingsFeature } from '../src/features/settings/engine';
 import { testRunFeature } from '../src/features/testrun/engine';
 import { startNginxRecorder } from '../test/rtmp';
 import { openStudioHost } from '../test/studio-host';
+import { atLeast, atMost, printFigures, shown } from './lib/figures';
 
 type Win = Window & { LMStudio: { started: boolean; modules: Map<string, { testRun(): Promise<unknown> }> } };
 const PREFLIGHTS = Number(process.env.TESTRUN_BENCH_PREFLIGHTS) || 3;
@@ -66,18 +67,15 @@ try {
   const preWall = performance.now() - p0;
 
   const afterEnding = stopMs === null ? null : Math.round(stopMs - (endingPlayed ? ENDING_S * 1000 : 0));
-  console.log(JSON.stringify({
-    bench: 'testrun',
-    testOk: result.ok === true,
-    stopToResultMs: stopMs === null ? null : Math.round(stopMs),
-    endingPlayedMs: endingPlayed ? ENDING_S * 1000 : 0,
-    resultAfterEndingMs: afterEnding,
-    goalResultAfterEndingMs: 5000,
-    preflightMeanMs: Math.round(times.reduce((a, b) => a + b, 0) / times.length),
-    preflightMaxMs: Math.round(Math.max(...times)),
-    preflightCpuMsPerSecond: Math.round((preCpu / preWall) * 1000),
-    baselineIdleCpuMsPerSecond: Math.round((idleCpu / idleWall) * 1000),
-  }));
+  const fps = (result as { fps?: number }).fps;
+  printFigures('testrun', [
+    atMost('liveStop to the result, after the ending slate', afterEnding, 5000, 'ms'),
+    atLeast('pictures a second the test receiver got', fps, 28.5),
+    shown('preflight, mean', Math.round(times.reduce((a, b) => a + b, 0) / times.length), 'ms'),
+    shown('preflight, longest', Math.round(Math.max(...times)), 'ms'),
+    shown('preflight CPU per second', Math.round((preCpu / preWall) * 1000), 'ms/s'),
+    shown('this process idling, CPU per second (baseline)', Math.round((idleCpu / idleWall) * 1000), 'ms/s'),
+  ], { testOk: result.ok === true, stopToResultMs: stopMs === null ? null : Math.round(stopMs), endingPlayedMs: endingPlayed ? ENDING_S * 1000 : 0 });
 } finally {
   await rig.close();
   await nginx.stop();

@@ -2,7 +2,7 @@
 // relay that only acknowledges (goal 100 Mbit/s), the time from a blackhole
 // of the main network to the first batch acknowledged on the backup (goal
 // < 2 s), and the event-loop delay p99 while 6 Mbit/s go out over three
-// networks (goal < 20 ms). Prints one JSON line last.
+// networks (goal < 20 ms). Prints its figures last (bench/lib/figures.ts).
 import { createServer } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
@@ -10,6 +10,7 @@ import { Relay } from '../src/engine/live/relay';
 import type { UplinkDestination } from '../src/engine/live/uplink-sender';
 import { decodeTag, splitBatch } from '../src/wire/uplink';
 import { startFaultProxy } from '../test/fault-proxy';
+import { atLeast, atMost, printFigures } from './lib/figures';
 
 /** A relay's socket side without its buffer: hello, in-order intake, acks with rx, pongs. */
 async function sink(): Promise<{ port: number; next: () => number; firstAckOn: Map<string, number>; close: () => Promise<void> }> {
@@ -148,5 +149,10 @@ const onePathMbps = await throughput(1);
 const threePathMbps = await throughput(3);
 const failoverMs = await failover();
 const loopP99Ms = await loopDelay();
-console.log(JSON.stringify({ bench: 'uplink-sender', onePathMbps, threePathMbps, goalMbps: 100, failoverMs, goalFailoverMs: 2000, loopP99Ms, goalLoopP99Ms: 20 }));
+printFigures('uplink-sender', [
+  atLeast('throughput, one network', onePathMbps, 100, 'Mbit/s'),
+  atLeast('throughput, three networks', threePathMbps, 100, 'Mbit/s'),
+  atMost('main network blackholed to the first batch acknowledged on the backup', failoverMs, 2000, 'ms'),
+  atMost('event-loop delay p99, 6 Mbit/s over three networks', loopP99Ms, 20, 'ms'),
+]);
 process.exit(0);

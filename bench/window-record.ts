@@ -9,51 +9,45 @@
 // engine had to fill with the previous picture repeats a number, so
 // `distinctPerSecond` is the rate of pictures that really reached the master.
 //
-// Cases: "1080p1" (1920x1080 at 30, the starter scene with one fake camera)
-// and "720p4" (1280x720 at 30, four camera captures in a 2 x 2 grid). Each
+// Cases: "1080p1" (1920x1080 at 30, the starter scene with one fake camera),
+// "720p1" (1280x720 at 30, the same scene: the recording tests' case) and
+// "720p4" (1280x720 at 30, four camera captures in a 2 x 2 grid). Each
 // reports distinct pictures a second, the pictures' lateness (slot time minus
 // capture time: the engine's mean and maximum, and p50/p95 from the stamps
 // anchored on that mean), the CPU of all processes together (host, Chromium,
 // FFmpeg; from /proc) with a split by process kind, the page's drawing rate
 // and the tap's converter, against the goals.
 //
+// Stage "crash": a recording whose host is killed, and the time from the
+// restart to the start-up step's recovery report of the cut recording.
+// Stage "fallback": with an FFmpeg that cannot encode, the window records
+// through its own recorder; the pictures a second of that master and its
+// longest gap between two pictures (goal under 1 s).
+//
 // Length: --seconds N (or WINDOW_RECORD_BENCH_SECONDS), default 180 per case;
-// --case NAME runs one case. Prints one JSON line last.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// --case NAME runs one case (or the crash stage). Prints its figures last
+// (bench/lib/figures.ts), each case's measures as the detail.
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { controlClient, recordingFolders, startHost } from '../test/host';
-import { descendants, processes, type Proc } from '../test/procs';
+import { controlClient, pageReady, recordedFrames, recordingFolders, sessionFolders, startHost } from '../test/host';
+import { atLeast, atMost, printFigures, shown, type Figure } from './lib/figures';
+import { arg, cpuOf, kindOf, tree } from './lib/proc-sample';
+import { descendants } from '../test/procs';
 import { countStamps, latenessFigures, readStamps, STAMP_WRAP, stampedBuild } from '../test/picture-stamp';
-import { probe } from '../test/media';
+import { ffmpegBin, longestGap, packetTimes, probe } from '../test/media';
 
 type Rec = Record<string, unknown>;
-const TICK = 100; // clock ticks per second of /proc's CPU times
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 const SECONDS = Number(arg('seconds') ?? process.env.WINDOW_RECORD_BENCH_SECONDS ?? 180);
 
 interface Case { name: string; width: number; height: number; fps: number; cameras: number; goals: { distinctPerSecond: number; latenessP95Ms?: number; cores?: number } }
 const CASES: Case[] = [
   { name: '1080p1', width: 1920, height: 1080, fps: 30, cameras: 1, goals: { distinctPerSecond: 29, latenessP95Ms: 100, cores: 2.5 } },
+  { name: '720p1', width: 1280, height: 720, fps: 30, cameras: 1, goals: { distinctPerSecond: 29 } },
   { name: '720p4', width: 1280, height: 720, fps: 30, cameras: 4, goals: { distinctPerSecond: 29 } },
 ];
-
-/** CPU seconds (user + system) of one process, or 0 once it is gone. */
-function cpuOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[11]) + Number(f[12])) / TICK;
-  } catch {
-    return 0;
-  }
-}
 
 function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   try {
@@ -64,27 +58,10 @@ function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
-/** A process's kind for the CPU split: the host, FFmpeg, or Chromium's process type. */
-function kindOf(p: Proc, host: number): string {
-  if (p.pid === host) return 'host';
-  const exe = p.args[0] ?? '';
-  if (/ffmpeg$/.test(exe)) return 'ffmpeg';
-  const type = p.args.find((a) => a.startsWith('--type='));
-  if (/chrom/i.test(exe) || type) {
-    if (!type) return 'chromium-browser';
-    const t = type.slice('--type='.length);
-    if (t === 'utility') return `chromium-utility${p.args.some((a) => a.includes('AudioService')) ? '-audio' : p.args.some((a) => a.includes('VideoCapture')) ? '-capture' : ''}`;
-    return `chromium-${t}`;
-  }
-  return 'other';
-}
-
 /** CPU seconds of the host and everything under it, by kind; processes that ended on the way are lost. */
 function cpuTable(host: number): Map<number, { kind: string; cpu: number }> {
-  const all = processes();
-  const self = all.find((p) => p.pid === host);
   const out = new Map<number, { kind: string; cpu: number }>();
-  for (const p of [...(self ? [self] : []), ...descendants(host, all)]) out.set(p.pid, { kind: kindOf(p, host), cpu: cpuOf(p.pid) });
+  for (const p of tree(host)) out.set(p.pid, { kind: kindOf(p, host), cpu: cpuOf(p.pid) });
   return out;
 }
 
@@ -234,13 +211,129 @@ async function recordCase(c: Case, main: string): Promise<Rec> {
   }
 }
 
+/** The goal for a cut recording's repair at start-up, from the restart to the report (s). */
+const REPAIR_GOAL_S = 25;
+
+/** A recording whose host is killed; the restarted host's start-up step repairs it. */
+async function crashRepair(): Promise<Rec> {
+  const { data, recRoot, remove } = recordingFolders('lumora-window-bench-crash-');
+  const env = { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' };
+  const first = startHost(data, env);
+  try {
+    await first.waitFor(/^window: page loaded/, 60_000);
+    await pageReady(data);
+    const rpc = controlClient(data);
+    for (const end = Date.now() + 60_000; Date.now() < end; await sleep(200)) {
+      const s = (await rpc('lm.studio.status')).result;
+      if (isRec(s) && s.open === true) break;
+    }
+    await rpc('record.start');
+    await recordedFrames(rpc, 120);
+    const children = descendants(first.proc.pid as number);
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    for (const c of children) { try { process.kill(c.pid, 'SIGKILL'); } catch { /* gone */ } }
+  } finally {
+    await first.stop();
+  }
+  const [dir] = sessionFolders(recRoot);
+  const restarted = Date.now();
+  const second = startHost(data, env);
+  try {
+    let repairedS: number | null = null;
+    for (const end = Date.now() + 120_000; Date.now() < end && repairedS === null; await sleep(100)) {
+      if (dir && existsSync(join(dir, 'metadata', 'recovery-report.json'))) repairedS = (Date.now() - restarted) / 1000;
+    }
+    const out = { case: 'crash', repairedAfterRestartS: repairedS, goalS: REPAIR_GOAL_S };
+    console.log(JSON.stringify(out));
+    return out;
+  } finally {
+    await second.stop();
+    remove();
+  }
+}
+
+/** The goal for the fallback recording's longest gap between pictures (s). */
+const FALLBACK_GAP_GOAL_S = 1;
+
+/** A recording through the window's own recorder, the studio engine unable to open. */
+async function fallbackRecording(): Promise<Rec> {
+  const { data, recRoot, remove } = recordingFolders('lumora-window-bench-fallback-');
+  // An FFmpeg whose encoders all fail (it still copies streams): the engine refuses to open.
+  const wrapper = join(data, '..', 'ffmpeg-no-encoders');
+  writeFileSync(wrapper, `#!/bin/sh\ncase " $* " in *" -c copy "*) exec ${JSON.stringify(ffmpegBin())} "$@" ;; esac\necho "no encoder here" >&2\nexit 1\n`);
+  chmodSync(wrapper, 0o755);
+  const host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', LUMORA_FFMPEG: wrapper });
+  try {
+    await host.waitFor(/^window: page loaded/, 60_000);
+    await pageReady(data);
+    const rpc = controlClient(data);
+    // Pressed once the window's sound is in its program stream (a track joining later ends the recorder).
+    for (const end = Date.now() + 60_000; Date.now() < end; await sleep(200)) {
+      const st = (await rpc('state')).result;
+      if (isRec(st) && isRec(st.microphone) && st.microphone.active === true) break;
+    }
+    await rpc('record.start');
+    await sleep(SECONDS * 1000);
+    await rpc('record.stop');
+    const [dir] = sessionFolders(recRoot);
+    const master = dir ? join(dir, 'program_master.mkv') : '';
+    const video = master && existsSync(master) ? packetTimes(master, 'v') : null;
+    const out = {
+      case: 'fallback',
+      seconds: SECONDS,
+      pictures: video?.pts.length ?? null,
+      picturesPerSecond: video && video.end > 0 ? Math.round((video.pts.length / video.end) * 10) / 10 : null,
+      longestGapS: video ? Math.round(longestGap(video.pts) * 1000) / 1000 : null,
+      goalGapS: FALLBACK_GAP_GOAL_S,
+    };
+    console.log(JSON.stringify(out));
+    return out;
+  } finally {
+    await host.stop();
+    remove();
+  }
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The figures of one recording case against its goals. */
+function caseFigures(c: Case, r: Rec): Figure[] {
+  const late = isRec(r.latenessMs) ? r.latenessMs : {};
+  return [
+    atLeast(`distinct pictures a second, ${c.name}`, num(r.distinctPerSecond), c.goals.distinctPerSecond, '/s'),
+    c.goals.latenessP95Ms !== undefined ? atMost(`picture lateness p95, ${c.name}`, num(late.p95), c.goals.latenessP95Ms, 'ms') : shown(`picture lateness p95, ${c.name}`, num(late.p95), 'ms'),
+    c.goals.cores !== undefined ? atMost(`CPU, ${c.name}`, num(r.cpuCores), c.goals.cores, 'cores') : shown(`CPU, ${c.name}`, num(r.cpuCores), 'cores'),
+    shown(`longest repeat, ${c.name}`, num(r.longestRepeatFrames), 'frames'),
+  ];
+}
+
 async function main(): Promise<void> {
   const build = (await import('../scripts/build.mjs')) as { bundleAll(o: { quiet: boolean }): Promise<unknown> };
   await build.bundleAll({ quiet: true });
   const only = arg('case');
   const results: Rec[] = [];
-  for (const c of CASES) if (!only || only === c.name) results.push(await runCase(c));
-  console.log(JSON.stringify({ bench: 'window-record', seconds: SECONDS, cases: results }));
+  const figures: Figure[] = [];
+  for (const c of CASES) {
+    if (only && only !== c.name) continue;
+    const r = await runCase(c);
+    results.push(r);
+    figures.push(...caseFigures(c, r));
+  }
+  if (!only || only === 'fallback') {
+    const r = await fallbackRecording();
+    results.push(r);
+    figures.push(
+      atMost('longest gap between pictures, fallback recording', num(r.longestGapS), FALLBACK_GAP_GOAL_S, 's'),
+      shown('pictures a second, fallback recording', num(r.picturesPerSecond), '/s'),
+    );
+  }
+  if (!only || only === 'crash') {
+    const r = await crashRepair();
+    results.push(r);
+    figures.push(atMost('repair of a cut recording, restart to report', num(r.repairedAfterRestartS), REPAIR_GOAL_S, 's'));
+  }
+  printFigures('window-record', figures, { seconds: SECONDS, cases: results });
 }
 
 main().catch((e: unknown) => {

@@ -34,6 +34,7 @@ export const BUNDLES = [
   { entry: 'src/window/program-tap.worker.ts', out: 'app/program-tap-worker.js', kind: 'worker' },
   { entry: 'src/window/program-tap-send.worker.ts', out: 'app/program-tap-send-worker.js', kind: 'worker' },
   { entry: 'src/window/compositor/desktop-capture.worker.ts', out: 'app/desktop-capture-worker.js', kind: 'worker' },
+  { entry: 'src/window/compositor/camera-frames.worker.ts', out: 'app/camera-frames-worker.js', kind: 'worker' },
   { entry: 'src/window/program-sound.worklet.ts', out: 'app/program-audio-worklet.js', kind: 'worklet' },
   { entry: 'cloud/relay-worker/src/index.ts', out: 'cloud/relay-worker/index.js', kind: 'relay' },
   { entry: 'cloud/relay-worker/src/rtmp.ts', out: 'cloud/relay-worker/rtmp.js', kind: 'relay' },

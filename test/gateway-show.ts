@@ -4,7 +4,8 @@ import { expect } from 'vitest';
 import { CloudRelay } from '../src/engine/live/uplink-session';
 import type { UplinkDestination } from '../src/engine/live/uplink-sender';
 import type { GatewayProc } from './gateway-proc';
-import { startLiveRig, type LiveRig } from './live-rig';
+import { startClipRig, startLiveRig, type LiveRig } from './live-rig';
+import type { ProgrammeClip } from './live-source';
 
 export interface Show {
   rig: LiveRig;
@@ -24,11 +25,12 @@ export type ShowStatus = {
 
 /**
  * One platform `server` (an nginx application address) behind the gateway; `via` replaces the
- * gateway's port in the uplink address (a proxy's). Every part is handed to `cleanups`.
+ * gateway's port in the uplink address (a proxy's). The programme is FFmpeg's live one, or `clip`
+ * paced in real time. Every part is handed to `cleanups`.
  */
 export async function goLive(gw: GatewayProc, admin: string, server: string, bufferSeconds: number,
-  cleanups: (() => unknown)[], via?: number): Promise<Show> {
-  const rig = startLiveRig();
+  cleanups: (() => unknown)[], via?: number, clip?: ProgrammeClip): Promise<Show> {
+  const rig = clip ? startClipRig(clip) : startLiveRig();
   cleanups.push(() => rig.source.stop(), () => rig.relay.close());
   const cloud = new CloudRelay();
   const key = `STREAMKEY_${server.split('/').pop() ?? ''}_0123456789`;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 import { quietRelay } from './cdp-quiet-relay';
+import { startHost, type HostRun } from './host';
 
 /**
  * Reaching the real host's own studio window from a test, as a person's mouse
@@ -51,4 +52,20 @@ export function hostWindowLink(folder: string, dataDir: string): HostWindowLink 
       }
     },
   };
+}
+
+/**
+ * Starts the real host with its studio window (fake camera and microphone)
+ * and attaches to the started studio page, then closes the first-run welcome
+ * with its close button, as a person does on a first start.
+ */
+export async function openFirstRunWindow(dataDir: string, env: Record<string, string> = {}): Promise<{ host: HostRun; browser: Browser; page: Page }> {
+  const link = hostWindowLink(join(dataDir, '..'), dataDir);
+  const host = startHost(dataDir, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...link.env, ...env });
+  await host.waitFor(/^window: page loaded/, 60_000);
+  const { browser, page } = await link.attach();
+  await page.waitForFunction(() => (window as unknown as { LMStudio?: { started?: boolean } }).LMStudio?.started === true, undefined, { timeout: 20_000 });
+  await page.waitForSelector('#sheet-welcome[open]', { timeout: 10_000 });
+  await page.click('#sheet-welcome .sheet-head button[aria-label="Close"]');
+  return { host, browser, page };
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tempDir } from './tmp';
 import { join } from 'node:path';
 
@@ -85,4 +85,60 @@ export function controlClient(userData: string): (method: string, params?: unkno
     });
     return (await res.json()) as RpcAnswer;
   };
+}
+
+const isRec = (v: unknown): v is RpcAnswer => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Resolves once the studio page's half of the control API answers. A page method asked before
+ * the page's bridge has connected is dropped and waits out its minute, so each try gives up
+ * after a moment and asks again.
+ */
+export async function pageReady(userData: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const { port, token } = JSON.parse(readFileSync(join(userData, 'control', 'control.json'), 'utf8')) as { port: number; token: string };
+      const res = await fetch(`http://127.0.0.1:${port}/rpc`, {
+        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ method: 'state', params: {} }), signal: AbortSignal.timeout(2000),
+      });
+      if (isRec(((await res.json()) as RpcAnswer).result)) return;
+    } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error('the studio page never answered the control API');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The session folders of a recordings folder (those with their metadata), in name order. */
+export function sessionFolders(recRoot: string): string[] {
+  return readdirSync(recRoot).filter((d) => existsSync(join(recRoot, d, 'metadata'))).sort().map((d) => join(recRoot, d));
+}
+
+type Rpc = (method: string, params?: unknown) => Promise<RpcAnswer>;
+
+/** The studio engine's status in the running host ({} when it answers none). */
+export async function studioStatus(rpc: Rpc): Promise<RpcAnswer> {
+  const s = (await rpc('lm.studio.status')).result;
+  return isRec(s) ? s : {};
+}
+
+/** The studio engine's running recording (its folder, age and slots written), or null. */
+export async function studioRecording(rpc: Rpc): Promise<RpcAnswer | null> {
+  const s = await studioStatus(rpc);
+  return isRec(s.recording) ? s.recording : null;
+}
+
+/**
+ * Resolves once the studio engine's running recording has written at least `frames` slots, and
+ * answers its status then; fails after `timeoutMs` (a slow machine only takes longer).
+ */
+export async function recordedFrames(rpc: Rpc, frames: number, timeoutMs = 60_000): Promise<RpcAnswer> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const rec = await studioRecording(rpc);
+    if (rec && Number(rec.frames) >= frames) return rec;
+    if (Date.now() > end) throw new Error(`the recording never wrote ${frames} pictures (${rec ? String(rec.frames) : 'none running'})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -2,14 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { FlvDemuxer, type FlvTag } from '../src/engine/live/flv';
 import { Relay } from '../src/engine/live/relay';
 import type { DestinationStateChange, RelayDestination } from '../src/engine/live/destination';
-import { startLiveSource, type LiveSource } from './live-source';
+import { startClipSource, startLiveSource, type ProgrammeClip, type ProgrammeSource } from './live-source';
 import { fileTags, isMedia, printOf, type TagPrint } from './tag-compare';
 import { ffmpegBin } from './media';
 
 /** A relay fed by FFmpeg live, with the prints of every spooled tag by index and every log line and state change kept. */
 export interface LiveRig {
   relay: Relay;
-  source: LiveSource;
+  source: ProgrammeSource;
   /** Prints of the spool's tags, by spool index (one epoch). */
   prints: TagPrint[];
   /** Arrival time of each spool index. */
@@ -19,6 +19,18 @@ export interface LiveRig {
 }
 
 export function startLiveRig(o: { kbps?: number } = {}): LiveRig {
+  return rigOf((feed) => startLiveSource(feed, { kbps: o.kbps }));
+}
+
+/**
+ * The same rig fed from a programme made ahead (`makeProgrammeClip`), paced in real time: what a
+ * loaded machine cannot encode live it can still hand on in time.
+ */
+export function startClipRig(clip: ProgrammeClip): LiveRig {
+  return rigOf((feed) => startClipSource(feed, clip));
+}
+
+function rigOf(start: (feed: (piece: Buffer) => void) => ProgrammeSource): LiveRig {
   const relay = new Relay();
   const prints: TagPrint[] = [];
   const arrivals: number[] = [];
@@ -29,7 +41,7 @@ export function startLiveRig(o: { kbps?: number } = {}): LiveRig {
   // A second demuxer over the same bytes yields the same tags in the same order as the relay's.
   const d = new FlvDemuxer();
   d.on('tag', (t: FlvTag) => { prints.push(printOf(t)); arrivals.push(Date.now()); });
-  const source = startLiveSource((piece) => { d.push(piece); relay.ingest(piece); }, { kbps: o.kbps });
+  const source = start((piece) => { d.push(piece); relay.ingest(piece); });
   return { relay, source, prints, arrivals, logs, states };
 }
 

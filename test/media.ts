@@ -66,3 +66,12 @@ export function makeTestClip(out: string, seconds = 2, size = '320x240', fps = 3
     '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(fps), '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', out,
   ]);
 }
+
+/** Seconds of pictures a file that is still being written holds so far (0 while it cannot be read yet). */
+export function secondsWritten(file: string): number {
+  try {
+    return packetTimes(file, 'v').end;
+  } catch {
+    return 0;
+  }
+}

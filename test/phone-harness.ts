@@ -13,6 +13,7 @@ import type { StudioRig } from './studio-window';
 import type { BridgeHost } from '../src/bridge/host';
 import type { ServerHandle } from '../src/server/server';
 import { phoneSocketEndpoint } from '../src/features/phones/engine';
+import { MAX_LEAD_MS } from '../src/engine/record/consumer';
 import { launchChromium } from './chromium';
 
 export const CAM_W = 640;
@@ -367,6 +368,12 @@ export interface CodeRuns {
   unreadableShare: number;
   /** Where runs longer than 3 pictures begin, and their lengths (at most 20 of them). */
   longRuns: Array<[number, number]>;
+  /**
+   * New codes that lie behind the last one in the camera's loop (more than half the loop on from
+   * it): a picture shown out of order. The loop's wrap from its last frame to 0 goes forward; after
+   * a code that stood for half the loop or more, which way the next one lies cannot be told.
+   */
+  backward: number;
 }
 
 /** How a camera's codes ran through a recording: new pictures, frozen runs and unreadable ones. */
@@ -379,6 +386,7 @@ export function codeRuns(codes: Array<number | null>): CodeRuns {
   let run = 0;
   let last: number | null = null;
   let runStart = 0;
+  let backward = 0;
   const longRuns: Array<[number, number]> = [];
   const endRun = (): void => { if (run > 3 && longRuns.length < 20) longRuns.push([runStart, run]); };
   codes.forEach((c, i) => {
@@ -387,6 +395,7 @@ export function codeRuns(codes: Array<number | null>): CodeRuns {
     else {
       endRun();
       if (last !== null && opening === null) opening = i;
+      if (last !== null && run < CAM_FRAMES / 2 && (c - last + CAM_FRAMES) % CAM_FRAMES > CAM_FRAMES / 2) backward++;
       fresh++; run = 1; last = c; runStart = i;
     }
     longestFrozen = Math.max(longestFrozen, run);
@@ -396,6 +405,60 @@ export function codeRuns(codes: Array<number | null>): CodeRuns {
   const frames = codes.length;
   return {
     frames, fresh, unreadable, longestFrozen, opening: opening ?? frames, longestFrozenAfterOpening,
-    freshShare: frames ? fresh / frames : 0, unreadableShare: frames ? unreadable / frames : 0, longRuns,
+    freshShare: frames ? fresh / frames : 0, unreadableShare: frames ? unreadable / frames : 0, longRuns, backward,
   };
+}
+
+/**
+ * What a test asks of a live camera's run through a recording, in bounds that a machine several
+ * times slower still meets: every picture readable (or at most `unreadableShare` of them), the
+ * codes in the camera's order, a new picture at least `freshPerS` times a second after the
+ * opening (2: a camera that stopped, or shows its key frames only, falls short), and no freeze
+ * after it longer than `frozenMax` pictures (2 s). The opening is the
+ * recording's own start, which begins at the press at most 10 s before its first picture
+ * (`MAX_LEAD_MS`). How close the run comes to a new picture in every slot, and how soon the first
+ * picture comes, are the benchmarks' figures, not this.
+ */
+export interface LiveBounds { unreadableShare?: number; freshPerS?: number; frozenMax?: number }
+
+/** The rules of `LiveBounds` that a run breaks, each as a sentence; empty when it keeps them all. */
+export function liveFaults(r: CodeRuns, o: LiveBounds = {}): string[] {
+  const frozenMax = o.frozenMax ?? 2 * CAM_FPS;
+  const seconds = (r.frames - r.opening) / CAM_FPS;
+  const out: string[] = [];
+  if (r.unreadable > (o.unreadableShare ?? 0) * r.frames) out.push(`${r.unreadable} of ${r.frames} pictures unreadable`);
+  if (r.backward > 0) out.push(`${r.backward} pictures out of the camera's order`);
+  if (r.fresh < (o.freshPerS ?? 2) * seconds) out.push(`only ${r.fresh} new pictures in ${seconds.toFixed(1)} s`);
+  if (r.opening > Math.ceil((MAX_LEAD_MS * CAM_FPS) / 1000) + 2) out.push(`the first picture stands for ${r.opening} pictures`);
+  if (r.longestFrozenAfterOpening > frozenMax) out.push(`a picture stands for ${r.longestFrozenAfterOpening} pictures`);
+  return out;
+}
+
+/**
+ * The most a phone's picture in the program may stand behind its camera in a test (ms): beyond
+ * the 3 s that the smooth buffer holds at its largest, it is a backlog, not this machine's load.
+ * How close to the camera it comes is the benchmarks' figure.
+ */
+export const LIVE_LAG_MS = 5_000;
+
+/** The q-quantile of a list of numbers (the list is left as it was); NaN for an empty one. */
+export function quantile(xs: readonly number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+}
+
+/**
+ * Glass-to-glass readings (ms) of a phone against a region of the program, `everyMs` apart, until
+ * `want` of them are readable or `tries` were made: the readable ones. A busy machine makes more
+ * readings unreadable (the reads of one reading lie further apart), not fewer pictures.
+ */
+export async function glassReadings(reference: Evaluates, studio: Evaluates, want: number, region?: Region, o: { tries?: number; everyMs?: number } = {}): Promise<number[]> {
+  const out: number[] = [];
+  const tries = o.tries ?? want * 5;
+  for (let i = 0; i < tries && out.length < want; i++) {
+    const g = await glassMs(reference, studio, region);
+    if (g !== null) out.push(g);
+    await new Promise((r) => setTimeout(r, o.everyMs ?? 60));
+  }
+  return out;
 }

@@ -30,6 +30,8 @@ export interface PhoneRecRig {
   manifest(dir: string): { sources: Array<Record<string, unknown>>; summary?: { isoSources?: string[] } | null };
   /** The phone's source entries of a folder once `n` are listed. */
   phoneEntries(dir: string, n: number, ms?: number): Promise<Array<Record<string, unknown>>>;
+  /** Every size (bytes) the phone has told the PC its part in progress had, in order, repeats left out (it tells once a second). */
+  readonly partSizes: number[];
   close(): Promise<void>;
 }
 
@@ -42,6 +44,13 @@ export async function openPhoneRecRig(): Promise<PhoneRecRig> {
     features: [settingsFeature, destinationsFeature, liveFeature, recordingFeature, phoneRecFeature],
   });
   wirePhoneServer(rig.server, rig.bridge);
+  const partSizes: number[] = [];
+  const toWindow = rig.server.context.onEvent;
+  rig.server.context.onEvent = (e) => {
+    const m = e.kind === 'phone-signal' ? e.data as { type?: unknown; state?: unknown; bytes?: unknown } | undefined : undefined;
+    if (m?.type === 'rec-state' && m.state === 'recording' && typeof m.bytes === 'number' && m.bytes !== partSizes.at(-1)) partSizes.push(m.bytes);
+    toWindow(e);
+  };
   await rig.server.setLan(true);
   const ctl = rigControl(rig);
   const proxy = await startFaultProxy(rig.server.httpPort, '127.0.0.1', '127.0.0.2');
@@ -50,7 +59,7 @@ export async function openPhoneRecRig(): Promise<PhoneRecRig> {
   const state = { did: '' };
   const manifest = (dir: string) => JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as ReturnType<PhoneRecRig['manifest']>;
   return {
-    rig, phone, proxy, ctl, url,
+    rig, phone, proxy, ctl, url, partSizes,
     get did() { return state.did; },
     join: async (o = {}) => {
       const page = phone.page;

@@ -77,10 +77,11 @@ export function frameOffsetMs(a: CodeAt[], aStartMs: number, b: CodeAt[], bStart
 /**
  * The phone camera's own frame numbers against the wall clock: the phone
  * page's preview read every `everyMs` until `stop()`, each with the middle
- * of its read (t in seconds since the epoch). The ground truth a recorded
- * part's place on the session clock is judged by.
+ * of its read (t in seconds since the epoch), kept when the read took less
+ * than `maxReadMs` (its time is known to half of that). The ground truth a
+ * recorded part's place on the session clock is judged by.
  */
-export function sampleCamera(page: { evaluate(script: string): Promise<unknown> }, everyMs = 90): { stop(): Promise<CodeAt[]> } {
+export function sampleCamera(page: { evaluate(script: string): Promise<unknown> }, everyMs = 90, maxReadMs = 60): { stop(): Promise<CodeAt[]> } {
   const got: CodeAt[] = [];
   let on = true;
   const loop = (async () => {
@@ -88,7 +89,7 @@ export function sampleCamera(page: { evaluate(script: string): Promise<unknown> 
       const a = Date.now();
       const code = await readCode(page, '#preview').catch(() => null);
       const b = Date.now();
-      if (code !== null && b - a < 60) got.push({ t: (a + b) / 2000, code });
+      if (code !== null && b - a < maxReadMs) got.push({ t: (a + b) / 2000, code });
       await new Promise((r) => setTimeout(r, everyMs));
     }
   })();

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runFfmpeg } from './media';
-import { BITS, BLOCK, countStamps, latenessFigures, readStamps, STAMP_X, STAMP_Y } from './picture-stamp';
+import { BITS, BLOCK, capturedSpanMs, countStamps, latenessFigures, readStamps, STAMP_X, STAMP_Y, stepsBack, type Stamp } from './picture-stamp';
 import { tempDir } from './tmp';
 
 const W = 640;
@@ -49,4 +49,13 @@ describe('picture stamps through a real H.264 encode', () => {
       tmp.remove();
     }
   }, 60_000);
+
+  it('tells a picture shown out of its order from repeats and skips, across the wrap, and spans the capture times', () => {
+    const st = (n: number, at: number): Stamp => ({ n, at });
+    const forward = [st(0xfffffe, 0xfffff0), st(0xfffffe, 0xfffff0), null, st(1, 20), st(4, 120)];
+    expect(stepsBack(forward)).toBe(0);
+    expect(capturedSpanMs(forward)).toBe(0x1000000 - 0xfffff0 + 120);
+    expect(stepsBack([st(5, 0), st(7, 66), st(6, 33), st(8, 99), null, st(2, 120)])).toBe(2);
+    expect(capturedSpanMs([null, st(1, 5)])).toBe(0);
+  });
 });

@@ -209,3 +209,25 @@ export function latenessFigures(delays: readonly number[], engineMeanLateMs: num
   const r = (v: number): number => Math.round((v + shift) * 10) / 10;
   return { p50: r(quantile(delays, 0.5)), p95: r(quantile(delays, 0.95)), max: r(Math.max(...delays)) };
 }
+
+/**
+ * Readable frames whose picture number lies behind the one before (a forward step of half the
+ * wrap or more): a picture shown out of its order. Repeats and skips are not steps back.
+ */
+export function stepsBack(stamps: readonly Stamp[]): number {
+  let back = 0;
+  let prev: number | null = null;
+  for (const s of stamps) {
+    if (!s) continue;
+    if (prev !== null && s.n !== prev && (s.n - prev + WRAP) % WRAP >= WRAP / 2) back++;
+    prev = s.n;
+  }
+  return back;
+}
+
+/** The span of capture times (ms) from the first readable picture to the last, unwrapped; 0 for none. */
+export function capturedSpanMs(stamps: readonly Stamp[]): number {
+  const readable = stamps.filter((s): s is { n: number; at: number } => s !== null);
+  if (readable.length < 2) return 0;
+  return (readable[readable.length - 1].at - readable[0].at + WRAP) % WRAP;
+}

@@ -29,3 +29,21 @@ export function descendants(pid: number, all = processes()): Proc[] {
   }
   return out;
 }
+
+/**
+ * This test process's own children and their children: what a test may count, since other
+ * suites on the machine run FFmpeg and Chromium of their own beside it.
+ */
+export function ownProcesses(all = processes()): Proc[] {
+  return descendants(process.pid, all);
+}
+
+/** Whether a process still runs (false once it has ended, even as a zombie nobody reaped yet). */
+export function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, waitForListen, waitForPort } from './ports';
@@ -101,7 +101,7 @@ export async function startFfmpegRtmpListener(outFile: string, key = 'test'): Pr
   child.stderr?.resume();
   const done = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
   // A probe connection would use up the listener's one accept, so watch the socket table instead.
-  await waitForListen(port, 10_000);
+  await waitForListen(port, 30_000);
   return { port, url, outFile, done, stop: () => stopChild(child, 'SIGINT') };
 }
 
@@ -215,4 +215,21 @@ export async function startNodeMediaServer(): Promise<MediaServer> {
     },
     stop: async () => { await stopChild(child, 'SIGTERM'); dir.remove(); },
   };
+}
+
+/**
+ * Resolves once every file `files()` names has kept its size across two looks 250 ms apart: what
+ * a server writes behind a closed stream (nginx's recording, node-media-server's file) is there.
+ */
+export async function filesSettled(files: () => readonly string[], timeoutMs = 15_000): Promise<void> {
+  const sizes = (): string => files().map((f) => { try { return `${f}:${statSync(f).size}`; } catch { return `${f}:-`; } }).join('|');
+  const end = Date.now() + timeoutMs;
+  let last = sizes();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = sizes();
+    if (now === last) return;
+    if (Date.now() > end) throw new Error(`the recordings kept growing for ${timeoutMs} ms`);
+    last = now;
+  }
 }

@@ -168,3 +168,23 @@ function decodePng(png: Buffer): { width: number; height: number; channels: numb
   }
   return { width, height, channels, data };
 }
+
+/**
+ * Waits until the studio page's render loop has drawn `n` more program pictures (its picture
+ * stamp, `__frameStartMs`, moved on `n` times): the program is being drawn, however slowly.
+ */
+export async function programDraws(page: Pick<ShotPage, 'evaluate'>, n = 3, timeoutMs = 15_000): Promise<void> {
+  const ok = await page.evaluate(`(async () => {
+    const stamp = () => globalThis.__frameStartMs;
+    let last = stamp();
+    let seen = 0;
+    const end = performance.now() + ${timeoutMs};
+    while (seen < ${n} && performance.now() < end) {
+      await new Promise((r) => setTimeout(r, 10));
+      const now = stamp();
+      if (typeof now === 'number' && now !== last) { seen++; last = now; }
+    }
+    return seen >= ${n};
+  })()`);
+  if (ok !== true) throw new Error(`the program drew fewer than ${n} pictures in ${timeoutMs} ms`);
+}

@@ -72,3 +72,45 @@ export function recordSpoolPrints(): { prints: Map<Spool, TagPrint[]>; restore()
   };
   return { prints, restore: () => { Spool.prototype.append = append; } };
 }
+
+/** An AVC video body's composition offset: a signed 24-bit count of milliseconds after its two header bytes. */
+export const compositionMs = (d: Uint8Array): number => (d.length >= 5 ? (((d[2] << 16) | (d[3] << 8) | d[4]) << 8) >> 8 : 0);
+
+/**
+ * The times a viewer sees the pictures of recordings at, in order: decode time plus composition
+ * offset (with B-frames the decode times around a seam may step further while the pictures shown
+ * do not).
+ */
+export function shownTimes(files: readonly string[]): number[] {
+  return files.flatMap((f) => fileTags(f)).filter((t) => t.type === 'video' && isMedia(t)).map((t) => t.ts + compositionMs(t.data)).sort((a, b) => a - b);
+}
+
+/** The largest step between neighbouring times, and the time it ends at (0 and NaN for fewer than two). */
+export function largestStep(times: readonly number[]): { ms: number; at: number } {
+  let ms = 0;
+  let at = NaN;
+  for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] > ms) { ms = times[i] - times[i - 1]; at = times[i]; }
+  return { ms, at };
+}
+
+/**
+ * `compareBodies` for a programme of several encoder runs: each run from its codec headers on is
+ * compared on its own, joined at its first keyframe (what comes before it is never sent, as at a
+ * destination's own join), and the counts are added up.
+ */
+export function compareRuns(prints: readonly TagPrint[], from: number, files: readonly string[], to = prints.length): Comparison {
+  const starts = [from];
+  for (let i = from + 2; i < to; i++) if (prints[i].type === 'video' && prints[i].seqHeader && !prints[i - 1].seqHeader) starts.push(i);
+  let expected = 0;
+  let found = 0;
+  let firstMissing = -1;
+  starts.forEach((s, k) => {
+    const c = compareBodies(prints, s, files, k + 1 < starts.length ? starts[k + 1] : to);
+    expected += c.expected;
+    found += c.found;
+    if (firstMissing < 0) firstMissing = c.firstMissing;
+  });
+  let recorded = 0;
+  for (const f of files) for (const t of fileTags(f)) if (isMedia(t)) recorded++;
+  return { expected, found, firstMissing, extra: recorded - found };
+}

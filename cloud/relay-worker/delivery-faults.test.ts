@@ -10,7 +10,7 @@ import { compareBodies, printOf } from '../../test/tag-compare';
 import { makeTestCerts, startTlsTerminator, type TestCerts, type TlsTerminator } from '../../test/tls';
 import { batches, numbered, programTags } from '../../test/uplink-feeder';
 import type { AmfValue } from '../../src/wire/rtmp-bytes';
-import { startDeliveryRig, until, sleep, type DeliveryRig, type DestStatus } from './relay-rig';
+import { startDeliveryRig, until, type DeliveryRig, type DestStatus } from './relay-rig';
 
 const KEYS = { tls: 'tls_key_never_shown_1', hole: 'hole_key_never_shown_2', evil: 'evil_key_never_shown_3' };
 let rig: DeliveryRig;
@@ -56,47 +56,49 @@ it('reconnects a stalled platform and one that sends oversized RTMP, leaving the
   await until('tls and hole live', async () => {
     const d = await dests();
     return d.tls.state === 'live' && d.hole.state === 'live';
-  }, 10_000);
+  }, 60_000);
 
   // The broken server is dropped with a safe text and tried again, however often.
   const e = await until('evil refused twice', async () => {
     const d = (await dests()).evil;
     return evil.peers.length >= 2 && d.lastSafeError !== null && d;
-  }, 10_000);
+  }, 60_000);
   expect(e).toMatchObject({ state: 'reconnecting', lastSafeError: 'the platform sent data that is not valid RTMP' });
 
-  const tags: FlvTag[] = await programTags(rig.dir.path, 50);
+  const tags: FlvTag[] = await programTags(rig.dir.path, 40);
   const path = s.uplink('cable');
   await path.opened;
   for (const b of batches(numbered(tags))) path.send(b.bytes);
   const fedAt = Date.now();
 
-  await sleep(3000);
+  // Once the programme flows to the platform behind the proxy, its route goes dead.
+  await until('hole sending', async () => Number((await dests()).hole.tagsSent) > 60, 20_000);
   proxy.blackhole();
   const stalledAt = Date.now();
   const hole = await until('hole stalled', async () => {
     const d = (await dests()).hole;
     return d.reconnects === 1 && d;
-  }, 45_000);
+  }, 90_000);
   expect(hole.lastSafeError).toBe('the platform stopped taking the stream');
   // Filling the socket's 1 MiB and the kernel's buffers, then 10 s with nothing taken.
   expect(Date.now() - stalledAt).toBeGreaterThan(10_000);
   proxy.pass();
-  await until('hole live again', async () => (await dests()).hole.state === 'live', 30_000);
+  await until('hole live again', async () => (await dests()).hole.state === 'live', 60_000);
 
   const d = await dests();
   expect(d.tls).toMatchObject({ state: 'live', reconnects: 0, lastSafeError: null, endpointHost: `localhost:${tls.port}` });
   const text = await s.statusText();
   for (const k of Object.values(KEYS)) expect(text).not.toContain(k);
 
-  // The rtmps platform got every body from its join up to now, in one recording.
-  const upTo = tags.findIndex((t) => t.ts > Date.now() - fedAt - 3000);
+  // The rtmps platform got every body from its join up to now (3 s ago, or the programme's end), in one recording.
+  const due = tags.findIndex((t) => t.ts > Date.now() - fedAt - 3000);
+  const upTo = due < 0 ? tags.length : due;
   const files = rig.nginx.recordings('tls');
   expect(files).toHaveLength(1);
   const cmp = compareBodies(tags.map(printOf), 0, files, upTo);
   expect(cmp.firstMissing).toBe(-1);
   expect(cmp.expected).toBeGreaterThan(500);
-}, 88_000);
+}, 180_000);
 
 /**
  * A scripted ingest that refuses releaseStream and FCPublish (as some do) and
@@ -128,7 +130,7 @@ it('publishes through refused releaseStream and FCPublish, answers pings, and se
     const s = await rig.session({ bufferSeconds: 5 });
     const k = 'scripted_key_0123';
     await s.add({ id: 's', endpoint: `rtmp://127.0.0.1:${ingest.port}`, key: k });
-    await until('live', async () => (await s.dests())[0].state === 'live', 10_000);
+    await until('live', async () => (await s.dests())[0].state === 'live', 30_000);
     expect(await ingest.pong).toEqual([0, 7, 9, 8, 7, 6]);
     expect(ingest.commands.map((v) => v[0])).toEqual(['connect', 'releaseStream', 'FCPublish', 'createStream', 'publish']);
     const connect = ingest.commands[0][2] as Record<string, AmfValue>;
@@ -137,9 +139,9 @@ it('publishes through refused releaseStream and FCPublish, answers pings, and se
     expect(withKey).toEqual(['releaseStream', 'FCPublish', 'publish']);
     await s.stop();
     // The polite end names the key once more, in FCUnpublish, and deletes the server's stream.
-    await until('unpublish', async () => ingest.commands.some((v) => v[0] === 'deleteStream'), 5000);
+    await until('unpublish', async () => ingest.commands.some((v) => v[0] === 'deleteStream'), 15_000);
     expect(ingest.commands.slice(5).map((v) => [v[0], v[3]])).toEqual([['FCUnpublish', k], ['deleteStream', 7]]);
   } finally {
     await ingest.close();
   }
-}, 30_000);
+}, 60_000);

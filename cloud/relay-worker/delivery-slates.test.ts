@@ -9,11 +9,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { encodeSlate } from '../../src/engine/live/slates';
 import type { FlvTag } from '../../src/engine/live/flv';
 import { runFfmpeg } from '../../test/media';
-import { startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
+import { filesSettled, startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
 import { compareBodies, fileTags, printOf } from '../../test/tag-compare';
 import { tempDir } from '../../test/tmp';
 import { batches, numbered, programTags, slateBody, UplinkPath } from '../../test/uplink-feeder';
-import { call, startRelay, type RelayRig } from './relay-rig';
+import { call, sleep, startRelay, until, type RelayRig } from './relay-rig';
 
 const ADMIN = 'slates-admin-token';
 const dir = tempDir('lumora-relay-slates-');
@@ -29,18 +29,7 @@ afterAll(async () => {
   dir.remove();
 });
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 type Dest = Record<string, unknown>;
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | false>, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 async function slate(color: string): Promise<Uint8Array> {
   const png = join(dir.path, `${color}.png`);
@@ -60,48 +49,51 @@ it('puts a chosen slate on every platform at once, covers a dry spell with the r
   const dests = async (): Promise<Dest[]> => ((await call(rig.base, `/api/sessions/${id}/status`, token, undefined, 'GET')).body.destinations as Dest[]);
   await until('both live', async () => (await dests()).every((d) => d.state === 'live'), 10_000);
 
-  const tags: FlvTag[] = await programTags(dir.path, 30);
+  const tags: FlvTag[] = await programTags(dir.path, 20);
   const prints = tags.map(printOf);
-  const cut = tags.findIndex((t) => t.ts >= 10_000);
+  const cut = tags.findIndex((t) => t.ts >= 8000);
   const msgs = numbered(tags);
   const path = new UplinkPath(`${rig.base.replace(/^http/, 'ws')}${uplinkPath}&path=cable`, key, '127.0.0.1');
   await path.opened;
   for (const b of batches(msgs.slice(0, cut))) path.send(b.bytes);
   const fedAt = Date.now();
 
-  // "brb" for 3 s, on both platforms at once although their delays differ.
+  // "brb" for 2 s, on both platforms at once although their delays differ: one pump pass serves
+  // every platform, so the first status that shows the change on one shows it on both.
+  const firstChange = async (onAir: string): Promise<unknown[]> =>
+    until(`${onAir} on air`, async () => { const d = await dests(); return d.some((x) => x.onAir === onAir) && d.map((x) => x.onAir); }, 6000, 20);
   await sleep(Math.max(0, fedAt + 5000 - Date.now()));
   expect((await call(rig.base, `/api/sessions/${id}/program`, token, { program: 'brb' })).body).toEqual({ ok: true, program: 'brb' });
-  await sleep(100);
-  expect((await dests()).map((d) => d.onAir)).toEqual(['brb', 'brb']);
-  await sleep(3000);
+  expect(await firstChange('brb')).toEqual(['brb', 'brb']);
+  await sleep(2000);
   await call(rig.base, `/api/sessions/${id}/program`, token, { program: 'pc' });
-  await sleep(100);
-  expect((await dests()).map((d) => d.onAir)).toEqual(['programme', 'programme']);
+  expect(await firstChange('programme')).toEqual(['programme', 'programme']);
 
-  // The PC's stream stops at 10 s: near runs dry at about 12 s, far at 14 s.
-  const recap = await until('near on the recap', async () => (await dests())[0].onAir === 'recap', 10_000);
+  // The PC's stream stops at 8 s: near runs dry at about 10 s, far at 12 s.
+  const recap = await until('near on the recap', async () => (await dests())[0].onAir === 'recap', 30_000);
   expect(recap).toBe(true);
-  await until('both on standby after one recap', async () => (await dests()).every((d) => d.onAir === 'standby'), 15_000);
+  await until('both on standby after one recap', async () => (await dests()).every((d) => d.onAir === 'standby'), 45_000);
 
   // The PC resumes where the relay says it needs the programme.
   const hello = path.records.find((r) => r.type === 'hello');
   expect(hello?.next).toBe(0);
   expect(path.lastAck()?.next).toBe(cut);
   for (const b of batches(msgs.slice(cut))) path.send(b.bytes);
-  await until('both back on the programme', async () => (await dests()).every((d) => d.onAir === 'programme'), 5000);
-  await sleep(Math.max(0, fedAt + 30_000 + 1000 - Date.now()));
+  await until('both back on the programme', async () => (await dests()).every((d) => d.onAir === 'programme'), 15_000);
   // One recap per outage, and the slates counted: brb, recap, standby.
   for (const d of await dests()) expect(d).toMatchObject({ recapsShown: 1, slatesShown: 3, reconnects: 0, state: 'live' });
+  // "stop" while the resumed programme still plays: what far has not sent yet is its tail.
   await call(rig.base, `/api/sessions/${id}/stop`, token);
   const stoppedAt = Date.now();
+  const tailMs = 20_000 - 8000 + 4000;
   // Each tail, then the ending slate on both for 8 s, then every socket closes.
-  await until('the ending on both', async () => (await dests()).every((d) => d.onAir === 'ending'), 10_000);
+  await until('the ending on both', async () => (await dests()).every((d) => d.onAir === 'ending'), tailMs + 30_000);
   const endingAt = Date.now();
   expect(await path.done).toEqual({ code: 4404, reason: 'session ended' });
   expect(Date.now() - endingAt).toBeGreaterThan(7000);
-  expect(Date.now() - stoppedAt).toBeLessThan(20_000);
-  await sleep(800);
+  // The stop waits for the tails and the ending, not for the session's whole buffer or a time-out.
+  expect(Date.now() - stoppedAt).toBeLessThan(tailMs + 8000 + 20_000);
+  await filesSettled(() => [...nginx.recordings('near'), ...nginx.recordings('far')]);
 
   for (const app of ['near', 'far']) {
     const files = nginx.recordings(app);
@@ -115,4 +107,4 @@ it('puts a chosen slate on every platform at once, covers a dry spell with the r
     const cmp = compareBodies(prints, cut, files);
     expect(cmp.firstMissing).toBe(-1);
   }
-}, 88_000);
+}, 180_000);

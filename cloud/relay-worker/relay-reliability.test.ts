@@ -1,4 +1,4 @@
-// A minute of programme over three networks that keep failing: each batch on
+// Half a minute of programme over three networks that keep failing: each batch on
 // a random network, one in ten on two, and every 5 s of programme one socket
 // dies in the middle of a batch and comes back. The relay must end with every
 // tag once and in order. Then the relay restarts on its stored state.
@@ -11,7 +11,7 @@ import { batches, numbered, programTags, UplinkPath } from '../../test/uplink-fe
 import { call, startRelay, type RelayRig } from './relay-rig';
 
 /** Programme length in seconds, and how much faster than real time it is sent (keeps the file short). */
-const PROGRAM_SECONDS = 60;
+const PROGRAM_SECONDS = 30;
 const PACE = 2;
 const KILL_EVERY_MS = 5000;
 
@@ -89,12 +89,12 @@ it('keeps every tag of a programme sent over three failing networks, and survive
     sentUpTo = b.last;
   }
   await Promise.all(reopening);
-  for (const p of paths) await p.acked(p.sent, 20_000);
+  for (const p of paths) await p.acked(p.sent, 60_000);
   // Whatever the relay still reports missing is sent once more from its `next`, as the PC resumes.
   const last = paths.map((p) => p.lastAck()!);
   const missingFrom = Math.min(...last.map((a) => a.next ?? 0));
   if (missingFrom < msgs.length) for (const b of list) if (b.last >= missingFrom) paths[0].send(b.bytes);
-  await paths[0].acked(paths[0].sent, 20_000);
+  await paths[0].acked(paths[0].sent, 60_000);
 
   const st = (await call(rig.base, `/api/sessions/${id}/status`, token, undefined, 'GET')).body as {
     ingest: { gaps: number; held: number; connects: number }; buffer: { tags: number; bytes: number };
@@ -129,4 +129,4 @@ it('keeps every tag of a programme sent over three failing networks, and survive
   const lost = (await call(rig.base, `/api/sessions/${id}/status`, token, undefined, 'GET')).body as { destinations: unknown[] };
   expect(lost.destinations).toMatchObject([{ id: 'main', state: 'idle', lastSafeError: 'the stream key could not be restored' }]);
   again.close();
-}, 85_000);
+}, 180_000);

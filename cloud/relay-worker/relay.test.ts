@@ -188,8 +188,8 @@ describe('a session over three networks', () => {
     expect(cable.records.find((r) => r.type === 'pong')).toEqual({ type: 'pong', t: 'T1', next: 0, rx: 0 });
     expect([...wifi.records, ...phone.records].some((r) => r.type === 'pong')).toBe(false);
 
-    // 30 s of programme, each batch on one of the three, codec headers first as the PC sends them.
-    const tags = await programTags(dir.path, 30);
+    // 10 s of programme, each batch on one of the three, codec headers first as the PC sends them.
+    const tags = await programTags(dir.path, 10);
     const msgs = numbered(tags);
     for (const p of paths) for (const t of tags.filter((x) => x.seqHeader || x.type === 'script').slice(0, 3)) p.send(encodeTag(KIND_HEADER, -1, t, 0));
     batches(msgs).forEach((b, i) => paths[i % 3].send(b.bytes));
@@ -209,7 +209,7 @@ describe('a session over three networks', () => {
     const firstKey = tags.findIndex((t) => t.type === 'video' && t.keyframe && !t.seqHeader);
     expect(st.buffer.tags).toBeGreaterThanOrEqual(tags.length - firstKey);
     expect(st.buffer.bytes).toBe(tags.slice(tags.length - st.buffer.tags).reduce((n, t) => n + t.data.byteLength, 0));
-    expect(st.buffer.seconds).toBeGreaterThan(29);
+    expect(st.buffer.seconds).toBeGreaterThan(9);
 
     // Neither the tokens nor the stream keys are kept readable.
     const secrets = [s.token, s.key, ...keys];
@@ -233,5 +233,5 @@ describe('a session over three networks', () => {
     await rig.dispose();
     rig = await startRelay(persist, ADMIN);
     await gone();
-  }, 90_000);
+  }, 180_000);
 });

@@ -121,8 +121,12 @@ export interface SessionStartRequest { label: string; workflow: string; width: n
 export interface TrackRequest { id: string; kind: 'video' | 'audio'; label: string; mime: string; resolution?: string }
 export interface SessionMarker { n: number; atMs: number; label: string; wall: number }
 
-/** The running recording (studio engine first, else the fallback session), or none. */
-export type SessionStatus = { active: false } | {
+/**
+ * The running recording (studio engine first, else the fallback session), or
+ * none; `stopping` while a stop is still writing its files (they are final
+ * once it answers `{ active: false }` alone).
+ */
+export type SessionStatus = { active: false } | { active: false; stopping: true; engine?: 'studio'; dir: string } | {
   active: true;
   /** `studio` when the studio engine records; absent for the fallback session. */
   engine?: 'studio';

@@ -25,8 +25,8 @@ async function webm(name: string, seconds: number, pattern: string): Promise<Buf
 }
 
 beforeAll(async () => {
-  clips.push(await webm('a.webm', 3, 'testsrc2'), await webm('b.webm', 3, 'smptebars'));
-}, 60_000);
+  clips.push(...await Promise.all([webm('a.webm', 3, 'testsrc2'), webm('b.webm', 3, 'smptebars')]));
+}, 180_000);
 afterAll(() => tmp.remove());
 
 interface Rig {

@@ -11,9 +11,11 @@ import { launchChromium } from '../../test/chromium';
 import { startFaultProxy, type FaultProxy } from '../../test/fault-proxy';
 import { startGateway, type GatewayProc } from '../../test/gateway-proc';
 import { serveSite, type TestSite } from '../../test/http';
-import { sleep, startLiveRig, until, type LiveRig } from '../../test/live-rig';
+import { sleep, startClipRig, until, type LiveRig } from '../../test/live-rig';
+import { makeProgrammeClip, type ProgrammeClip } from '../../test/live-source';
+import { tempDir } from '../../test/tmp';
 import { ffmpegBin, probe } from '../../test/media';
-import { startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
+import { filesSettled, startNginxRecorder, type NginxRecorder } from '../../test/rtmp';
 
 const ADMIN = 'takeover-admin-token-0123456789abcdef';
 const KEY = 'K_takeover_0123456789';
@@ -25,9 +27,11 @@ let site: TestSite;
 let browser: Browser;
 let pcLine: FaultProxy;
 let rig: LiveRig | null = null;
+const media = tempDir('lumora-gw-takeover-');
+let programme: ProgrammeClip;
 
 beforeAll(async () => {
-  nginx = await startNginxRecorder(['t']);
+  [nginx, programme] = await Promise.all([startNginxRecorder(['t']), makeProgrammeClip(media.path, 45)]);
   site = await serveSite({ '/': '<!doctype html><meta charset="utf-8"><title>takeover</title>' });
   gw = await startGateway({
     config: { allowedOrigins: [site.origin], allowPrivateDestinations: true, encoder: 'libx264' },
@@ -35,7 +39,7 @@ beforeAll(async () => {
   });
   pcLine = await startFaultProxy(gw.port);
   browser = await launchChromium({ fakeMedia: true });
-}, 60_000);
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -45,6 +49,7 @@ afterAll(async () => {
   await gw?.stop();
   await nginx?.stop();
   await site?.close();
+  media.remove();
 });
 
 async function call(path: string, token: string, body?: unknown): Promise<{ status: number; body: Json }> {
@@ -68,14 +73,14 @@ function saturationAt(file: string, at: number): number {
 describe('phone takeover through the gateway', () => {
   it('a standby session waits, then takes the platform over after the PC\'s buffer has played out', async () => {
     // The PC goes live through an uplink session with a 6 s buffer.
-    rig = startLiveRig();
+    rig = startClipRig(programme);
     const cloud = new CloudRelay();
     const open = await cloud.open({ gatewayUrl: gw.base, adminToken: ADMIN, bufferSeconds: 6, dests: [{ id: 't', name: 'Platform', endpoint: nginx.server('t'), key: KEY }] });
     if (!open.ok) throw new Error(open.error);
     const uplink = rig.relay.addDestination({ ...open.uplink, endpoint: open.uplink.endpoint.replace(`:${gw.port}/`, `:${pcLine.port}/`) }) as UplinkDestination;
     await uplink.start();
     const joinAt = uplink.cursor;
-    await until(() => uplink.state === 'live', 15_000, 'the uplink');
+    await until(() => uplink.state === 'live', 45_000, 'the uplink');
     const uplinkId = cloud.session?.id ?? '';
 
     // The PC arms takeover: a standby session for the same platform and key.
@@ -87,9 +92,9 @@ describe('phone takeover through the gateway', () => {
     const sb = { id: armed.body.sessionId as string, token: armed.body.controlToken as string };
     expect((await call(`/api/sessions/${sb.id}/destinations`, sb.token, { id: 't', name: 'Platform', endpoint: nginx.server('t'), key: KEY })).status).toBe(200);
     expect(await call(`/api/sessions/${sb.id}/keepalive`, sb.token)).toEqual({ status: 200, body: { ok: true, standby: true, expiresInMs: 300_000 } });
-    await until(() => nginx.recordings('t').length === 1, 15_000, 'the PC on the platform');
-    await sleep(6000);
-    // Armed, never connected.
+    await until(() => nginx.recordings('t').length === 1, 45_000, 'the PC on the platform');
+    // Seconds of the PC's show reach the gateway while the standby session waits: armed, never connected.
+    await until(() => rig !== null && rig.prints.length > joinAt && rig.prints[rig.prints.length - 1].ts - rig.prints[joinAt].ts > 5000, 45_000, 'the PC\'s show under way');
     expect((await statusOf(sb.id, sb.token)).destinations).toMatchObject([{ state: 'idle', tagsSent: 0 }]);
 
     // The PC goes silent; a phone takes over with the session id and control token.
@@ -113,20 +118,21 @@ describe('phone takeover through the gateway', () => {
       w.c = c as unknown as Record<string, unknown>;
     }, [gw.base, sb.id, sb.token] as const);
 
-    await until(() => gw.out.includes(`session ${sb.id} TAKEOVER: starting 1 destination(s)`), 10_000, 'the takeover');
-    await until(() => gw.out.includes(`session ${uplinkId} ended: a phone took over (buffer played out first)`), 10_000, 'the uplink session\'s end');
+    await until(() => gw.out.includes(`session ${sb.id} TAKEOVER: starting 1 destination(s)`), 30_000, 'the takeover');
+    await until(() => gw.out.includes(`session ${uplinkId} ended: a phone took over (buffer played out first)`), 30_000, 'the uplink session\'s end');
     // The platform refuses the key while the PC's session still plays out its tail; the destination retries until it is free.
     let last = '';
-    for (let i = 0; i < 240; i++) {
+    for (let i = 0; i < 480; i++) {
       const st = await statusOf(sb.id, sb.token);
       last = JSON.stringify(st);
-      if (st.destinations[0]?.state === 'live' && st.destinations[0].tagsSent > 300) break;
+      if (st.destinations[0]?.state === 'live' && st.destinations[0].tagsSent > 600) break;
       await sleep(250);
     }
     expect(JSON.parse(last)).toMatchObject({ destinations: [{ state: 'live', lastErrorKind: 'in-use' }] });
     expect(await call(`/api/sessions/${sb.id}/keepalive`, sb.token)).toMatchObject({ status: 409, body: { error: 'session is not on standby' } });
     await page.evaluate(() => (window as unknown as { c: { stop(): Promise<void> } }).c.stop());
     await page.close();
+    await filesSettled(() => nginx.recordings('t'));
 
     const files = nginx.recordings('t');
     const [pcFile, phoneFile] = [files[0], files[files.length - 1]];
@@ -139,5 +145,5 @@ describe('phone takeover through the gateway', () => {
     // The PC's test pattern to its end, then another picture: the phone's camera.
     expect(Math.abs(saturationAt(pcFile, pcDur - 1) - saturationAt(phoneFile, 3))).toBeGreaterThan(40);
     expect(gw.out).not.toContain(KEY);
-  }, 180_000);
+  }, 300_000);
 });

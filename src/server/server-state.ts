@@ -27,7 +27,31 @@ export interface ServerState {
   cert: string;
   privateKey: string;
   certVersion: number;
+  /** The ports the last start listened on: tried first at the next start. */
+  lastHttpPort?: number;
+  lastHttpsPort?: number;
   [other: string]: unknown;
+}
+
+export interface Ports { http: number; https: number }
+
+const portOf = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535 ? v : null);
+
+/**
+ * The ports of the last start, as far as the record holds them. The studio
+ * page's origin holds its port, and with it the page's stored state, its
+ * rights and the ids of its cameras: a start on the same ports keeps them.
+ */
+export function lastPorts(state: ServerState): { http: number | null; https: number | null } {
+  return { http: portOf(state.lastHttpPort), https: portOf(state.lastHttpsPort) };
+}
+
+/** Keeps the ports this start listened on in server.json (written whole, mode 0600); a failed write only loses the hint. */
+export function rememberPorts(folder: string, state: ServerState, ports: Ports): void {
+  if (state.lastHttpPort === ports.http && state.lastHttpsPort === ports.https) return;
+  state.lastHttpPort = ports.http;
+  state.lastHttpsPort = ports.https;
+  try { writeFileAtomic(join(folder, 'server.json'), JSON.stringify(state), { mode: 0o600 }); } catch { /* the next start takes the wanted ports */ }
 }
 
 const freshKey = (): string => randomBytes(12).toString('hex');

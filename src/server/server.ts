@@ -1,6 +1,7 @@
 /**
- * The local server: HTTP on 8765 and HTTPS on 8766 (any free port when one is
- * taken), loopback only unless LAN access is on. It serves the studio page
+ * The local server: HTTP on 8765 and HTTPS on 8766 (the ports of the last
+ * start first, any free port when those are taken), loopback only unless
+ * LAN access is on. It serves the studio page
  * under /app/ to this PC; owners of other routes register them on `router`.
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -14,7 +15,7 @@ import { keyMatches } from '../node/key-compare';
 import { createG7x, G7X_PORT } from './g7x';
 import { iconPng } from './icon';
 import { isLoopbackAddress, isLoopbackHost, Router, type RequestContext } from './router';
-import { loadCertAndKey } from './server-state';
+import { lastPorts, loadCertAndKey, rememberPorts } from './server-state';
 import { folderRoute, serveFile } from './static-files';
 import { builtTrees, studioStatic } from './studio-static';
 import type { SocketRole } from '../wire/server-routes';
@@ -111,13 +112,15 @@ function listenOn(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-/** Listens on the wanted port, else on any free port of the same address. */
-async function listenWanted(server: Server, port: number, host: string): Promise<number> {
-  try {
-    return await listenOn(server, port, host);
-  } catch {
-    return await listenOn(server, 0, host);
+/** Listens on the first of the ports that is free (each tried once, in order), else on any free port of the same address. */
+async function listenWanted(server: Server, ports: ReadonlyArray<number | null>, host: string): Promise<number> {
+  const tried = new Set<number>();
+  for (const port of ports) {
+    if (port === null || port === 0 || tried.has(port)) continue;
+    tried.add(port);
+    try { return await listenOn(server, port, host); } catch { /* the next one */ }
   }
+  return await listenOn(server, 0, host);
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -265,13 +268,17 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
   });
 
   const host = (): string => (lan ? '0.0.0.0' : '127.0.0.1');
-  ports.http = await listenWanted(http, o.httpPort ?? HTTP_PORT, host());
+  // The ports of the last start come first, so the studio page keeps its origin (and with it its
+  // stored state, its rights and its cameras' ids) when the wanted ports were taken back then.
+  const last = lastPorts(state);
+  ports.http = await listenWanted(http, [last.http, o.httpPort ?? HTTP_PORT], host());
   try {
-    ports.https = await listenWanted(https, o.httpsPort ?? HTTPS_PORT, host());
+    ports.https = await listenWanted(https, [last.https, o.httpsPort ?? HTTPS_PORT], host());
   } catch (e) {
     await closeServer(http);
     throw e;
   }
+  rememberPorts(o.userData, state, ports);
 
   let switching: Promise<boolean> | null = null;
   const relisten = async (on: boolean): Promise<void> => {

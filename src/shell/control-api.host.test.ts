@@ -2,8 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { startHost, type HostRun } from '../../test/host';
-import { tempDir } from '../../test/tmp';
+import { pageReady, startHost, type HostRun } from '../../test/host';
+import { ownTempDir, tempDir } from '../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-control-tmp-');
+afterAll(() => ownTmp.remove());
 
 interface Reply { status: number; body: Record<string, unknown> }
 
@@ -34,17 +39,17 @@ describe('control API of the running host', () => {
 
   beforeAll(async () => {
     host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1' });
-    await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+    await host.waitFor(/^control: 127\.0\.0\.1:\d+$/, 60_000);
     const file = join(data, 'control', 'control.json');
     const rec = JSON.parse(readFileSync(file, 'utf8')) as { port: number; token: string; pid: number };
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(rec.pid).toBe(host.proc.pid);
     ({ port, token } = rec);
     await host.waitFor(/^studio: /, 60_000);
-    await host.waitFor(/^window: page loaded/, 30_000);
+    await host.waitFor(/^window: page loaded/, 60_000);
     // The page's bridge socket opens right after its scripts run; a request pushed before would wait out its minute.
-    await new Promise((r) => setTimeout(r, 500));
-  }, 90_000);
+    await pageReady(data);
+  }, 120_000);
 
   afterAll(async () => {
     await host?.stop();
@@ -134,7 +139,7 @@ describe('a host that cannot start', () => {
       mkdirSync(data);
       spoil(data);
       const host = startHost(data, { LUMORA_HEADLESS: '1', ...env });
-      const code = await Promise.race([host.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 30_000))]);
+      const code = await Promise.race([host.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 60_000))]);
       if (code === 'hung') await host.stop();
       expect(code).toBe(1);
       expect(host.stderr.join('')).toMatch(says);
@@ -145,12 +150,12 @@ describe('a host that cannot start', () => {
       rmSync(join(data, 'server.json'), { recursive: true, force: true });
       const next = startHost(data, { LUMORA_HEADLESS: '1' });
       try {
-        await next.waitFor(/^control: 127\.0\.0\.1:\d+$/, 30_000);
+        await next.waitFor(/^control: 127\.0\.0\.1:\d+$/, 60_000);
       } finally {
         await next.stop();
       }
     } finally {
       tmp.remove();
     }
-  }, 90_000);
+  }, 150_000);
 });

@@ -76,7 +76,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   }, '`{ width, height, fps }` now in force'),
   page(G.output, 'snapshot', { save: 'true: also save the PNG without a dialog' }, '`{ width, height, file?, pngBase64 }` of the program picture'),
   page(G.output, 'record.start', {}, '`{ recording: true }` once the engine records; refused when already recording'),
-  page(G.output, 'record.stop', {}, '`{ recording: false, file }`: the master file, or null'),
+  page(G.output, 'record.stop', {}, '`{ recording: false, file }`: the master file, or null; after the studio stopped the recording itself (disk almost full, a failed recorder) `{ recording: false, stoppedBy, file }` once'),
   page(G.output, 'mute', { muted: 'false, 0, "false", "0", empty or absent unmute, anything else mutes' }, '`{ muted }`'),
 
   page(G.live, 'live.start', {
@@ -121,7 +121,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   host('window.capture', { name: 'part of a window name (any case)' }, '`{ name, pngBase64 }` of the first match, within 1600x1000'),
   host('ui.screenshot', {}, '`{ pngBase64 }` of the studio window'),
 
-  engine('lm.session.status', {}, '`{ active: false }`, or `{ active: true, engine?, dir, bytes, ageMs, markers, errors, freeGB, tracks, lostPieces }`'),
+  engine('lm.session.status', {}, '`{ active: false }`, or `{ active: true, engine?, dir, bytes, ageMs, markers, errors, freeGB, tracks, lostPieces }`, or while a stop is still writing the files `{ active: false, stopping: true, engine?, dir }`'),
   engine('lm.session.mark', { label: 'marker label, "Moment" when absent' }, '`{ n, atMs, label, wall }`, or null when nothing records'),
   engine('lm.cfg.get', {}, '`{ cfg, secretsPersistent, ffmpeg, version }`: the settings without secrets'),
   engine('lm.live.status', {}, '`{ running: false }`, or while a show runs its live status: `running`, `uptimeMs`, `programKbps`, `encoderRunning`, `destinations` (per destination its state, delays, tags sent and lost, reconnects; names and hosts, never keys)'),

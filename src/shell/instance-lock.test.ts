@@ -105,30 +105,42 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
   it('lets exactly one of two copies started at the same instant hold the folder, whatever their TMPDIR or path to it', async () => {
     const t = tempDir('lumora-lock-race-');
     cleanups.push(() => t.remove());
-    const dir = join(t.path, 'data');
-    mkdirSync(dir);
-    symlinkSync(dir, join(t.path, 'link'));
+    // Each copy holds what it got until told to go (its standard input closes), so the other's
+    // answer is given while it still holds.
     const script = `
       import { acquireInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'instance-lock.ts'))};
       const r = await acquireInstanceLock(process.env.LOCK_DIR, () => undefined);
       console.log(r.ok ? 'held' : 'running');
-      setTimeout(() => process.exit(0), 1500);
+      process.stdin.resume();
+      process.stdin.on('end', () => process.exit(0));
     `;
-    const start = (folder: string, tmp: string): Promise<string> => new Promise((done) => {
+    const start = (folder: string, tmp: string): { answer: Promise<string>; exited: Promise<void>; release(): void } => {
       mkdirSync(tmp, { recursive: true });
       const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        env: { ...process.env, TMPDIR: tmp, LOCK_DIR: folder }, stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, TMPDIR: tmp, LOCK_DIR: folder }, stdio: ['pipe', 'pipe', 'inherit'],
       });
+      cleanups.push(() => { c.kill('SIGKILL'); });
+      const exited = new Promise<void>((done) => { c.once('exit', () => done()); });
       let out = '';
-      c.stdout.on('data', (d: Buffer) => { out += d.toString(); });
-      c.once('exit', () => done(out.trim()));
-    });
-    for (let round = 0; round < 4; round++) {
-      const answers = await Promise.all([
+      const answer = new Promise<string>((done) => {
+        c.stdout.on('data', (d: Buffer) => { out += d.toString(); if (out.includes('\n')) done(out.trim()); });
+        void exited.then(() => done(out.trim()));
+      });
+      return { answer, exited, release: () => { c.stdin.end(); } };
+    };
+    // Four rounds at once, each on a data folder of its own, reached by its path or through a link.
+    await Promise.all([0, 1, 2, 3].map(async (round) => {
+      const dir = join(t.path, `data-${round}`);
+      mkdirSync(dir);
+      symlinkSync(dir, join(t.path, `link-${round}`));
+      const copies = [
         start(dir, join(t.path, `tmp-a-${round}`)),
-        start(round % 2 === 0 ? dir : join(t.path, 'link'), join(t.path, `tmp-b-${round}`)),
-      ]);
-      expect(answers.sort()).toEqual(['held', 'running']);
-    }
+        start(round % 2 === 0 ? dir : join(t.path, `link-${round}`), join(t.path, `tmp-b-${round}`)),
+      ];
+      const answers = await Promise.all(copies.map((c) => c.answer));
+      for (const c of copies) c.release();
+      await Promise.all(copies.map((c) => c.exited));
+      expect(answers.sort(), `round ${round}`).toEqual(['held', 'running']);
+    }));
   }, 60_000);
 });

@@ -184,13 +184,27 @@ export class StudioWindow extends EventEmitter<StudioWindowEvents> {
   }
 
   /**
-   * A page whose renderer is gone is replaced by a fresh page at the same
-   * address, and the dead one is closed. Recordings and shows run in the
-   * host and go on meanwhile.
+   * A page whose renderer is gone comes back at the same address.
+   * Recordings and shows run in the host and go on meanwhile.
+   *
+   * Headed, the page is loaded again in its own target, which is the
+   * application window made at start (a new target would open as an
+   * ordinary browser window with a tab strip and an address bar): the
+   * browser gives it a fresh renderer, and the bridge, the window colour
+   * and the permissions set up for it stay. Headless, or when that load
+   * fails, a fresh page replaces the dead one, which is closed.
    */
   private async _replaceCrashed(dead: StudioPage): Promise<void> {
     const browser = this._browser;
     if (!browser || this._closing || dead !== this._page) return;
+    if (!this.o.headless) {
+      try {
+        await dead.goto(this._url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        return;
+      } catch {
+        if (this._closing || dead !== this._page || dead.isClosed()) return;
+      }
+    }
     this._replacing = true;
     try {
       const fresh = await browser.newPage();

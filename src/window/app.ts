@@ -126,6 +126,7 @@ export function installApp(s: Studio): ProgramCanvas {
 
   const micList = select('mic');
   const outputList = select('mic-out');
+  let shownCameras = '';
   const compositor: InstalledCompositor = installCompositor(s.ext, {
     layers: function* layers() { for (const scene of s.state.scenes) yield* scene.elements; },
     setStatus: (t) => s.call.setStatus(t),
@@ -133,12 +134,20 @@ export function installApp(s: Studio): ProgramCanvas {
     programTime: programPictureMs,
     fx: () => s.modules.get('fx'),
     net: () => phoneReceiver(s),
-    // Called after every read of the device list: refill the microphone and monitor output lists.
+    // Called after every read of the device list: refill the microphone and monitor output lists,
+    // and the inspector of a selected camera when a camera came, went or got its name.
     onDevices: () => {
       const devices = compositor.sources.media.devices;
       if (micList) fillMicOptions(micList, devices, phoneReceiver(s));
       if (outputList) fillOutputOptions(outputList, devices);
+      const cams = cameraList(devices);
+      if (cams !== shownCameras) {
+        shownCameras = cams;
+        if (selEl(s.state)?.kind === 'feed') s.modules.get('inspector')?.renderProps();
+      }
     },
+    // A camera found again by its name, or named for the first time: the scenes file keeps it.
+    remember: () => { s.persist(); },
   });
   s.modules.set('compositor', compositor);
 
@@ -224,6 +233,11 @@ export function installApp(s: Studio): ProgramCanvas {
   if (net) net.onSyncDelay = (ms) => { published.onSyncDelay(ms); };
   if (net) wirePhoneNews(s, net, micList);
   return out;
+}
+
+/** The cameras of a device list as one text (ids and names), to tell when the list changed. */
+function cameraList(devices: ReadonlyArray<{ deviceId: string; kind: string; label: string }>): string {
+  return JSON.stringify(devices.filter((d) => d.kind === 'videoinput').map((d) => [d.deviceId, d.label]));
 }
 
 /**

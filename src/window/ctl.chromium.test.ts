@@ -322,14 +322,15 @@ describe('control API page half in the studio page', () => {
     expect(byName.Logo.src).toBe('<data-url 122 chars>');
     expect(byName.Logo._live).toBeUndefined();
     expect(byName['Hidden title']._live).toBeUndefined();
+    // A camera not connected (an id and no name this page knows) shows the default camera in its place.
     await expect.poll(async () => ((await result<{ elements: Array<{ name: string; _live?: { status: string } }> }>('scene.get', { scene: 'Broken' })).elements
-      .find((e) => e.name === 'Gone cam')?._live?.status), { timeout: 10_000 }).toMatch(/^error: /);
+      .find((e) => e.name === 'Gone cam')?._live?.status), { timeout: 10_000 }).toBe('live');
 
     await result('scene.set', { scene: 'Broken' });
     const report = await result<{ summary: string; issues: Array<{ severity: string; where: string; problem: string; fix: string }>; sources: Array<Record<string, unknown>>; network: { httpPort: number } }>('diagnose');
     expect(report.network.httpPort).toBe(Number(new URL(site.origin).port));
     const where = Object.fromEntries(report.issues.map((i) => [i.where, i]));
-    expect(where['Broken/Gone cam']).toMatchObject({ severity: 'error', fix: 'Camera not found or the requested quality is unsupported. Pick another device or lower the capture quality.' });
+    expect(where['Broken/Gone cam']).toBeUndefined();
     expect(where['Broken/Desk']).toMatchObject({ severity: 'error', fix: 'See logs.' });
     expect(where['Broken/Phone cam']).toEqual({ severity: 'warn', where: 'Broken/Phone cam', problem: 'Phone source selected but the phone is not connected.', fix: 'Reopen the phone page and tap Start sending, or choose another camera.' });
     expect(report.summary).toBe(`${report.issues.length} issue(s) found`);
@@ -454,7 +455,7 @@ describe('control API page half in the studio page', () => {
   it('runs one full-strength tuning step on a camera with a picture', async () => {
     const r = await result('enhance', { scene: 'Webcam', element: 'Camera' });
     expect(r).toEqual({ before: { brightness: 102, contrast: 40, saturation: 0.33 }, applied: { brightness: 112, contrast: 104, saturation: 135, temp: -3 } });
-    expect(await error('enhance', { scene: 'Broken', element: 'Gone cam' })).toBe('No video from that camera yet');
+    expect(await error('enhance', { scene: 'Broken', element: 'Phone cam' })).toBe('No video from that camera yet');
   });
 
   it('keeps a masked, bounded page log that logs and failed methods feed', async () => {

@@ -41,6 +41,12 @@ import { createStudio, type CoreModules, type Studio } from './studio';
 
 const studio: Studio = createStudio(bridgeApi());
 
+/** The window's Mute button, when this page has one. */
+function muteButton(): HTMLButtonElement | null {
+  const b = document.getElementById('btn-mute');
+  return b instanceof HTMLButtonElement ? b : null;
+}
+
 /** The running program tap's counters as the control API reports them. */
 function tapStats(tap: TapLike | null): CtlTapStats | null {
   const s = tap?.stats;
@@ -106,6 +112,9 @@ const FEATURES: readonly PageFeature[] = [
       output: () => output,
       ffmpeg: () => desktop()?.S.ffmpeg ?? null,
       tapStats: () => tapStats(desktop()?.studio.tap ?? null),
+      // The window's own Mute button, so every part that follows its press (the sound, the
+      // button text, Quorva and the recording's event log) hears a mute from the control API.
+      pressMute: muteButton() ? () => { muteButton()?.click(); } : undefined,
       useCamoStudio: () => useCamoStudio(setup),
       useIriun: () => useIriun(setup),
       openPhoneDialog: studio.modules.has('phoneDialog') ? () => { void studio.modules.get('phoneDialog')?.open(); } : undefined,

@@ -10,6 +10,7 @@ import type { ExtensionFns, ExtensionPoints } from './extension-points';
 export const MAX_LIP_DELAY_S = 3.5;
 export const LIP_EASE_S = 0.4;
 export const METER_MS = 60;
+export const NO_DESK_SOUND = 'no sound was shared';
 
 export interface MicState {
   stream: MediaStream | null;
@@ -175,8 +176,25 @@ export function createProgramSound(o: ProgramSoundOptions): ProgramSound {
       ? await o.captureDesk()
       : await navigator.mediaDevices.getDisplayMedia({ audio: true, video: { width: { max: 16 }, height: { max: 16 }, frameRate: { max: 1 } } });
     for (const t of cap.getVideoTracks()) t.stop();
+    // A screen shared without its sound gives nothing to hear: that is a failed capture, not PC sound.
+    if (cap.getAudioTracks().length === 0) throw new Error(NO_DESK_SOUND);
     desk.stream = new MediaStream(cap.getAudioTracks());
     return desk.stream;
+  };
+
+  const storeDesk = (): void => {
+    try {
+      o.storage?.setItem('lm_desk', desk.on ? '1' : '0');
+      o.storage?.setItem('lm_desk_gain', String(desk.gain));
+    } catch { /* storage refused */ }
+  };
+
+  /** PC sound could not be captured (the share picker was cancelled, the system refused): it is off again. */
+  const deskFailed = (e: unknown): void => {
+    desk.on = false;
+    desk.gainNode = null;
+    storeDesk();
+    o.setStatus(`PC sound could not be captured: ${e instanceof Error && e.message ? e.message : failureName(e)}`);
   };
 
   const graph: ProgramAudioFn = (ac, stream) => {
@@ -208,7 +226,8 @@ export function createProgramSound(o: ProgramSoundOptions): ProgramSound {
         dg.connect(dest);
         desk.gainNode = dg;
       }, (e: unknown) => {
-        o.setStatus(`PC sound could not be captured: ${e instanceof Error && e.message ? e.message : failureName(e)}`);
+        // The program goes on without it, and PC sound reads off again (a switch that showed it on would mislead).
+        deskFailed(e);
       });
     }
     published = { ac, dest };
@@ -299,14 +318,18 @@ export function createProgramSound(o: ProgramSoundOptions): ProgramSound {
       }
     }
     if (typeof on === 'boolean' && on !== desk.on) {
-      desk.on = on;
-      if (!on && desk.stream) { for (const t of desk.stream.getTracks()) t.stop(); desk.stream = null; }
-      await o.ext.call.startMic();
+      // Switching on asks for the capture first: a refused or cancelled picker leaves PC sound off.
+      let captured = true;
+      if (on) {
+        try { await deskStream(); } catch (e) { captured = false; deskFailed(e); }
+      }
+      if (captured) {
+        desk.on = on;
+        if (!on && desk.stream) { for (const t of desk.stream.getTracks()) t.stop(); desk.stream = null; }
+        await o.ext.call.startMic();
+      }
     }
-    try {
-      o.storage?.setItem('lm_desk', desk.on ? '1' : '0');
-      o.storage?.setItem('lm_desk_gain', String(desk.gain));
-    } catch { /* storage refused */ }
+    storeDesk();
     return { on: desk.on, gain: desk.gain };
   };
 

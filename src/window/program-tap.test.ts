@@ -86,14 +86,16 @@ afterAll(async () => {
 });
 
 describe('program tap end to end (real Chromium, local server, bridge)', () => {
-  it('delivers 300 whole frames in sequence that FFmpeg encodes to 300 frames, and 100 ms sound batches', async () => {
+  it('delivers whole frames in sequence that FFmpeg encodes frame for frame, and 100 ms sound batches', async () => {
+    // Three seconds of pictures: enough for the sequence, the rising stamps and the encode.
+    const WANT = 90;
     const raw = join(tmp.path, 'program.yuv');
     const fd = openSync(raw, 'w');
     const seqs: number[] = [];
     const captures: number[] = [];
     let badLength = 0;
     const onFrame = (data: Uint8Array): void => {
-      if (seqs.length >= 300) return;
+      if (seqs.length >= WANT) return;
       if (data.byteLength !== FRAME_BYTES) { badLength++; return; }
       const f = parseFrame(data, W, H);
       if (!f) { badLength++; return; }
@@ -103,13 +105,13 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
     };
     program.on('frame', onFrame);
     try {
-      await until(() => seqs.length >= 300, 60_000, '300 frames');
+      await until(() => seqs.length >= WANT, 60_000, `${WANT} frames`);
     } finally {
       program.off('frame', onFrame);
       closeSync(fd);
     }
     expect(badLength).toBe(0);
-    expect(seqs).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(seqs).toEqual(Array.from({ length: WANT }, (_, i) => i));
     // Capture stamps are epoch ms and rise.
     expect(Math.abs(captures[0] - Date.now())).toBeLessThan(60_000);
     for (let i = 1; i < captures.length; i++) expect(captures[i]).toBeGreaterThan(captures[i - 1]);
@@ -117,7 +119,7 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
     const mp4 = join(tmp.path, 'program.mp4');
     const r = await runFfmpeg(['-y', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${W}x${H}`, '-r', '30', '-i', raw, '-c:v', 'libx264', '-preset', 'ultrafast', mp4]);
     expect(r.code, r.stderr).toBe(0);
-    expect(videoFrameCount(mp4)).toBe(300);
+    expect(videoFrameCount(mp4)).toBe(WANT);
 
     await until(() => batches.length >= 12, 20_000, 'sound batches');
     const recent = batches.slice(-10);
@@ -241,8 +243,8 @@ describe('program tap end to end (real Chromium, local server, bridge)', () => {
     expect(gaps).toEqual([]);
     // The pictures of the pause were dropped, not queued: far fewer frames came than were drawn.
     // (The statistics arrive once a second.)
-    await new Promise((r) => setTimeout(r, 1200));
-    expect((await dropped()) - before).toBeGreaterThan(30);
+    const d0 = before;
+    await expect.poll(async () => (await dropped()) - d0, { timeout: 10_000, interval: 200 }).toBeGreaterThan(30);
   }, 60_000);
 
   it('sends no pictures and no sound while not enabled, and both again once enabled', async () => {

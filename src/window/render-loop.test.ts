@@ -73,6 +73,8 @@ describe('render loop pacing', () => {
     expect(stamps[3]).toBeCloseTo(3 * period, 5);
     expect(run.starts[3]).toBeCloseTo(3 * period + 4, 5);
     expect(stamps[6]).toBe(run.starts[6]);
+    // The picture after the late one never stands for a time before it: stamps only go forward.
+    for (let i = 1; i < stamps.length; i++) expect(stamps[i], `picture ${i}`).toBeGreaterThan(stamps[i - 1]);
     delete g.__frameStartMs;
 
     const cases: Array<[string, number, number]> = [

@@ -109,9 +109,16 @@ export function createRenderLoop(o: RenderLoopOptions): RenderLoop {
   const programNeeded = (): boolean => programNeededFrom(o.need);
   const g = globalThis as { __frameStartMs?: number };
 
+  // The last picture's stamp: a picture after one that started past its slot would stand for a
+  // slot before that one's start, and take a source picture older than the one it took.
+  let lastStamp = -Infinity;
+
   const frame = (): void => {
     const start = now();
-    g.__frameStartMs = origin + pictureTime(pace, start);
+    let stamp = pictureTime(pace, start);
+    if (stamp < lastStamp) stamp = Math.max(start, lastStamp);
+    lastStamp = stamp;
+    g.__frameStartMs = origin + stamp;
     try {
       const scene = o.activeScene();
       if (scene) {

@@ -79,7 +79,7 @@ describe('program pictures', () => {
     const scenes = {
       scenes: [{
         id: 'holes', name: 'Holes', bg: '#000000', elements: [
-          layer({ id: 'cam', kind: 'feed', name: 'Gone', deviceId: 'no-such-camera', w: 0.5 }),
+          layer({ id: 'cam', kind: 'capture', name: 'Screen', sourceId: '', sourceName: '', w: 0.5 }),
           layer({ id: 'img', kind: 'image', name: 'Logo', src: '/no-such-image.png', x: 0.5, w: 0.5 }),
         ],
       }],
@@ -91,7 +91,7 @@ describe('program pictures', () => {
     const labels = await hintLabels(page);
     expect(labels).toHaveLength(2);
     expect(labels[1]).toBe('Image');
-    expect(labels[0]).toMatch(/^(Camera: |Starting…)/);
+    expect(labels[0]).toMatch(/^(Capture: |Pick a screen or window)/);
 
     // A layer that stops needing a label loses it at the next picture.
     await page.evaluate(() => {
@@ -261,7 +261,7 @@ describe('snapshot and pop-out', () => {
 
     await page.evaluate(() => { document.getElementById('status')!.textContent = ''; });
     await page.click('#btn-snapshot');
-    await expect.poll(() => dialogs.requests.length).toBe(2);
+    await expect.poll(() => dialogs.requests.length, { timeout: 15_000 }).toBe(2);
     await page.waitForTimeout(300);
     expect(await page.textContent('#status')).toBe('');
   });
@@ -328,23 +328,37 @@ describe('snapshot and pop-out', () => {
   });
 });
 
-/** The loudest sample of the program sound over 1.5 s (the fake microphone beeps). */
+/**
+ * The loudest sample of the program sound over 1.5 s of its own time (the fake microphone beeps),
+ * read on the audio thread sample by sample, so a busy page thread misses none of them.
+ */
 const programPeak = (page: Page): Promise<number> => page.evaluate(async () => {
   const pa = (window as unknown as Win).LMProgramAudio;
   if (!pa) return -1;
-  const an = pa.ac.createAnalyser();
-  an.fftSize = 2048;
+  const w = window as unknown as { __peakMeter?: Promise<void> };
+  const meter = `registerProcessor('test-peak', class extends AudioWorkletProcessor {
+    constructor() { super(); this.peak = 0; this.left = Math.round(1.5 * sampleRate); }
+    process(inputs) {
+      for (const ch of inputs[0] ?? []) for (const v of ch) this.peak = Math.max(this.peak, Math.abs(v));
+      this.left -= 128;
+      if (this.left > 0) return true;
+      this.port.postMessage(this.peak);
+      return false;
+    }
+  });`;
+  w.__peakMeter ??= pa.ac.audioWorklet.addModule(URL.createObjectURL(new Blob([meter], { type: 'text/javascript' })));
+  await w.__peakMeter;
+  const node = new AudioWorkletNode(pa.ac, 'test-peak');
+  const silent = pa.ac.createGain();
+  silent.gain.value = 0;
   const src = pa.ac.createMediaStreamSource(pa.dest.stream);
-  src.connect(an);
-  const buf = new Float32Array(an.fftSize);
-  let peak = 0;
-  const end = performance.now() + 1500;
-  while (performance.now() < end) {
-    an.getFloatTimeDomainData(buf);
-    for (const v of buf) peak = Math.max(peak, Math.abs(v));
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  src.connect(node);
+  node.connect(silent);
+  silent.connect(pa.ac.destination);
+  const peak = await new Promise<number>((resolve) => { node.port.onmessage = (e: MessageEvent<number>) => resolve(e.data); });
   src.disconnect();
+  node.disconnect();
+  silent.disconnect();
   return peak;
 });
 

@@ -14,6 +14,8 @@ import {
 } from './encoder';
 
 const FF = ffmpegBin();
+/** How long a stop waits for FFmpeg to finish its file: time enough for a slow, busy machine. */
+const STOP_GRACE_MS = 40_000;
 const W = 320;
 const H = 240;
 const FRAME_BYTES = (W * H * 3) / 2;
@@ -74,12 +76,14 @@ async function pcmSource(bytes: Buffer): Promise<{ url: string; close(): void }>
 }
 
 /** A server that accepts and never sends: an input FFmpeg waits on forever. */
-async function silentServer(): Promise<{ url: string; close(): void }> {
+async function silentServer(): Promise<{ url: string; connected: Promise<void>; close(): void }> {
   const sockets: Socket[] = [];
-  const server = createServer((s) => { s.on('error', () => {}); sockets.push(s); });
+  let connected: () => void = () => undefined;
+  const first = new Promise<void>((r) => { connected = r; });
+  const server = createServer((s) => { s.on('error', () => {}); sockets.push(s); connected(); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const a = server.address();
-  return { url: `tcp://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, close: () => { sockets.forEach((s) => s.destroy()); server.close(); } };
+  return { url: `tcp://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, connected: first, close: () => { sockets.forEach((s) => s.destroy()); server.close(); } };
 }
 
 function stereoTone(seconds: number): Buffer {
@@ -93,8 +97,9 @@ function stereoTone(seconds: number): Buffer {
   return b;
 }
 
-describe('real encodes', () => {
-  it('records raw frames from standard input to a master and the replay ring', async () => {
+// Each case runs its own FFmpeg on its own files: the cases run side by side.
+describe.concurrent('real encodes', { timeout: 120_000 }, () => {
+  it('records raw frames from standard input to a master and the replay ring', async ({ expect }) => {
     const dir = join(work.path, 'stdin');
     const ringDir = join(dir, 'ring');
     const { mkdirSync } = await import('node:fs');
@@ -112,7 +117,7 @@ describe('real encodes', () => {
     expect(enc.running).toBe(true);
     expect(enc.start()).toEqual({ ok: false, error: 'encoder already running' });
     await writeFrames(enc, 150);
-    const r = await enc.stop(15_000);
+    const r = await enc.stop(STOP_GRACE_MS);
     expect(r).toMatchObject({ ok: true, code: 0, friendly: null });
     expect(enc.running).toBe(false);
     expect(enc.write(frame(0))).toBe(false);
@@ -142,7 +147,7 @@ describe('real encodes', () => {
     }
   });
 
-  it('streams a piped clip as FLV on standard output beside a prefixed ring', async () => {
+  it('streams a piped clip as FLV on standard output beside a prefixed ring', async ({ expect }) => {
     const dir = join(work.path, 'pipe');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(join(dir, 'ring'), { recursive: true });
@@ -157,7 +162,7 @@ describe('real encodes', () => {
     const c = collect(enc);
     expect(enc.start().ok).toBe(true);
     enc.write(readFileSync(clip));
-    const r = await enc.stop(10_000);
+    const r = await enc.stop(STOP_GRACE_MS);
     expect(r).toMatchObject({ ok: true, code: 0 });
     const flv = join(dir, 'out.flv');
     writeFileSync(flv, Buffer.concat(c.data));
@@ -169,31 +174,33 @@ describe('real encodes', () => {
     expect(readdirSync(join(dir, 'ring')).sort().slice(0, 2)).toEqual(['g0_replay_000.ts', 'g0_replay_001.ts']);
   });
 
-  it('a piped clip longer than the probe loses none of its start', async () => {
+  it('a piped clip longer than the probe loses none of its start', async ({ expect }) => {
     // The probe reads up to 500 kB before encoding starts; those packets must be encoded too
     // (with input buffering off FFmpeg dropped them: seconds of a window-encoded show).
     const dir = join(work.path, 'pipe-long');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(dir, { recursive: true });
-    // What the window's recorder sends: VP8 and Opus in WebM, about 1 Mbit/s.
+    // What the window's recorder sends: VP8 and Opus in WebM, here at 2.5 Mbit/s so that four seconds outgrow
+    // the probe. One encoder thread: libvpx's threads spin for ages on a machine whose cores are all busy.
     const clip = join(dir, 'in.webm');
+    const seconds = 4;
     expect((await run(FF, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=f=440',
-      '-t', '8', '-c:v', 'libvpx', '-b:v', '1M', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-f', 'webm', clip])).code).toBe(0);
+      '-t', String(seconds), '-c:v', 'libvpx', '-b:v', '2500k', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-c:a', 'libopus', '-f', 'webm', clip])).code).toBe(0);
     expect(statSync(clip).size).toBeGreaterThan(500_000);
     const enc = new Encoder({ input: { kind: 'pipe' }, video: { width: W, height: H, fps: 30, kbps: 600 }, live: true }, { ffmpeg: FF });
     const c = collect(enc);
     expect(enc.start().ok).toBe(true);
     enc.write(readFileSync(clip));
-    expect(await enc.stop(10_000)).toMatchObject({ ok: true, code: 0 });
+    expect(await enc.stop(STOP_GRACE_MS)).toMatchObject({ ok: true, code: 0 });
     const flv = join(dir, 'out.flv');
     writeFileSync(flv, Buffer.concat(c.data));
     // The first picture is the clip's first, and the pictures of the whole clip are there.
     expect((await firstPacket(flv)).pts).toBeLessThan(0.2);
     const frames = (await run(ffprobeBin(), ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', flv])).stdout.trim();
-    expect(Number(frames)).toBeGreaterThanOrEqual(8 * 30 - 3);
+    expect(Number(frames)).toBeGreaterThanOrEqual(seconds * 30 - 3);
   });
 
-  it('feeds frames through the frame bridge with PCM sound and writes the voice ISO', async () => {
+  it('feeds frames through the frame bridge with PCM sound and writes the voice ISO', async ({ expect }) => {
     const dir = join(work.path, 'bridge');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(dir, { recursive: true });
@@ -210,7 +217,7 @@ describe('real encodes', () => {
     expect(enc.bridge).toBe(bridge);
     expect(enc.start().ok).toBe(true);
     await writeFrames(enc, 90);
-    const r = await enc.stop(15_000);
+    const r = await enc.stop(STOP_GRACE_MS);
     pcm.close();
     expect(r).toMatchObject({ ok: true, code: 0 });
     expect(bridge.connected()).toBe(true);
@@ -223,7 +230,7 @@ describe('real encodes', () => {
     expectKeysEvery2s(await keyframeTimes(master), 3);
   });
 
-  it('starts encoding on the first packet of sound, without waiting for seconds of it', async () => {
+  it('starts encoding on the first packet of sound, without waiting for seconds of it', async ({ expect }) => {
     // A sound input that has sent a tenth of a second and then waits, as the
     // engine's sound does while its pictures are held back by the encoder.
     const sockets: Socket[] = [];
@@ -249,12 +256,12 @@ describe('real encodes', () => {
       expect(sockets).toHaveLength(1);
     } finally {
       sockets.forEach((s) => s.end());
-      await enc.stop(15_000);
+      await enc.stop(STOP_GRACE_MS);
       server.close();
     }
   });
 
-  it('records the synthetic picture and tone for its duration, and quits on "q" when stopped', async () => {
+  it('records the synthetic picture and tone for its duration, and quits on "q" when stopped', async ({ expect }) => {
     const timed = join(work.path, 'synthetic.mkv');
     const enc = new Encoder({
       input: { kind: 'synthetic', size: '320x240', fps: 30, seconds: 3 },
@@ -271,12 +278,12 @@ describe('real encodes', () => {
     const first = new Promise((r) => enc2.once('stats', r));
     expect(enc2.start().ok).toBe(true);
     await first;
-    const r = await enc2.stop(8000);
+    const r = await enc2.stop(STOP_GRACE_MS);
     expect(r).toMatchObject({ ok: true, code: 0, signal: null });
     expect(probe(open).streams.length).toBe(2);
   });
 
-  it('captures an X11 screen under Xvfb', async () => {
+  it('captures an X11 screen under Xvfb', async ({ expect }) => {
     const x = await startXvfb();
     const saved = process.env.DISPLAY;
     try {
@@ -302,7 +309,8 @@ describe('real encodes', () => {
   });
 });
 
-describe('failing outputs and stops', () => {
+// Each case runs its own FFmpeg on its own files: the cases run side by side.
+describe.concurrent('failing outputs and stops', { timeout: 120_000 }, () => {
   const studio = (master: string, ringDir: string): EncodeSpec => ({
     input: { kind: 'synthetic', size: '320x240', fps: 30, seconds: 3 },
     video: { width: W, height: H, fps: 30, kbps: 500 },
@@ -310,7 +318,7 @@ describe('failing outputs and stops', () => {
     replay: { dir: ringDir, seconds: 10 },
   });
 
-  it('ends the encode and reports it when the master cannot be written, while a failing ring is ignored', async () => {
+  it('ends the encode and reports it when the master cannot be written, while a failing ring is ignored', async ({ expect }) => {
     const ringDir = join(work.path, 'fail-ring');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(ringDir, { recursive: true });
@@ -329,13 +337,14 @@ describe('failing outputs and stops', () => {
     expect(probe(master).streams.length).toBe(2);
   });
 
-  it('kills an FFmpeg that ignores the end of its input after the grace', async () => {
+  it('kills an FFmpeg that ignores the end of its input after the grace', async ({ expect }) => {
     const silent = await silentServer();
     try {
       const enc = new Encoder({ input: { kind: 'frames', width: W, height: H, fps: 30, url: silent.url }, video: { width: W, height: H } , live: true }, { ffmpeg: FF });
       expect(enc.bridge).toBeNull();
       expect(enc.start().ok).toBe(true);
-      await new Promise((r) => setTimeout(r, 300));
+      // FFmpeg has opened its input and waits on it.
+      await silent.connected;
       const t0 = Date.now();
       const r: StopResult = await enc.stop(600);
       expect(Date.now() - t0).toBeGreaterThanOrEqual(550);
@@ -347,7 +356,7 @@ describe('failing outputs and stops', () => {
     }
   });
 
-  it('refuses to start without FFmpeg or with a spec that cannot be built, and reports a program that cannot start', async () => {
+  it('refuses to start without FFmpeg or with a spec that cannot be built, and reports a program that cannot start', async ({ expect }) => {
     const spec: EncodeSpec = { input: { kind: 'synthetic' }, video: { width: W, height: H }, record: { master: join(work.path, 'never.mkv') } };
     expect(new Encoder(spec, { ffmpeg: null }).start()).toEqual({ ok: false, error: 'ffmpeg not found' });
     const bad = new Encoder({ ...spec, video: { ...spec.video, encoder: 'h265_magic' } }, { ffmpeg: FF });
@@ -365,7 +374,7 @@ describe('failing outputs and stops', () => {
     expect(missing.running).toBe(false);
   });
 
-  it('reports a real FFmpeg failure with a friendly reason and at most six tail lines', async () => {
+  it('reports a real FFmpeg failure with a friendly reason and at most six tail lines', async ({ expect }) => {
     const enc = new Encoder({ input: { kind: 'synthetic', seconds: 1 }, video: { width: W, height: H, encoder: 'h264_nvenc' }, record: { master: join(work.path, 'nv.mkv') } }, { ffmpeg: FF });
     const c = collect(enc);
     expect(enc.start().ok).toBe(true);

@@ -141,6 +141,10 @@ export class Encoder extends EventEmitter {
         windowsHide: true,
         shell: false,
         stdio: [this.bridge ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        // Its own process group: Ctrl-C in a terminal or a service manager's stop signals the
+        // whole group, and FFmpeg ending on that signal cuts its file short (the sound first).
+        // The owner's stop ends the encode instead, as a normal stop does.
+        detached: process.platform !== 'win32',
       });
     } catch (e) {
       // Reported like any start failure: as the one exit event, after start has answered.

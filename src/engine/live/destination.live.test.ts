@@ -10,28 +10,34 @@ import { ACK_WINDOW_ASKED } from './rtmp';
 import { startNginxRecorder, type NginxRecorder } from '../../../test/rtmp';
 import { startFaultProxy } from '../../../test/fault-proxy';
 import { compareBodies } from '../../../test/tag-compare';
-import { gopTags, sleep, startLiveRig, until } from '../../../test/live-rig';
+import { gopTags, startClipRig, until } from '../../../test/live-rig';
+import { makeProgrammeClip, type ProgrammeClip } from '../../../test/live-source';
 import { freePort } from '../../../test/ports';
 import { tempDir } from '../../../test/tmp';
 
 let nginx: NginxRecorder;
+const media = tempDir('lumora-destination-live-');
+/** A minute of programme at a high rate: it fills the socket buffers of a blackholed connection sooner. */
+let programme: ProgrammeClip;
+/** The cut's length: long enough that the destination reconnects through several failed tries. */
+const CUT_S = 4;
 
 beforeAll(async () => {
   allowTestLoopback(true);
-  nginx = await startNginxRecorder(['cut', 'hole', 'mem']);
-});
+  [nginx, programme] = await Promise.all([startNginxRecorder(['cut', 'hole', 'mem']), makeProgrammeClip(media.path, 60, 8000)]);
+}, 180_000);
 afterAll(async () => {
   allowTestLoopback(false);
   await nginx?.stop();
+  media.remove();
 });
 
 describe('Destination through outages', () => {
-  it('rides out a 10 s cut and a blackhole without losing a tag, while a wrong port fails alone', async () => {
+  it('rides out a cut and a blackhole without losing a tag, while a wrong port fails alone', async () => {
     const cutProxy = await startFaultProxy(nginx.port);
     const holeProxy = await startFaultProxy(nginx.port);
     const deadPort = await freePort();
-    // A high rate fills the socket buffers of the blackholed connection sooner.
-    const rig = startLiveRig({ kbps: 8000 });
+    const rig = startClipRig(programme);
     const { relay } = rig;
     const spec = { backoffBaseMs: 500, backoffMaxMs: 4000, delayMs: 0 };
     const cut = relay.addDestination({ ...spec, id: 'cut', endpoint: `rtmp://127.0.0.1:${cutProxy.port}/cut`, key: 'cut_key_0123456789' }) as Destination;
@@ -43,28 +49,30 @@ describe('Destination through outages', () => {
     joins.hole = hole.cursor;
     const wrongDrained = new Promise<number>((resolve) => wrong.once('drained', () => resolve(Date.now())));
 
-    await until(() => cut.state === 'live' && hole.state === 'live', 10_000, 'both live');
-    await sleep(3000);
+    await until(() => cut.state === 'live' && hole.state === 'live', 30_000, 'both live');
+    // Both have been taking the programme for a while before the faults.
+    await until(() => cut.status().tagsSent > 150 && hole.status().tagsSent > 150, 30_000, 'both sending');
 
     // The blackhole: the proxy stops reading, so the socket fills and stays full.
     const oldPub = cut.pub as RtmpPublisher;
     holeProxy.blackhole();
     let unwritableAt = 0;
     const watch = setInterval(() => { if (!unwritableAt && hole.state === 'live' && hole.pub && !hole.pub.writable) unwritableAt = Date.now(); }, 20);
-    const cutDone = cutProxy.cut(10);
+    const cutDone = cutProxy.cut(CUT_S);
     const cutEnded = cutDone.then(() => Date.now());
 
     const holeLost = await until(() => hole.state === 'reconnecting', 90_000, 'the blackholed destination giving up its connection');
     clearInterval(watch);
     expect(hole.status().lastErrorKind).toBe('timeout');
     expect(hole.status().lastSafeError).toBe('The destination did not answer in time.');
+    // Given up 10 s after its socket stopped taking the stream, not before (nor much later).
     expect(unwritableAt).toBeGreaterThan(0);
     expect(holeLost - unwritableAt).toBeGreaterThanOrEqual(9900);
-    expect(holeLost - unwritableAt).toBeLessThan(11_500);
+    expect(holeLost - unwritableAt).toBeLessThan(15_000);
     holeProxy.pass();
 
     const cutBackAt = await cutEnded;
-    await until(() => cut.state === 'live', 10_000, 'the cut destination back');
+    await until(() => cut.state === 'live', 30_000, 'the cut destination back');
     // Late events of the replaced connection touch nothing of the new one.
     const before = cut.status();
     oldPub.emit('error', Object.assign(new Error('late'), { kind: 'dropped', safeMessage: 'late' }));
@@ -74,8 +82,9 @@ describe('Destination through outages', () => {
     expect(cut.state).toBe('live');
     expect(cut.status()).toMatchObject({ reconnects: before.reconnects, acks: before.acks, lastSafeError: before.lastSafeError });
 
-    await until(() => !cut.status().catchingUp, 25_000 - (Date.now() - cutBackAt), 'the cut destination caught up');
-    await until(() => hole.state === 'live', 10_000, 'the blackholed destination back');
+    // At 1.5 times real time a cut of CUT_S is made up in twice its length; the bound leaves room for a loaded machine.
+    await until(() => !cut.status().catchingUp, 8 * CUT_S * 1000 - (Date.now() - cutBackAt), 'the cut destination caught up');
+    await until(() => hole.state === 'live', 30_000, 'the blackholed destination back');
 
     // The wrong port: eight attempts, then failed, on its own.
     const failedAt = await wrongDrained;
@@ -86,7 +95,7 @@ describe('Destination through outages', () => {
 
     await rig.source.stop();
     // The blackholed one still holds its backlog, sent at the catching-up pace.
-    expect(await relay.finish({ timeoutMs: 40_000 })).toEqual({ ok: true, timedOut: false });
+    expect(await relay.finish({ timeoutMs: 90_000 })).toEqual({ ok: true, timedOut: false });
     const st = { cut: cut.status(), hole: hole.status() };
     relay.close();
     for (const id of ['cut', 'hole'] as const) {
@@ -95,7 +104,7 @@ describe('Destination through outages', () => {
       expect({ id, found: cmp.found, firstMissing: cmp.firstMissing }).toEqual({ id, found: cmp.expected, firstMissing: -1 });
       expect(cmp.extra, id).toBeLessThanOrEqual(st[id].resentTags);
     }
-    // What a 10 s cut resends: at most a GOP, the acknowledgement window and what the sockets held.
+    // What a cut resends: at most a GOP, the acknowledgement window and what the sockets held.
     const bytesPerTag = st.cut.bytesSent / st.cut.tagsSent;
     const socketsBytes = 2 * 1024 * 1024;
     const bound = gopTags(rig.prints) + Math.ceil((ACK_WINDOW_ASKED + socketsBytes) / bytesPerTag);
@@ -105,7 +114,7 @@ describe('Destination through outages', () => {
     expect(wrong.status().tagsSent).toBe(0);
     await cutProxy.close();
     await holeProxy.close();
-  }, 150_000);
+  }, 240_000);
 });
 
 describe('Destination and a spool that loses bodies', () => {
@@ -116,7 +125,7 @@ describe('Destination and a spool that loses bodies', () => {
     const relay = new Relay({ spoolDir: join(dir.path, 'file', 'spool') });
     const d = relay.addDestination({ id: 'mem', endpoint: `rtmp://127.0.0.1:${nginx.port}/mem`, key: 'mem_key_0123456789', delayMs: 2000 }) as Destination;
     await d.start();
-    await until(() => d.state === 'live', 10_000, 'live');
+    await until(() => d.state === 'live', 30_000, 'live');
     const sent: { type: string; seq: boolean; key: boolean }[] = [];
     const pub = d.pub as RtmpPublisher;
     const send = pub.sendTag.bind(pub);
@@ -137,8 +146,8 @@ describe('Destination and a spool that loses bodies', () => {
     relay.appendTag(mk('video', ts, 0x17, 1, 1000, true), at0 + ts);
     expect(relay.spool.stats().evictedTags).toBeGreaterThan(20);
     const drained = new Promise<void>((resolve) => d.once('drained', () => resolve()));
-    await sleep(2000 + ts + 1500);
-    void relay.finish({ timeoutMs: 15_000 });
+    // The end plays the tail at the destination's delay, so the whole programme goes out as it would live.
+    void relay.finish({ timeoutMs: 60_000 });
     await drained;
     const st = d.status();
     // The three header bodies left the memory first; the relay holds its own copies of them.
@@ -156,5 +165,5 @@ describe('Destination and a spool that loses bodies', () => {
     await relay.stopAll();
     relay.close();
     dir.remove();
-  }, 60_000);
+  }, 120_000);
 });

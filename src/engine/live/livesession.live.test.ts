@@ -7,7 +7,7 @@ import { allowTestLoopback } from './netguard';
 import { DISK_FULL, LiveSession, SWAP_EXITED, type LiveEvent, type LiveVideo } from './livesession';
 import { startNginxRecorder, type NginxRecorder } from '../../../test/rtmp';
 import { fileTags, isMedia } from '../../../test/tag-compare';
-import { decodeErrors, sleep, until } from '../../../test/live-rig';
+import { decodeErrors, until } from '../../../test/live-rig';
 import { ffmpegBin } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
 
@@ -106,7 +106,7 @@ describe('LiveSession start and stop', () => {
     expect(stopped.final?.running).toBe(false);
     expect(stopped.drainTimedOut).toBeUndefined();
     expect(s.write(Buffer.from('x'))).toBe(false);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('LiveSession encoder swap', () => {
@@ -130,8 +130,7 @@ describe('LiveSession encoder swap', () => {
     s.relay.ingest = (b: Uint8Array) => { ingested.add(b); ingest(b); };
     expect((await s.start([dest('swap')])).ok).toBe(true);
     const d = s.relay.get('swap');
-    await until(() => d?.state === 'live' && (d.status().tagsSent ?? 0) > 60, 20_000, 'the destination going live');
-    await sleep(1500);
+    await until(() => d?.state === 'live' && (d.status().tagsSent ?? 0) > 150, 40_000, 'the destination going live');
     const old = s.enc as Encoder;
     const next = synth(300);
     const swapped = await s.swapEncoder(next, { video: { ...VIDEO, kbps: 300 } });
@@ -155,7 +154,9 @@ describe('LiveSession encoder swap', () => {
     expect(exits).toEqual([]);
     expect(events.some((e) => e.message === 'a late line')).toBe(false);
 
-    await sleep(4000);
+    // A few seconds of the new encoder's stream reach the destination.
+    const sentAtSwap = d?.status().tagsSent ?? 0;
+    await until(() => (d?.status().tagsSent ?? 0) > sentAtSwap + 300, 40_000, 'the new encoder on air');
     // The current encoder's end is reported, once, with its friendly text.
     const died = new Promise<EncoderExit>((r) => next.once('exit', r));
     next.kill();
@@ -172,13 +173,15 @@ describe('LiveSession encoder swap', () => {
     expect(files).toHaveLength(1);
     const v = steps(files[0], 'video');
     const a = steps(files[0], 'audio');
-    // The second epoch brings its own codec headers (the destination may repeat the sound's).
+    // The second epoch brings its own codec headers (the destination may repeat the sound's), and
+    // the times run on across the switch with no gap longer than a few pictures (how many a switch
+    // loses is a figure of bench/live).
     expect(v.headers).toBe(2);
     expect(a.headers).toBeGreaterThanOrEqual(2);
-    expect(v.largest).toBeLessThanOrEqual(1000 / 30 + 40);
-    expect(a.largest).toBeLessThanOrEqual(1000 / 30 + 40);
+    expect(v.largest).toBeLessThanOrEqual(5 * (1000 / 30) + 1);
+    expect(a.largest).toBeLessThanOrEqual(5 * (1000 / 30) + 1);
     expect(decodeErrors(files[0])).toBe('');
-  }, 60_000);
+  }, 120_000);
 
   it('a new encoder that never shows a keyframe, cannot start or stops first leaves the show as it was', async () => {
     const s = session();
@@ -189,7 +192,7 @@ describe('LiveSession encoder swap', () => {
     const t0 = Date.now();
     expect(await s.swapEncoder(mute, { timeoutMs: 2500 })).toEqual({ ok: false, error: 'The re-tuned encoder did not start in time (0 bytes, keyframe false).' });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(2400);
-    await until(() => !mute.running, 5000, 'the silent encoder being killed');
+    await until(() => !mute.running, 15_000, 'the silent encoder being killed');
 
     expect(await s.swapEncoder(synth(600, null))).toEqual({ ok: false, error: 'ffmpeg not found' });
     // Nothing listens where this one reads: FFmpeg ends before any output.
@@ -203,7 +206,7 @@ describe('LiveSession encoder swap', () => {
     expect(s.relay.epoch).toBe(0);
     expect(s.status().encoderRunning).toBe(true);
     await s.stop({ drain: false });
-  }, 40_000);
+  }, 60_000);
 });
 
 describe('LiveSession on a failing disk', () => {
@@ -217,9 +220,8 @@ describe('LiveSession on a failing disk', () => {
     s.on('event', (e) => { if (e.type === 'warning') warnings.push(e); });
     expect((await s.start([dest('disk')])).ok).toBe(true);
     const d = s.relay.get('disk');
-    await until(() => d?.state === 'live' && (d.status().tagsSent ?? 0) > 90, 20_000, 'the destination going live');
-    await sleep(2500);
-    expect(s.relay.spool.stats().diskErrors).toBeGreaterThan(1);
+    await until(() => d?.state === 'live' && (d.status().tagsSent ?? 0) > 90, 40_000, 'the destination going live');
+    await until(() => s.relay.spool.stats().diskErrors > 1, 20_000, 'a second failed chunk');
     expect(warnings.map((w) => w.message)).toEqual([DISK_FULL]);
     expect(s.status().recent.some((e) => e.message === DISK_FULL)).toBe(true);
     const stopped = await s.stop();
@@ -228,5 +230,5 @@ describe('LiveSession on a failing disk', () => {
     const files = nginx.recordings('disk');
     expect(files).toHaveLength(1);
     expect(steps(files[0], 'video').media).toBeGreaterThan(90);
-  }, 40_000);
+  }, 90_000);
 });

@@ -19,6 +19,7 @@ import { closeSync, mkdirSync, openSync, readSync, rmdirSync, unlinkSync, writeS
 import { join } from 'node:path';
 import { isRecord } from '../../core/guards';
 import { privateTempFolder } from '../../node/private-temp';
+import { claimSpoolFolder, releaseSpoolFolder, SPOOL_PREFIX } from './spool-owner';
 
 export const CHUNK_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_DISK_BYTES = 6 * 1024 * 1024 * 1024;
@@ -110,6 +111,7 @@ export class Spool {
   private _length = 0;
   private _closed = false;
   private _dirOk = false;
+  private _claimed = false;
 
   // Index columns, slot = index & _mask.
   private _mask = INITIAL_SLOTS - 1;
@@ -143,7 +145,12 @@ export class Spool {
     let dir = options.dir ?? '';
     try {
       if (dir) mkdirSync(dir, { recursive: true });
-      else dir = privateTempFolder('lumora-spool-');
+      else {
+        dir = privateTempFolder(SPOOL_PREFIX);
+        // A folder of our own naming carries its owner, so a later start can remove it after a crash.
+        claimSpoolFolder(dir);
+        this._claimed = true;
+      }
       this._dirOk = true;
     } catch {
       this._diskErrors++;
@@ -311,6 +318,7 @@ export class Spool {
     this._ramUsed = 0;
     this._first = this._length;
     this._ramFloor = this._length;
+    if (this._claimed) releaseSpoolFolder(this.dir);
     if (this._dirOk) { try { rmdirSync(this.dir); } catch { /* holds other files, or gone */ } }
   }
 

@@ -1,21 +1,27 @@
-// A show through the cloud relay whose networks all go silent for 35 s:
-// each platform that runs dry plays the recap, then the standby slate while
-// the silence lasts, and after the PC is back it gets every body from the
-// first keyframe after its dry point.
-// A slate chosen on the relay goes on air on both platforms at once.
+// A show through the cloud relay whose networks all go silent for longer
+// than the platforms can play from the buffer: each platform that runs dry
+// plays the recap, then the standby slate while the silence lasts, and after
+// the PC is back it gets every body from the first keyframe after its dry
+// point. A slate chosen on the relay goes on air on both platforms at once.
+// The relay's buffer (5 s), its recap (3 s) and the far platform's delay
+// (2 s) are short, so the silence need only outlast them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { filesSettled } from '../../../test/rtmp';
 import { compareBodies } from '../../../test/tag-compare';
 import { openUplinkShow, ownBodies, recorded, sleep, until, type UplinkShow } from './uplink-show.fixture';
 
+/** The silence: near runs dry 5 s in (its buffer), plays the 3 s recap, then standby until the PC is back. */
+const SILENCE_S = 14;
+
 let show: UplinkShow;
-beforeAll(async () => { show = await openUplinkShow(); }, 90_000);
+beforeAll(async () => { show = await openUplinkShow({ bufferSeconds: 5, recapSeconds: 3, farDelaySeconds: 2 }); }, 120_000);
 afterAll(async () => { await show?.close(); });
 
-it('covers a 35 s silence of both networks with the recap and the standby slate, then resumes without a missing body', async () => {
-  await until('both networks connected', () => show.uplink().paths.every((p) => p.state === 'live'), 15_000);
-  await until('both platforms live', async () => (await show.platforms()).every((d) => d.state === 'live'), 30_000);
-
-  await sleep(10_000);
+it('covers a silence of both networks with the recap and the standby slate, then resumes without a missing body', async () => {
+  await until('both networks connected', () => show.uplink().paths.every((p) => p.state === 'live'), 45_000);
+  await until('both platforms live', async () => (await show.platforms()).every((d) => d.state === 'live'), 60_000);
+  // Both platforms play the programme (far 2 s behind near), with more than a recap's worth on the relay.
+  await until('both platforms playing', async () => (await show.platforms()).every((d) => Number(d.tagsSent) > 400), 60_000);
 
   const seen: Record<string, string[]> = { near: [], far: [] };
   let watching = true;
@@ -29,33 +35,37 @@ it('covers a 35 s silence of both networks with the recap and the standby slate,
     }
   })();
   const silentFrom = show.prints().length;
-  await Promise.all([show.main.cut(35), show.phone.cut(35)]);
-  await until('both networks back', () => show.uplink().paths.some((p) => p.active), 20_000);
-  await until('both platforms back on the programme', () => seen.near.at(-1) === 'programme' && seen.far.at(-1) === 'programme' && seen.far.length > 1, 45_000);
-  await sleep(4000);
+  await Promise.all([show.main.cut(SILENCE_S), show.phone.cut(SILENCE_S)]);
+  await until('both networks back', () => show.uplink().paths.some((p) => p.active), 45_000);
+  await until('both platforms back on the programme', () => seen.near.at(-1) === 'programme' && seen.far.at(-1) === 'programme' && seen.far.length > 1, 60_000);
+  // The programme plays on a while before the chosen slate.
+  await sleep(2000);
   watching = false;
   await watch;
-  // Near (20 s behind) runs dry 20 s into the silence: 8 s of recap, then standby until the PC is back.
-  expect(seen.near).toEqual(['programme', 'recap', 'standby', 'programme']);
-  // Far (30 s behind) runs dry 30 s in, and the PC comes back about when its 8 s recap ends:
-  // the standby slate shows only if the reconnection comes later than the recap's end.
+  // Near (5 s behind) runs dry 5 s into the silence: 3 s of recap, then standby until the PC is back.
+  // The relay counts the recap; a look at its status may fall on either side of it on a loaded machine.
+  const nearNow = (await show.platforms()).find((d) => d.id === 'near');
+  expect(nearNow).toMatchObject({ recapsShown: 1 });
+  expect(seen.near.join(',')).toMatch(/^programme,(recap,)?standby,programme$/);
+  // Far (7 s behind) runs dry 2 s later: the standby slate shows only if the reconnection comes
+  // later than the end of its recap.
   expect(seen.far.join(',')).toMatch(/^programme,recap,(standby,)?programme$/);
 
   // A slate chosen on the relay is on air on both platforms at once, whatever their delays.
   expect(await show.cloud.setProgram('brb')).toEqual({ ok: true, program: 'brb' });
-  await until('both on the slate', async () => (await show.platforms()).every((d) => d.onAir === 'brb'), 1500);
+  await until('both on the slate', async () => (await show.platforms()).every((d) => d.onAir === 'brb'), 6000, 20);
   await sleep(2000);
   await show.cloud.setProgram('pc');
   // Back to the programme at its next keyframe (one a second), on both together.
-  await until('both back on the programme', async () => (await show.platforms()).every((d) => d.onAir === 'programme'), 1500);
+  await until('both back on the programme', async () => (await show.platforms()).every((d) => d.onAir === 'programme'), 6000, 20);
 
   const stopped = await show.live.stop();
   expect(stopped.drainTimedOut ?? false).toBe(false);
   const spooled = show.prints().length;
   expect(show.uplink().lostTags).toBe(0);
   await show.cloud.close();
-  await until('the session gone', async () => (await show.relayStatus()).status === 404, 60_000);
-  await sleep(800);
+  await until('the session gone', async () => (await show.relayStatus()).status === 404, 90_000);
+  await filesSettled(() => [...show.nginx.recordings('near'), ...show.nginx.recordings('far')]);
 
   const prints = show.prints();
   const standby = ownBodies(show.clips, 'standby');
@@ -80,4 +90,4 @@ it('covers a 35 s silence of both networks with the recap and the standby slate,
     // between two looks at the status, so only near's must be seen for it to be recorded.
     if (seen[app].includes('standby') || app === 'near') expect(got.some((t) => standby.has(t.sha)), app).toBe(seen[app].includes('standby'));
   }
-}, 150_000);
+}, 240_000);

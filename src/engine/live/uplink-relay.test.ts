@@ -67,8 +67,9 @@ it('sends over two networks to the cloud relay: a cut and a blackhole of the mai
   cleanups.push(stopFeed);
 
   const st = (): UplinkStatus => d.status();
-  await until(() => st().paths.every((p) => p.state === 'live'), 5000);
-  await new Promise((r) => setTimeout(r, 2000));
+  await until(() => st().paths.every((p) => p.state === 'live'), 15_000);
+  // The main network carries the programme for a while (about a second of it) before the cut.
+  await until(() => st().paths[0].bytesSent > 400_000, 15_000);
   const phoneBefore = st().paths[1].bytesSent;
 
   await proxy.cut(3);
@@ -78,7 +79,7 @@ it('sends over two networks to the cloud relay: a cut and a blackhole of the mai
 
   proxy.blackhole();
   // A silent network is given up on after its send deadline; a loaded machine takes a while longer.
-  await until(() => st().failovers === 2, 15_000);
+  await until(() => st().failovers === 2, 30_000);
   proxy.pass();
   await until(() => st().paths[0].state === 'live' && st().paths[0].active, 15_000);
 
@@ -96,4 +97,4 @@ it('sends over two networks to the cloud relay: a cut and a blackhole of the mai
   expect(d.acked).toBe(relay.spool.length);
   expect(JSON.stringify([final, logs])).not.toContain(open.uplink.key);
   await cloud.close();
-}, 60_000);
+}, 120_000);

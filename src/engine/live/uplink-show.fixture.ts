@@ -4,8 +4,8 @@
  * the relay session's uplink, over "Main connection" (127.0.0.1) and
  * "Phone" (127.0.0.2, metered), each through a fault proxy of its own, to
  * the relay under miniflare, which plays to two nginx-rtmp platforms at
- * their own delays of 0 and 10 s on a 20 s buffer, with standby, brb and
- * ending slates loaded.
+ * their own delays of 0 and (unless told otherwise) 10 s on a 20 s buffer,
+ * with standby, brb and ending slates loaded.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,7 +61,10 @@ async function still(dir: string, colour: string): Promise<Buffer> {
   return readFileSync(f);
 }
 
-export async function openUplinkShow(): Promise<UplinkShow> {
+/** The relay session's buffer, its recap and the far platform's own delay; a show of the person's settings by default. */
+export interface UplinkShowOptions { bufferSeconds?: number; recapSeconds?: number; farDelaySeconds?: number }
+
+export async function openUplinkShow(o: UplinkShowOptions = {}): Promise<UplinkShow> {
   const dir = tempDir('lumora-uplink-show-');
   const spool = recordSpoolPrints();
   const [relay, nginx] = await Promise.all([startRelay(join(dir.path, 'state'), ADMIN), startNginxRecorder(['near', 'far'])]);
@@ -72,19 +75,17 @@ export async function openUplinkShow(): Promise<UplinkShow> {
   const counted: FetchLike = (url, init) => { requests.push(new URL(url).pathname); return fetch(url, init); };
   const cloud = new CloudRelay({ fetch: counted, log: (l) => told.push(l) });
   const open = await cloud.open({
-    gatewayUrl: relay.base, adminToken: ADMIN, bufferSeconds: 20, recapSeconds: 8,
+    gatewayUrl: relay.base, adminToken: ADMIN, bufferSeconds: o.bufferSeconds ?? 20, recapSeconds: o.recapSeconds ?? 8,
     dests: [
       { id: 'near', name: 'Near', endpoint: nginx.server('near'), key: KEYS.near, delaySeconds: 0 },
-      { id: 'far', name: 'Far', endpoint: nginx.server('far'), key: KEYS.far, delaySeconds: 10 },
+      { id: 'far', name: 'Far', endpoint: nginx.server('far'), key: KEYS.far, delaySeconds: o.farDelaySeconds ?? 10 },
     ],
   });
   if (!open.ok) throw new Error(open.error);
   const session = { ...cloud.session! };
-  const clips = {
-    standby: await encodeSlate(await still(dir.path, 'red'), { width: 1280, height: 720, fps: 30, encoder: 'libx264' }),
-    brb: await encodeSlate(await still(dir.path, 'blue'), { width: 1280, height: 720, fps: 30, encoder: 'libx264' }),
-    ending: await encodeSlate(await still(dir.path, 'green'), { width: 1280, height: 720, fps: 30, encoder: 'libx264' }),
-  };
+  const slate = async (colour: string): Promise<SlateClip> => encodeSlate(await still(dir.path, colour), { width: 1280, height: 720, fps: 30, encoder: 'libx264' });
+  const [standby, brb, ending] = await Promise.all([slate('red'), slate('blue'), slate('green')]);
+  const clips = { standby, brb, ending };
   for (const [name, clip] of Object.entries(clips)) await cloud.uploadSlate(name, clip);
 
   const via = (p: FaultProxy): string => open.uplink.endpoint.replace(`:${relayPort}/`, `:${p.port}/`);

@@ -10,7 +10,12 @@ import { createStudioEngine, type StudioEngine } from './studio-engine';
 import { launchChromium } from '../../../test/chromium';
 import { serveSite } from '../../../test/http';
 import { ffmpegBin, probe } from '../../../test/media';
-import { tempDir } from '../../../test/tmp';
+import { ownTempDir, tempDir } from '../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-fallback-tmp-');
+afterAll(() => ownTmp.remove());
 
 const SELECTION: EncoderSelection = { best: 'libx264', tested: [], quality: 'fast' };
 const GIB = 1024 ** 3;
@@ -111,7 +116,7 @@ describe('fallback session from the window\'s WebM chunks', () => {
     expect(started.ok).toBe(true);
     dir = String(started.dir);
     expect(await r.call('sessionAddTrack', { id: 'voice', kind: 'audio', mime: 'audio/webm' })).toEqual({ ok: true });
-    await recordInChromium(4000, (c) => { chunks.push(c); r.send('sessionChunk', c.track, c.bytes); });
+    await recordInChromium(2500, (c) => { chunks.push(c); r.send('sessionChunk', c.track, c.bytes); });
   }, 90_000);
   afterAll(() => tmp.remove());
 
@@ -126,8 +131,9 @@ describe('fallback session from the window\'s WebM chunks', () => {
 
     const result = await r.call('sessionStop');
     expect(result).toMatchObject({ ok: true, dir, remux: 'ok', bytes: programBytes, markers: 1, master: join(dir, 'program_master.mkv') });
-    expect(Number(result.durationSec)).toBeGreaterThan(3);
-    expect(Number(result.durationSec)).toBeLessThan(6);
+    // The master lasts as long as the window recorded (2.5 s), give or take a chunk.
+    expect(Number(result.durationSec)).toBeGreaterThan(1.5);
+    expect(Number(result.durationSec)).toBeLessThan(4.5);
     const info = probe(join(dir, 'program_master.mkv'));
     expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['opus', 'vp8']);
     const decode = spawnSync(ffmpegBin(), ['-v', 'error', '-i', join(dir, 'program_master.mkv'), '-f', 'null', '-'], { encoding: 'utf8', timeout: 60_000 });

@@ -70,6 +70,8 @@ export type FallbackResult = RecordingResult & { lostPieces: number };
 
 export class FallbackSessions {
   private _s: FallbackSession | null = null;
+  /** The folder of the fallback session being finished (its master is still being made). */
+  private _finishing: string | null = null;
   private readonly _ctx: FallbackHostContext;
   private readonly _deps: FallbackDeps;
   private readonly _free: (path: string) => number | null;
@@ -268,8 +270,14 @@ export class FallbackSessions {
     s.store.flush();
   }
 
+  /** The folder of the studio recording being stopped, or null. */
+  private _studioStopping(): string | null {
+    try { return this._deps.studio()?.stoppingDir?.() ?? null; } catch { return null; }
+  }
+
   status(): Record<string, unknown> {
-    const rec = this._studioRec();
+    const stoppingStudio = this._studioStopping();
+    const rec = stoppingStudio === null ? this._studioRec() : null;
     const freeGB = (): number => {
       const f = this._free(this._root());
       return f === null ? 0 : Math.round((f / GIB) * 10) / 10;
@@ -297,6 +305,9 @@ export class FallbackSessions {
         lostPieces: s.errors.length,
       };
     }
+    // Nothing records, but a stop is still writing the files: they are not final yet.
+    if (stoppingStudio !== null) return { active: false, stopping: true, engine: 'studio', dir: stoppingStudio };
+    if (this._finishing !== null) return { active: false, stopping: true, dir: this._finishing };
     return { active: false };
   }
 
@@ -309,6 +320,15 @@ export class FallbackSessions {
     const s = this._s;
     if (!s) return { ok: false, error: 'not recording' };
     this._s = null;
+    this._finishing = s.dir;
+    try {
+      return await this._finish(s, reason);
+    } finally {
+      if (this._finishing === s.dir) this._finishing = null;
+    }
+  }
+
+  private async _finish(s: FallbackSession, reason: unknown): Promise<FallbackResult> {
     void s.watch.dispose();
     const stopReason = textOf(reason) || 'user';
     for (const t of s.tracks.values()) closeTrack(t);

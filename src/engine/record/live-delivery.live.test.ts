@@ -9,9 +9,14 @@ import { StudioSession } from './studio-session';
 import { startNginxRecorder, type NginxRecorder } from '../../../test/rtmp';
 import { produceProgram, type ProgramProducer } from '../../../test/program-producer';
 import { fileTags, isMedia } from '../../../test/tag-compare';
-import { sleep, until } from '../../../test/live-rig';
+import { until } from '../../../test/live-rig';
 import { probe } from '../../../test/media';
-import { tempDir } from '../../../test/tmp';
+import { ownTempDir, tempDir } from '../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-studiolive-tmp-');
+afterAll(() => ownTmp.remove());
 
 const SELECTION: EncoderSelection = { best: 'libx264', tested: [], quality: 'fast', crisp: { ok: false, fps: 0, note: 'not measured' } };
 const W = 320;
@@ -49,6 +54,9 @@ async function engine(name: string): Promise<{ studio: StudioSession; made: Live
 }
 
 const dest = (app: string, delaySeconds = 0, id = app) => ({ id, name: id, endpoint: nginx.server(app), key: `${id}_KEY_0123456789`, delaySeconds });
+
+/** Milliseconds of the show the running live session's spool holds (0 while none runs). */
+const spooledMs = (studio: StudioSession): number => studio.live?.relay.spool.stats().spanMs ?? 0;
 
 /** Counts the resets of both clocks. */
 function countResets(studio: StudioSession): { readonly n: number } {
@@ -98,15 +106,15 @@ describe('studio live delivery: refusals and overlapping calls', () => {
     expect(existsSync(made[1].relay.spool.dir)).toBe(false);
     expect(studio.feed.sinks.size).toBe(0);
     expect(await studio.stopLive()).toEqual({ ok: true });
-  }, 60_000);
+  }, 120_000);
 
   it('stopLive during a re-tune kills the new encoder and leaves only the recording wired', async () => {
     const { studio } = await engine('stop-retune');
     expect((await studio.startRecording({ label: 'beside live', isoVoice: false })).ok).toBe(true);
     expect((await studio.startLive({ destinations: [dest('a', 0, 'r')], kbps: 600 })).ok).toBe(true);
-    await sleep(1500);
+    await until(() => spooledMs(studio) > 500, 20_000, 'the show flowing');
     const retune = studio.retuneLive({ kbps: 300 });
-    await until(() => studio.nextConsumer !== null, 10_000, 'the re-tune wiring its consumer');
+    await until(() => studio.nextConsumer !== null, 30_000, 'the re-tune wiring its consumer');
     const next = studio.nextConsumer;
     const stop = studio.stopLive();
     const answer = await retune;
@@ -119,7 +127,7 @@ describe('studio live delivery: refusals and overlapping calls', () => {
     expect((await stop).ok).toBe(true);
     expect((next?.enc as { running?: boolean }).running).toBe(false);
     expect((await studio.stopRecording()).ok).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it('resets the clocks after a drain only when nothing records, no show is set and no start is under way', async () => {
     const { studio } = await engine('clocks');
@@ -127,7 +135,7 @@ describe('studio live delivery: refusals and overlapping calls', () => {
     expect((await studio.startRecording({ isoVoice: false })).ok).toBe(true);
     const afterRecord = resets.n;
     expect((await studio.startLive({ destinations: [dest('a', 0, 'c1')], kbps: 600 })).ok).toBe(true);
-    await sleep(1000);
+    await until(() => spooledMs(studio) > 500, 20_000, 'the first show flowing');
     expect((await studio.stopLive()).ok).toBe(true);
     // The recording keeps its timeline.
     expect(resets.n).toBe(afterRecord);
@@ -136,7 +144,8 @@ describe('studio live delivery: refusals and overlapping calls', () => {
 
     expect((await studio.startLive({ destinations: [dest('a', 3, 'c2')], kbps: 600 })).ok).toBe(true);
     expect(resets.n).toBe(afterStop + 1);
-    await sleep(1500);
+    // Some of the show in the spool, still ahead of the 3 s destination: the stop has a tail to drain.
+    await until(() => spooledMs(studio) > 1000, 20_000, 'the second show flowing');
     // The first show drains its 3 s tail while a second one starts on a timeline of its own.
     const draining = studio.stopLive();
     expect((await studio.startLive({ destinations: [dest('b', 0, 'c3')], kbps: 600 })).ok).toBe(true);
@@ -147,7 +156,7 @@ describe('studio live delivery: refusals and overlapping calls', () => {
     expect(studio.feed.t0).toBe(t0);
     expect((await studio.stopLive()).ok).toBe(true);
     expect(resets.n).toBe(afterStop + 3);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('studio live delivery: a delivery encoder that dies during a recording', () => {
@@ -164,33 +173,39 @@ describe('studio live delivery: a delivery encoder that dies during a recording'
     live.on('encoder-exit', (x) => exits.push(x));
     live.on('event', (e) => { if (e.type === 'encoder-exit') messages.push(e.message); });
     const d = live.relay.get('kill');
-    await until(() => d?.state === 'live' && (d.status().tagsSent ?? 0) > 60, 20_000, 'the destination going live');
-    await sleep(1000);
+    await until(() => d?.state === 'live' && (d.status().tagsSent ?? 0) > 90, 20_000, 'the destination going live');
 
     const enc = live.enc;
     enc?.proc?.kill('SIGKILL');
-    await until(() => exits.length > 0, 10_000, 'the encoder exit');
+    await until(() => exits.length > 0, 30_000, 'the encoder exit');
     expect(exits[0]).toMatchObject({ signal: 'SIGKILL' });
     const friendly = (exits[0] as { friendly: string | null }).friendly;
     expect(friendly).toEqual(expect.any(String));
     expect(messages).toEqual([friendly]);
     expect(studio.live).toBe(live);
-    await sleep(2000);
+    // The session stays as the master's pictures keep coming: it is not torn down behind the exit.
+    const framesAtExit = studio.status().recording?.frames ?? 0;
+    await until(() => (studio.status().recording?.frames ?? 0) > framesAtExit + 30, 20_000, 'a second more of the recording');
+    expect(studio.live).toBe(live);
 
     expect(await studio.retuneLive()).toEqual({ ok: true, kbps: 600, focus: false });
     expect(live.relay.epoch).toBe(1);
     expect(live.enc).not.toBe(enc);
     expect(exits).toHaveLength(1);
-    await sleep(4000);
+    // The new epoch reaches the destination before the show ends.
+    const sentAtRetune = d?.status().tagsSent ?? 0;
+    await until(() => (d?.status().tagsSent ?? 0) > sentAtRetune + 90, 20_000, 'the new epoch at the destination');
     expect((await studio.stopLive()).ok).toBe(true);
     const tStop = Date.now();
     const result = await studio.stopRecording();
+    const tStopped = Date.now();
     expect(result.ok).toBe(true);
 
-    // The master never noticed: 30 pictures a second of wall time.
+    // The master never noticed: 30 pictures a second of wall time (ending at the stop, which a busy
+    // machine may take a moment to act on).
     const frames = Number(probe(String((result as { master: string }).master)).streams.find((s) => s.codec_type === 'video')?.nb_read_packets);
     expect(frames).toBeGreaterThanOrEqual(Math.floor(((tStop - tStarted) * 30) / 1000) - 1);
-    expect(frames).toBeLessThanOrEqual(Math.ceil(((tStop - tPress) * 30) / 1000) + 1);
+    expect(frames).toBeLessThanOrEqual(Math.ceil(((tStopped - tPress) * 30) / 1000) + 1);
 
     // One publish, one outgoing timeline across the dead encoder and the new epoch.
     const files = nginx.recordings('kill');
@@ -200,5 +215,5 @@ describe('studio live delivery: a delivery encoder that dies during a recording'
     expect(video.filter((t) => t.seqHeader)).toHaveLength(2);
     const ts = video.filter((t) => isMedia(t)).map((t) => t.ts);
     expect(ts.every((t, i) => i === 0 || t >= ts[i - 1])).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });

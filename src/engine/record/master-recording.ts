@@ -33,7 +33,7 @@ export const SOUND_CATCH_UP_MS = 500;
  * after Record may not have had the window's first picture yet.
  */
 export const PICTURE_CATCH_UP_MS = 3000;
-/** How long a stop waits for a starting encoder to open its sound input before ending it. */
+/** How long a stop waits for a starting encoder to open its sound input before it ends the picture input anyway. */
 export const MASTER_CONNECT_WAIT_MS = 10_000;
 export const VOICE_FILE = join('sources', 'voice.wav');
 
@@ -237,16 +237,22 @@ export async function stopMaster(rec: StudioRecording, fps: number): Promise<num
   if (!consumer.stopped) await consumer.finish(fps, SOUND_CATCH_UP_MS);
   consumer.stopped = true;
   // A bridge closed before the encoder opened it loses the sound it holds and
-  // refuses the encoder, which then writes nothing: a take stopped right after
-  // Record meets an encoder that is still starting. Without a picture the
-  // encoder never gets as far as its sound input.
-  if (consumer.frames > 0) await until(() => rec.exit !== null || rec.bridge.stats().connected, MASTER_CONNECT_WAIT_MS);
-  rec.bridge.close();
+  // refuses the encoder, which then writes nothing, not even the pictures it
+  // was given: a take stopped right after Record meets an encoder that is
+  // still starting. Without a picture the encoder never gets as far as its
+  // sound input.
+  const taken = (): boolean => rec.exit !== null || rec.bridge.stats().connected;
+  if (consumer.frames > 0) await until(taken, MASTER_CONNECT_WAIT_MS);
+  // An encoder slower still keeps the bridge open until it takes its sound
+  // input or ends, within its stop's grace.
+  if (consumer.frames === 0 || taken()) rec.bridge.close();
+  else void until(taken, MASTER_STOP_GRACE_MS).then(() => rec.bridge.close());
 
   let encoderExit: number | null | undefined;
   if (rec.exit === null) {
     const r = await rec.enc.stop(MASTER_STOP_GRACE_MS);
     if (!('already' in r)) encoderExit = 'signal' in r && r.signal ? null : r.code;
   }
+  rec.bridge.close();
   return encoderExit;
 }

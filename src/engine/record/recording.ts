@@ -61,4 +61,6 @@ export interface RunningRecording {
 export interface RecordingStudio {
   readonly rec: RunningRecording | null;
   mark(label?: unknown): unknown;
+  /** The folder of the recording whose stop is under way, until its files are final. */
+  stoppingDir?(): string | null;
 }

@@ -159,10 +159,14 @@ describe('recovery of a recording cut off by a crash', () => {
     const order = readdirSync(root).map((n) => join(root, n)).filter((d) => d === crashed || d === join(root, 'zz-window-crash'));
     expect(events).toEqual([{ kind: 'recovered', sessions: order.map((dir) => ({ dir, recovered: expect.any(Number) as number, unreadable: 0 })) }]);
 
-    // Every file that was there is byte-identical.
+    // Every file that was there is byte-identical, but for a handled session's manifest (now ended)
+    // and its dead writer's lock (gone).
     const after = hashes(root);
+    const records = new Set(['session.json', 'writer.lock']);
     for (const [file, h] of Object.entries(before)) {
       if (file.startsWith(relative(root, liveDir))) continue;
+      const handledRecord = records.has(file.split(/[\\/]/).pop() ?? '') && [crashed, join(root, 'zz-window-crash')].some((d) => file.startsWith(relative(root, d)));
+      if (handledRecord) continue;
       expect(after[file], file).toBe(h);
     }
 
@@ -186,7 +190,7 @@ describe('recovery of a recording cut off by a crash', () => {
     const copy = readJson(join(crashed, 'metadata', 'session.json.recovered.json'));
     expect(copy.recovery).toMatchObject({ recovered: report.recovered.map((e) => e.file), unreadable: [] });
     expect(copy.interruptions).toEqual(expect.arrayContaining([{ atMs: null, kind: 'unclean-shutdown', detail: 'Session did not finalise; media was scanned and repaired where possible.' }]));
-    expect(readJson(join(crashed, 'metadata', 'session.json')).endedAt).toBeNull();
+    expect(readJson(join(crashed, 'metadata', 'session.json'))).toMatchObject({ endedBy: 'recovery', endedAt: expect.any(String) as string });
 
     // The window's session: the report lists only the segment; the master is made from it after.
     const win = join(root, 'zz-window-crash');

@@ -4,11 +4,16 @@
  * time. Shortly after start-up the engine host looks for such folders,
  * checks every media file in them (ffprobe, the length by reading every
  * packet, a full decode), re-wraps WAV files whose headers were never
- * completed, writes a recovery report and a recovered manifest copy, and,
- * for a window-recorded session, makes the program master from its segment.
+ * completed and copies cut-off Matroska and WebM files whole, writes a
+ * recovery report and a recovered manifest copy, and, for a window-recorded
+ * session, makes the program master from its segment. The session is then
+ * marked as ended by recovery, at the time of its last written picture, and
+ * the dead writer's lock goes.
  *
- * Recovery never deletes, changes or overwrites a file it finds: everything
- * it makes is a new file beside the one it comes from. A folder that this
+ * Recovery never deletes, changes or overwrites a media file it finds:
+ * everything it makes is a new file beside the one it comes from; of the
+ * session's own records only the manifest is rewritten (what was read stays
+ * in the recovered copy) and the stale lock removed. A folder that this
  * process is still writing, one whose writer's lock names another live
  * process, or one without a lock in which any file changed in the last 30 s
  * (another process may be recording into it), is left alone. A folder whose
@@ -21,7 +26,10 @@ import type { EngineEvent } from '../../bridge/events';
 import { errorText, isRecord } from '../../core/guards';
 import { redactString } from '../../core/redact';
 import { writeFileAtomic } from '../../node/atomic-file';
+import { processAlive } from '../../node/process-alive';
 import { decodeCheck, ffmpegPath, probeFile, readDecodeProgress, run } from '../encode/ffmpeg';
+import { sweepSpools, type SpoolSweep, type SpoolSweepOptions } from '../live/spool-owner';
+import { lastPictureAt, markEnded, removeStaleLock } from './recovery-finish';
 import { openSessionFolders, readLock } from './session';
 
 export const BUSY_MS = 30_000;
@@ -31,6 +39,8 @@ export const DECODE_LIMIT_MS = 120_000;
 export const REWRAP_LIMIT_MS = 120_000;
 export const MASTER_COPY_LIMIT_MS = 15 * 60_000;
 const MAX_DEPTH = 3;
+/** The window-recorded program of a fallback session. */
+const SEGMENT_FILE = join('segments', 'program_000001.webm');
 const MEDIA_EXT = /\.(mkv|mp4|webm|wav|flv|ts)$/i;
 const NO_MANIFEST = 'session.json missing or unreadable; scanned files only';
 const DECODE_TIMEOUT_NOTE = 'The decode check stopped at its 120 s limit before the end of the file.';
@@ -64,6 +74,10 @@ export interface RecoveryOptions {
   decodeLimitMs?: number;
   /** The wall clock, epoch ms. */
   now?: () => number;
+  /** Whether the manifest is written as ended by recovery (default true). */
+  markEnded?: boolean;
+  /** Whether a process id names a running process (for the writer's lock). */
+  alive?: (pid: number) => boolean;
 }
 
 export interface ScanOptions {
@@ -74,15 +88,7 @@ export interface ScanOptions {
   alive?: (pid: number) => boolean;
 }
 
-/** True when the process exists (a process of another user counts). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { processAlive };
 
 function readManifest(dir: string): Record<string, unknown> | null {
   try {
@@ -207,9 +213,9 @@ export async function recoverSession(dir: string, o: RecoveryOptions = {}): Prom
       entry.notes = notes.slice(0, 5).map((n) => redactString(n));
     }
     report.recovered.push(entry);
-    if (!header && !finalised && ffmpeg && /\.mkv$/i.test(file) && length > 0) {
-      // A cut-off Matroska file plays but has no length or index: a copy gets both, beside it.
-      const out = file.replace(/\.mkv$/i, '.repaired.mkv');
+    if (!header && !finalised && ffmpeg && repairable(dir, file) && length > 0) {
+      // A cut-off Matroska or WebM file plays but has no length or index: a copy gets both, beside it.
+      const out = file.replace(/\.(mkv|webm)$/i, '.repaired.mkv');
       if (await copyThroughPart(ffmpeg, file, out, 'matroska', MASTER_COPY_LIMIT_MS)) report.repaired.push({ file: relative(dir, out), from: rel });
     }
     if (/\.wav$/i.test(file) && !finalised && ffmpeg) {
@@ -231,10 +237,26 @@ export async function recoverSession(dir: string, o: RecoveryOptions = {}): Prom
       list.push({ atMs: null, kind: 'unclean-shutdown', detail: UNCLEAN_DETAIL });
       copy.interruptions = list;
       writeFileAtomic(join(dir, 'metadata', 'session.json.recovered.json'), JSON.stringify(copy, null, 2));
+      // The session ends when its last picture was written; the recovered copy keeps what was read.
+      if (o.markEnded !== false) {
+        const at = lastPictureAt(manifest, dir, report.recovered);
+        if (at !== null) markEnded(dir, copy, at);
+      }
     } catch { /* the report is still written */ }
   }
+  removeStaleLock(dir, o.alive);
   writeFileAtomic(join(dir, 'metadata', 'recovery-report.json'), JSON.stringify(report, null, 2));
   return report;
+}
+
+/**
+ * Files that get a whole copy when their header has no length: Matroska and
+ * WebM, except the window's program segment, from which the start-up job
+ * makes the master itself.
+ */
+function repairable(dir: string, file: string): boolean {
+  if (/\.mkv$/i.test(file)) return true;
+  return /\.webm$/i.test(file) && resolve(file) !== resolve(dir, SEGMENT_FILE);
 }
 
 /** Stream-copies `file` into `out` through "out.part"; answers whether `out` now stands. Never replaces a file. */
@@ -251,7 +273,7 @@ async function copyThroughPart(ffmpeg: string, file: string, out: string, format
 
 /** Makes the program master of a window-recorded session from its segment (through ".part"). */
 async function masterFromSegment(dir: string, ffmpeg: string | null): Promise<void> {
-  const segment = join(dir, 'segments', 'program_000001.webm');
+  const segment = join(dir, SEGMENT_FILE);
   const master = join(dir, 'program_master.mkv');
   if (!ffmpeg || !existsSync(segment) || existsSync(master)) return;
   const part = `${master}.part`;
@@ -272,6 +294,8 @@ export interface RecoveryHost {
 export interface RecoveryJobOptions extends RecoveryOptions, ScanOptions {
   /** Folders to look at instead of the whole recordings folder (the second look). */
   only?: string[];
+  /** Where and how the start-up job looks for left live spools. */
+  spools?: SpoolSweepOptions;
 }
 
 /** The result of one pass: the sessions handled and the folders still busy. */
@@ -305,6 +329,19 @@ export async function recoverOnStart(host: RecoveryHost, o: RecoveryJobOptions =
   return { sessions, busy, failed: false };
 }
 
+/**
+ * Live spools that a stopped copy left in the private temporary folder (it
+ * was killed before its show ended) are deleted, after the recordings have
+ * been checked; one log line says what went.
+ */
+export function removeLeftSpools(host: Pick<RecoveryHost, 'log'>, o: SpoolSweepOptions = {}): SpoolSweep {
+  const swept = sweepSpools(o);
+  if (swept.removed.length > 0) {
+    host.log(`spool: removed ${swept.removed.length} live spool folder(s) that no running copy owns (${(swept.bytes / 2 ** 20).toFixed(1)} MB)`);
+  }
+  return swept;
+}
+
 /** Runs a step once after a delay on a timer that never keeps the process alive. */
 export type Defer = (ms: number, fn: () => unknown) => void;
 
@@ -320,6 +357,7 @@ const unrefDefer: Defer = (ms, fn) => {
 export function scheduleRecovery(host: RecoveryHost, o: RecoveryJobOptions = {}, defer: Defer = unrefDefer): void {
   defer(START_DELAY_MS, async () => {
     const first = await recoverOnStart(host, o);
+    removeLeftSpools(host, o.spools);
     if (first.failed || first.busy.length === 0) return;
     defer(RELOOK_DELAY_MS, () => recoverOnStart(host, { ...o, only: first.busy }));
   });

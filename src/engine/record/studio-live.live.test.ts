@@ -10,13 +10,19 @@ import { StudioSession } from './studio-session';
 import { startNginxRecorder, startNodeMediaServer, type MediaServer, type NginxRecorder } from '../../../test/rtmp';
 import { produceProgram } from '../../../test/program-producer';
 import { fileTags, isMedia } from '../../../test/tag-compare';
-import { decodeErrors, sleep } from '../../../test/live-rig';
+import { decodeErrors, until } from '../../../test/live-rig';
 import { packetTimes, probe } from '../../../test/media';
-import { tempDir } from '../../../test/tmp';
+import { ownTempDir, tempDir } from '../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-studioshow-tmp-');
+afterAll(() => ownTmp.remove());
 
 const SELECTION: EncoderSelection = { best: 'libx264', tested: [], quality: 'fast', crisp: { ok: false, fps: 0, note: 'not measured' } };
-const W = 1280;
-const H = 720;
+// A small picture: the show's behaviour is the same at any size, and its encoders keep up on a busy machine.
+const W = 640;
+const H = 360;
 const FRAME_MS = 1000 / 30;
 const GOP_MS = 2000;
 
@@ -98,17 +104,19 @@ describe('studio engine live show beside a recording', () => {
         ingest(b);
       };
 
-      await sleep(Math.max(0, tLive + 15_000 - Date.now()));
+      // The re-tune once the first epoch has a closed chunk in the replay ring.
+      const ring = (): string[] => readdirSync(privateSubdir('lumora-replay', 'live'));
+      await until(() => ring().some((f) => /^g0_replay_\d+\.ts$/.test(f)) && Date.now() > tLive + 5000, 30_000, 'the first epoch\'s replay chunk');
       const swapped = await studio.retuneLive({ kbps: 1500 });
       expect(swapped).toEqual({ ok: true, kbps: 1500, focus: false });
       expect(live.relay.epoch).toBe(1);
       expect(live.video.kbps).toBe(1500);
-      await sleep(3500);
-      const ring = readdirSync(privateSubdir('lumora-replay', 'live'));
-      expect(ring.some((f) => /^g0_replay_\d+\.ts$/.test(f))).toBe(true);
-      expect(ring.some((f) => /^g1_replay_\d+\.ts$/.test(f))).toBe(true);
+      await until(() => ring().some((f) => /^g1_replay_\d+\.ts$/.test(f)), 30_000, 'the new epoch\'s replay chunk');
+      expect(ring().some((f) => /^g0_replay_\d+\.ts$/.test(f))).toBe(true);
 
-      await sleep(Math.max(0, tLive + 40_000 - Date.now()));
+      // The show ends once the 10 s destination has sent for a while: its tail, re-tune included, goes out in the drain.
+      const s10 = live.relay.get('s10');
+      await until(() => Date.now() > tLive + 12_000 && (s10?.status().tagsSent ?? 0) > 30, 60_000, 'the 10 s destination sending');
       const spoolDir = live.relay.spool.dir;
       const stopped = await studio.stopLive();
       expect(stopped).toMatchObject({ ok: true, drainTimedOut: false });
@@ -118,11 +126,13 @@ describe('studio engine live show beside a recording', () => {
 
       const tStop = Date.now();
       const result = await studio.stopRecording();
+      const tStopped = Date.now();
       expect(result.ok).toBe(true);
       const master = String((result as { master: string }).master);
+      // One picture per slot of the wall time, ending at the stop (which a busy machine may take a moment to act on).
       const frames = Number(probe(master).streams.find((s) => s.codec_type === 'video')?.nb_read_packets);
       expect(frames).toBeGreaterThanOrEqual(Math.floor(((tStop - tStarted) * 30) / 1000) - 1);
-      expect(frames).toBeLessThanOrEqual(Math.ceil(((tStop - tPress) * 30) / 1000) + 1);
+      expect(frames).toBeLessThanOrEqual(Math.ceil(((tStopped - tPress) * 30) / 1000) + 1);
       // Sound and pictures end together within one frame. The decoded AAC is no measure of that:
       // it holds the encoder's priming and pads the last block to 1024 samples (up to 43 ms
       // together). The streams' ends in the container leave only the padding (under 22 ms).
@@ -150,5 +160,5 @@ describe('studio engine live show beside a recording', () => {
       feed.stop();
       await studio.close();
     }
-  }, 85_000);
+  }, 150_000);
 });

@@ -144,6 +144,8 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
   private readonly _free: (path: string) => number | null;
   private _starting = false;
   private _stopping: Promise<StopAnswer> | null = null;
+  /** The folder of the recording whose stop is under way. */
+  private _stoppingDir: string | null = null;
   /**
    * A frame bridge made ahead of the next start: its writer thread takes up
    * to a quarter of a second to come up, and a start that waited for it
@@ -250,6 +252,11 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
   /** True from the start of a stop until its answer (the recording may already be cleared). */
   isStopping(): boolean {
     return this._stopping !== null;
+  }
+
+  /** The folder of the recording being stopped, until its files are final; null when no stop is under way. */
+  stoppingDir(): string | null {
+    return this._stopping !== null ? this._stoppingDir : null;
   }
 
   async open(): Promise<OpenAnswer> {
@@ -400,9 +407,13 @@ export class StudioSession extends EventEmitter<StudioSessionEvents> {
     const rec = this.rec;
     if (!rec) return Promise.resolve({ ok: false, error: 'not recording' });
     const job = this._stop(rec, reason).finally(() => {
-      if (this._stopping === job) this._stopping = null;
+      if (this._stopping === job) {
+        this._stopping = null;
+        this._stoppingDir = null;
+      }
     });
     this._stopping = job;
+    this._stoppingDir = rec.dir;
     return job;
   }
 

@@ -15,11 +15,29 @@ import { createStudioEngine, type StudioEngine, type StudioHostContext } from '.
 import { createProgramReceiver, MAX_FAILURE_PAUSE_MS } from './program-handle';
 import { StudioSession } from './studio-session';
 import { ffmpegBin, probe, runFfmpeg } from '../../../test/media';
-import { tempDir } from '../../../test/tmp';
+import { ownTempDir, tempDir } from '../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-studio-tmp-');
+afterAll(() => ownTmp.remove());
 
 const SELECTION: EncoderSelection = { best: 'libx264', tested: [], quality: 'fast', crisp: { ok: false, fps: 0, note: 'not measured' } };
 const detect = (): Promise<EncoderSelection> => Promise.resolve(SELECTION);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Slots the engine's running recording has written so far (0 while none runs). */
+const recordedFrames = (engine: StudioEngine): number => (engine.status() as { recording?: { frames?: number } | null }).recording?.frames ?? 0;
+/** Pictures the engine's clock has taken in since it opened. */
+const framesIn = (engine: StudioEngine): number => (engine.status() as { picture?: { framesIn?: number } }).picture?.framesIn ?? 0;
+/** Resolves once `check` holds, polling; fails naming `what` after `ms` (room for a slow machine). */
+async function waitFor(what: string, check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
 
 interface Host extends StudioHostContext {
   events: EngineEvent[];
@@ -192,7 +210,7 @@ describe('studio recording through the program socket', () => {
   const tmp = tempDir();
   afterAll(() => tmp.remove());
 
-  it('records 12 s of a moving picture with sound: frames and sound match the wall time, files and manifest complete', async () => {
+  it('records a moving picture with sound through a stalled event loop: frames and sound match the wall time, files and manifest complete', async () => {
     const root = join(tmp.path, 'rec');
     const host = makeHost(root);
     const engine = createStudioEngine(host, { sessionOptions: { detect } });
@@ -212,18 +230,19 @@ describe('studio recording through the program socket', () => {
       expect(started).toMatchObject({ ok: true, encoder: 'libx264' });
       const dir = String(started.dir);
       const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
-      const firstBy = Date.now() + 5000;
-      while ((engine.status() as { recording: { frames: number } }).recording.frames === 0 && Date.now() < firstBy) await sleep(2);
-      await sleep(5000);
+      await waitFor('the first picture', () => recordedFrames(engine) > 0);
+      await waitFor('a second of the recording', () => recordedFrames(engine) >= 30);
       // The event loop is held for half a second: the skipped slots become debt and are repaid.
       const until = Date.now() + 500;
       while (Date.now() < until) { /* held */ }
-      await sleep(7000);
+      const held = recordedFrames(engine);
+      await waitFor('two more seconds after the stall', () => recordedFrames(engine) >= held + 60);
       const status = engine.status() as { recording: { frames: number; consumer: { missed: number; repeated: number } }; program: unknown };
-      expect(status.recording.frames).toBeGreaterThan(300);
+      expect(status.recording.frames).toBeGreaterThanOrEqual(90);
       expect(status.program).toMatchObject({ messages: expect.any(Number) as number });
       const tStop = Date.now();
       const result = await engine.recordStop();
+      const tStopped = Date.now();
       p.stop();
       ws.close();
       expect(result).toMatchObject({ ok: true, dir, remux: 'direct', layers: [] });
@@ -240,10 +259,11 @@ describe('studio recording through the program socket', () => {
       const res = (manifest.profile as { result: { frames: number; stopReason: string; encoderExit: number } }).result;
       expect(res).toMatchObject({ stopReason: 'user', encoderExit: 0 });
       expect(frames).toBe(res.frames);
-      // 30 pictures per second of wall time from the press to the stop (pictures end at the stop's
-      // call): within one picture, and one more for the first picture's lead rounded to a whole slot.
+      // 30 pictures per second of wall time from the press to the stop (pictures end at the stop,
+      // which a busy machine may take a moment to act on): within one picture, and one more for the
+      // first picture's lead rounded to a whole slot.
       expect(frames).toBeGreaterThanOrEqual(Math.floor(((tStop - tStarted) * 30) / 1000) - 1);
-      expect(frames).toBeLessThanOrEqual(Math.ceil(((tStop - tPress) * 30) / 1000) + 2);
+      expect(frames).toBeLessThanOrEqual(Math.ceil(((tStopped - tPress) * 30) / 1000) + 2);
       // Sound and picture are the same length within one frame.
       const decoded = spawnSync(ffmpegBin(), ['-v', 'error', '-i', master, '-map', '0:a:0', '-f', 's16le', '-ac', '2', '-ar', '48000', '-'], { maxBuffer: 1 << 28 });
       const soundSec = decoded.stdout.length / 4 / 48000;
@@ -272,7 +292,7 @@ describe('studio recording through the program socket', () => {
       await engine.shutdown();
       await server.close();
     }
-  }, 90_000);
+  }, 150_000);
 
   it('avOffsetMs moves the sound against the picture in the master, once: +100 ms puts the beep 100 ms later', async () => {
     const lag: Record<number, number> = {};
@@ -287,9 +307,9 @@ describe('studio recording through the program socket', () => {
         expect((await engine.recordStart({ label: 'offset' })).ok).toBe(true);
         const studio = engine.studio as StudioSession;
         const p = produce({ w: W, h: H, fps: 30, beepAt: 2000, send: (f) => studio.frame(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
-        await sleep(3500);
-        // The ring's first two-second chunk closes once FFmpeg has encoded past it; a busy machine may take longer.
-        await expect.poll(() => studio.replayChunks(30).length, { timeout: 15_000 }).toBeGreaterThan(0);
+        // The ring's first two-second chunk closes once FFmpeg has encoded past it; the flash and the beep
+        // (at 2.0 s) are fed by then.
+        await waitFor('the first replay chunk', () => studio.replayChunks(30).length > 0 && Date.now() > p.base + 2300);
         const chunks = studio.replayChunks(30);
         expect(chunks.every((c) => c.endsWith('.ts') && c.includes('lumora-replay'))).toBe(true);
         const result = await engine.recordStop();
@@ -310,7 +330,7 @@ describe('studio recording through the program socket', () => {
     expect(Math.abs(lag[0])).toBeLessThanOrEqual(70);
     // The offset is applied once: 100 ms more, not 200.
     expect(Math.abs(lag[100] - lag[0] - 100)).toBeLessThanOrEqual(34);
-  }, 60_000);
+  }, 120_000);
 
   // A press the window held while it linked the engine still begins the file, and the session clock, at the press.
   it.each([
@@ -328,41 +348,51 @@ describe('studio recording through the program socket', () => {
       const ws = await connect(server.url(String(opened.token)));
       // The window already shows its program when Record is pressed.
       const p = produce({ w: W, h: H, fps: 30, send: (f) => ws.send(f), sound: (pcm, stamp) => engine.audio(pcm, stamp) });
-      await sleep(1000 + heldMs);
+      await waitFor('the program flowing', () => framesIn(engine) >= 10);
+      // The producer's latest picture at the call (a busy machine may send it behind its schedule).
+      const sentAtCall = p.sent;
       const tCall = Date.now();
       const tPress = tCall - heldMs;
       const started = await engine.recordStart({ label: 'press', ...(heldMs ? { pressedAt: tPress } : {}) });
+      // The engine acts on the call somewhere before its answer: a busy machine only moves the answer later.
+      const tStarted = Date.now();
+      const sentAtStart = p.sent;
       expect(started.ok).toBe(true);
-      await sleep(3000);
+      await waitFor('a second and a half recorded', () => recordedFrames(engine) >= 45 + (heldMs * 30) / 1000);
       const tStop = Date.now();
       const result = await engine.recordStop();
+      const tStopped = Date.now();
       p.stop();
       ws.close();
       expect(result.ok).toBe(true);
       const master = String(result.master);
       // The producer's picture of the call, and the one that opens the file (its 30 pictures repeat each
-      // second): the engine's timeline starts afresh at the call, so a held press is filled with that picture.
-      const atCall = (tCall - p.base) / (1000 / 30);
+      // second): the engine's timeline starts afresh at the call, so a held press is filled with that picture,
+      // never an older one, and one sent no later than the start's answer.
+      const latestAtCall = sentAtCall - 1;
       const seen = firstPictureIndex(master, W, H);
       expect(seen).toBeGreaterThanOrEqual(0);
-      let first = Math.floor(atCall) - 5;
+      let first = latestAtCall - 5;
       while (first % 30 !== seen) first++;
-      expect(first - atCall).toBeGreaterThanOrEqual(-1);
-      expect(first - atCall).toBeLessThanOrEqual(3);
-      // Press to stop: 30 pictures a second, within a few.
-      const frames = Number(probe(master).streams.find((st) => st.codec_type === 'video')?.nb_read_packets);
-      expect(Math.abs(frames - ((tStop - tPress) * 30) / 1000)).toBeLessThanOrEqual(3);
-      // The manifest places the master and the voice where their first picture and sample lie: at the press.
+      expect(first - latestAtCall).toBeGreaterThanOrEqual(-1);
+      expect(first).toBeLessThanOrEqual(sentAtStart + 3);
+      // The manifest places the master and the voice where their first picture and sample lie: at the press
+      // (a press made at the call is acted on by the start's answer).
       const m = JSON.parse(readFileSync(join(String(result.dir), 'metadata', 'session.json'), 'utf8')) as { startedAt: string; sources: Array<{ id: string; startMs: number }> };
       const placed = (id: string): number => Date.parse(m.startedAt) + Number(m.sources.find((x) => x.id === id)?.startMs);
-      expect(placed('program') - tPress).toBeGreaterThanOrEqual(-40);
-      expect(placed('program') - tPress).toBeLessThanOrEqual(70);
-      expect(placed('voice')).toBe(placed('program'));
+      const begins = placed('program');
+      expect(begins - tPress).toBeGreaterThanOrEqual(-40);
+      expect(begins - tPress).toBeLessThanOrEqual(70 + (heldMs ? 0 : tStarted - tCall));
+      expect(placed('voice')).toBe(begins);
+      // From there to the stop: 30 pictures a second, within a few (the stop acted on by its answer).
+      const frames = Number(probe(master).streams.find((st) => st.codec_type === 'video')?.nb_read_packets);
+      expect(frames).toBeGreaterThanOrEqual(((tStop - begins) * 30) / 1000 - 3);
+      expect(frames).toBeLessThanOrEqual(((tStopped - begins) * 30) / 1000 + 3);
     } finally {
       await engine.shutdown();
       await server.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('studio engine refusals and faults', () => {
@@ -410,7 +440,7 @@ describe('studio engine refusals and faults', () => {
     expect(readdirSync(root)).toHaveLength(1);
     const studio = engine.studio as StudioSession;
     const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: (pcm, s) => engine.audio(pcm, s) });
-    await sleep(1500);
+    await waitFor('pictures in the recording', () => recordedFrames(engine) >= 15);
     const s1 = studio.stopRecording();
     const s2 = studio.stopRecording();
     const [r1, r2] = await Promise.all([s1, s2]);
@@ -431,7 +461,8 @@ describe('studio engine refusals and faults', () => {
     const dir = String(started.dir);
     const studio = engine.studio as StudioSession;
     const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: (pcm, s) => engine.audio(pcm, s) });
-    await sleep(3000);
+    // Enough pictures that the cut master holds more than a second of them.
+    await waitFor('three seconds recorded', () => recordedFrames(engine) >= 90);
     studio.rec?.enc.proc?.kill('SIGKILL');
     const until = Date.now() + 10_000;
     while (!host.events.some((e) => e.kind === 'session-stopped') && Date.now() < until) await sleep(50);
@@ -466,7 +497,7 @@ describe('studio engine refusals and faults', () => {
     // And the engine records again.
     expect((await engine.recordStart({})).ok).toBe(true);
     expect((await engine.recordStop()).ok).toBe(false);
-  }, 40_000);
+  }, 120_000);
 
   it('describes the recording itself: its own timeline, its real folders, and no sound when none came', async () => {
     const { engine } = make('metadata');
@@ -474,12 +505,12 @@ describe('studio engine refusals and faults', () => {
     const studio = engine.studio as StudioSession;
     // Pictures flow for a while before the press (a show, a test run): they are not this recording's.
     const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: () => undefined });
-    await sleep(2500);
-    const before = (engine.status() as { picture: { framesIn: number } }).picture.framesIn;
+    await waitFor('pictures before the press', () => framesIn(engine) > 50);
+    const before = framesIn(engine);
     expect(before).toBeGreaterThan(50);
     const started = await engine.recordStart({});
     expect(started.ok).toBe(true);
-    await sleep(2000);
+    await waitFor('two seconds recorded', () => recordedFrames(engine) >= 60);
     const result = await engine.recordStop();
     feed.stop();
     const dir = String(started.dir);
@@ -495,7 +526,7 @@ describe('studio engine refusals and faults', () => {
     expect(result).toMatchObject({ ok: true, noSound: true });
     expect(manifest.sources).toContainEqual(expect.objectContaining({ id: 'voice', label: 'Silence (no sound source)', note: expect.stringContaining('No sound reached the studio') as string }));
     expect(readFileSync(join(dir, 'metadata', 'events.jsonl'), 'utf8')).toContain('"type":"no-sound"');
-  }, 30_000);
+  }, 90_000);
 
   it('a master on a full disk ends as failed with the disk named, never as a dropped connection', async () => {
     if (process.getuid?.() !== 0) return void console.warn('skipped: mounting a small tmpfs needs root');
@@ -567,7 +598,7 @@ describe('studio engine refusals and faults', () => {
       expect.objectContaining({ id: 'cam2', file: 'sources/cam2.webm', bytes: 0 }),
     ]));
     expect((manifest.summary as { isoSources: string[] }).isoSources).toEqual(expect.arrayContaining(['sources/cam1.mkv']));
-  }, 30_000);
+  }, 90_000);
 
   it('answers two stops through the handler at once with the one result, its camera track copied once', async () => {
     const { engine, host } = make('handler-stops');
@@ -584,7 +615,7 @@ describe('studio engine refusals and faults', () => {
     fallback.chunk('cam1', clip);
     const studio = engine.studio as StudioSession;
     const feed = produce({ w: 320, h: 180, fps: 30, send: (f) => studio.frame(f), sound: (pcm, s) => engine.audio(pcm, s) });
-    await sleep(1500);
+    await waitFor('pictures in the recording', () => recordedFrames(engine) >= 15);
     const first = call('studioRecordStop');
     // The second arrives while the first waits for the encoder, and again while the track is copied.
     await sleep(20);
@@ -601,7 +632,7 @@ describe('studio engine refusals and faults', () => {
     expect(readdirSync(join(dir, 'sources')).sort()).toEqual(['cam1.mkv', 'voice.wav']);
     expect(probe(join(dir, 'sources', 'cam1.mkv'), { countFrames: true }).streams[0]).toMatchObject({ codec_name: 'vp8', nb_read_frames: '30' });
     expect(await call('studioRecordStop')).toEqual({ ok: false, error: 'not recording' });
-  }, 30_000);
+  }, 90_000);
 
   it('answers a stop whose manifest cannot be finished, leaving the folder for recovery', async () => {
     const { engine } = make('secret');
@@ -622,16 +653,17 @@ describe('studio engine refusals and faults', () => {
       [12, 'about 48 minutes fit'],
       [50, null],
     ];
-    for (const [gib, words] of cases) {
+    // Each case on an engine and a folder of its own, side by side.
+    await Promise.all(cases.map(async ([gib, words]) => {
       const { engine, host } = make(`studio-${gib}`, { recordingProfile: 'studio' }, { freeBytes: () => gib * 1024 ** 3 });
       expect((await engine.open({ width: 1920, height: 1080 })).ok).toBe(true);
       expect((await engine.recordStart({})).ok).toBe(true);
       const said = host.events.filter((e) => e.kind === 'session-error').map((e) => String(e.message));
-      if (words) expect(said).toEqual([expect.stringContaining(words) as string]);
-      else expect(said).toEqual([]);
+      if (words) expect(said, `${gib} GiB`).toEqual([expect.stringContaining(words) as string]);
+      else expect(said, `${gib} GiB`).toEqual([]);
       await engine.recordStop();
-    }
-  }, 60_000);
+    }));
+  }, 120_000);
 });
 
 describe('the program handle and engine lifetime', () => {
@@ -663,11 +695,11 @@ describe('the program handle and engine lifetime', () => {
       const b = await connect(server.url(String((await engine.open({ width: 320, height: 180 })).token)));
       expect(await closedA).toBe(1000);
       b.send(Buffer.concat([packHeader({ width: 320, height: 180, ptsMs: Date.now() }), picture(320, 180, 0)]));
-      await sleep(200);
-      expect((engine.status() as { picture: { framesIn: number } }).picture.framesIn).toBe(1);
+      await waitFor('the picture taken in', () => framesIn(engine) > 0);
+      expect(framesIn(engine)).toBe(1);
       b.close();
       // The window went away: about a second later the studio says so, once.
-      await sleep(1300);
+      await waitFor('the stall warning', () => host.events.some((e) => e.kind === 'studio-warning'));
       expect(host.events.filter((e) => e.kind === 'studio-warning')).toEqual([
         { kind: 'studio-warning', code: 'source-stalled', message: 'The studio stopped receiving pictures from the window (1 s).' },
       ]);
@@ -718,7 +750,7 @@ describe('the program handle and engine lifetime', () => {
         if (due > Date.now()) await sleep(due - Date.now());
         ws.send(Buffer.concat([packHeader({ seq: n, width: 320, height: 180, ptsMs: due }), picture(320, 180, n)]));
       }
-      await sleep(200);
+      await waitFor('every picture read from the socket', () => ((engine.status() as { program?: { messages?: number } | null }).program?.messages ?? 0) >= 90);
       ws.close();
       const result = await engine.recordStop();
       expect(result.ok).toBe(true);

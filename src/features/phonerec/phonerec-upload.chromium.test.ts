@@ -27,6 +27,9 @@ describe('a phone sending its recordings to the PC', () => {
   const phones = new Set<string>();
   /** Each chunk the PC was asked to take: its offset and answer. */
   const puts: Array<{ offset: number; status: number; at: number }> = [];
+  /** Chunks the PC is taking now, and the studio messages sent to the phones so far. */
+  let inFlight = 0;
+  let told = 0;
   let pump: ReturnType<typeof setInterval>;
 
   beforeAll(async () => {
@@ -41,11 +44,17 @@ describe('a phone sending its recordings to the PC', () => {
     const recs = new PhoneRecs({ root: rec, activeStore: () => null });
     server.setPhoneRec(async (req, res, url) => {
       const offset = Number(url.searchParams.get('offset'));
-      await recs.handle(req, res, url);
-      if (url.pathname === '/phonerec/chunk') puts.push({ offset, status: res.statusCode, at: Date.now() });
+      const chunk = url.pathname === '/phonerec/chunk';
+      if (chunk) inFlight++;
+      try {
+        await recs.handle(req, res, url);
+      } finally {
+        if (chunk) inFlight--;
+      }
+      if (chunk) puts.push({ offset, status: res.statusCode, at: Date.now() });
     });
     // A window sends every phone the studio status once a second.
-    pump = setInterval(() => { for (const id of phones) server.send(id, { type: 'studio', ...status }); }, 1000);
+    pump = setInterval(() => { told++; for (const id of phones) server.send(id, { type: 'studio', ...status }); }, 1000);
     const store = new SessionStore({ root: rec, label: 'Upload' });
     sessionDir = store.create();
     store.finalize();
@@ -101,7 +110,8 @@ describe('a phone sending its recordings to the PC', () => {
   const line = async (): Promise<string> => (await phone.page.locator('#recLine').textContent()) ?? '';
 
   it('resumes from the PC\'s count after the page was closed mid-upload, and the PC\'s file is the phone\'s, byte for byte', async () => {
-    const bytes = randomBytes(40 * MIB);
+    // Four chunks: two answered before the reload, the rest after it.
+    const bytes = randomBytes(16 * MIB);
     const name = 'phone-p1-reload.webm';
     const fname = await seedPart(name, bytes);
     expect(await phoneSha(fname)).toBe(sha(bytes));
@@ -129,7 +139,8 @@ describe('a phone sending its recordings to the PC', () => {
   }, 90_000);
 
   it('keeps the chunks it confirmed when the connection is cut mid-chunk, pauses while the PC is live, and ends whole', async () => {
-    const bytes = randomBytes(32 * MIB);
+    // Six chunks: one before the cut, one after it, one in flight when the PC goes live, and the rest after.
+    const bytes = randomBytes(24 * MIB);
     const name = 'phone-p1-cut.webm';
     const fname = await seedPart(name, bytes);
     const did = await phone.page.evaluate(() => localStorage.getItem('lmDid') ?? '');
@@ -150,7 +161,9 @@ describe('a phone sending its recordings to the PC', () => {
     proxy.throttle(4 * MIB);
     await until('sending again', () => puts.slice(mark).filter((p) => p.status === 200).length * 4 * MIB > confirmed || null, 30_000, 50);
     status.live = true;
-    await new Promise((r) => setTimeout(r, 1500));
+    // Told twice that the PC is live, the phone lets the chunk it was sending finish and sends no other.
+    const since = told;
+    await until('the phone told, its chunk done', () => (told >= since + 2 && inFlight === 0) || null, 30_000, 20);
     const held = puts.length;
     await new Promise((r) => setTimeout(r, 3000));
     expect(puts.length).toBe(held);

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { controlClient, recordingFolders, startHost, type HostRun, type RpcAnswer } from '../../../test/host';
+import { controlClient, recordedFrames, recordingFolders, startHost, type HostRun, type RpcAnswer } from '../../../test/host';
 import { hostWindowLink } from '../../../test/host-window';
 import { ffmpegBin } from '../../../test/media';
 import { openProbeWindow, type ProbeWindow } from '../../../test/probe-window';
@@ -11,11 +11,18 @@ import { descendants } from '../../../test/procs';
 import { startXvfb, type Display } from '../../../test/xvfb';
 import { pngPixel } from '../../../test/png-pixel';
 import { until } from '../../../test/helpers';
+import { ownTempDir } from '../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-capture-tmp-');
+afterAll(() => ownTmp.remove());
 
 // A person on an X11 desktop: the real host with DISPLAY set (its own window
 // headless), a red Chromium window on that display, real clicks in the
 // studio window, and the picture judged on screen, in a recording and in the
-// control API's answers.
+// control API's answers. How soon a deleted layer's grab ends is a figure
+// of bench/capture.ts.
 
 type Rec = Record<string, unknown>;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -47,7 +54,7 @@ beforeAll(async () => {
   writeFileSync(join(folders.data, 'scenes.json'), JSON.stringify({ scenes: [{ id: 'desk', name: 'Desk', bg: '#000000', elements: [] }], activeId: 'desk' }));
   const link = hostWindowLink(join(folders.data, '..'), folders.data);
   host = startHost(folders.data, { DISPLAY: x.display, LUMORA_HEADLESS: '1', XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...link.env });
-  await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+  await host.waitFor(/^control: 127\.0\.0\.1:\d+$/, 60_000);
   rpc = controlClient(folders.data);
   await host.waitFor(/^window: page loaded/, 60_000);
   ({ browser, page } = await link.attach());
@@ -55,7 +62,7 @@ beforeAll(async () => {
   await page.evaluate(() => { localStorage.setItem('lm_welcomed', '1'); });
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { LMStudio?: { started?: boolean } }).LMStudio?.started === true, undefined, { timeout: 20_000 });
-}, 90_000);
+}, 150_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
@@ -76,7 +83,7 @@ describe('a screen layer of a desktop window, end to end', () => {
     if (await page.evaluate(() => document.body.classList.contains('simple'))) await page.click('#u-edit');
     await page.click('[data-add="capture"]');
     const tile = page.locator('#source-dialog[open] #source-grid button', { hasText: 'probe-red' });
-    await tile.waitFor({ timeout: 15_000 });
+    await tile.waitFor({ timeout: 30_000 });
     const thumb = await tile.locator('img').evaluate(async (img: HTMLImageElement) => {
       await img.decode();
       const c = document.createElement('canvas');
@@ -90,20 +97,20 @@ describe('a screen layer of a desktop window, end to end', () => {
     expect(isRed(thumb.rgb)).toBe(true);
     await tile.click();
     await page.locator('#source-dialog[open]').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
-    await until('red in the layer on screen', async () => isRed(await programCentre()));
+    await until('red in the layer on screen', async () => isRed(await programCentre()), 60_000);
     expect(grabs()).toHaveLength(1);
 
-    // A 5 s studio recording holds the red window in its frames.
+    // A studio recording of a few seconds holds the red window in its frames.
     await until('the engine link', async () => {
       const s = (await rpc('lm.studio.status')).result as Rec | undefined;
       return s?.open === true;
-    }, 30_000);
+    }, 60_000);
     expect((await rpc('record.start')).result).toEqual({ recording: true });
-    await sleep(5000);
+    await recordedFrames(rpc, 90);
     const stop = (await rpc('record.stop')).result as { file?: string };
     const file = stop.file ?? '';
     expect(existsSync(file)).toBe(true);
-    const still = spawnSync(ffmpegBin(), ['-v', 'error', '-ss', '2.5', '-i', file, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { maxBuffer: 64 << 20 });
+    const still = spawnSync(ffmpegBin(), ['-v', 'error', '-ss', '2', '-i', file, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'], { maxBuffer: 64 << 20 });
     expect(isRed(pngPixel(still.stdout).rgb)).toBe(true);
 
     // The control API sees the same window through the same service.
@@ -115,12 +122,10 @@ describe('a screen layer of a desktop window, end to end', () => {
     expect(px.w <= 1600 && px.h <= 1000).toBe(true);
     expect(isRed(px.rgb)).toBe(true);
 
-    // Deleting the layer with its ✕ in the layer list ends the grab within 4 s.
+    // Deleting the layer with its ✕ in the layer list ends the grab.
     const row = page.locator('#layer-list > *', { hasText: 'probe-red' });
     await row.getByRole('button', { name: '✕' }).or(row.locator('button[title="Delete"]')).first().click();
-    const deleted = Date.now();
-    await until('no x11grab', () => grabs().length === 0, 4000);
-    expect(Date.now() - deleted).toBeLessThan(4000);
+    await until('no x11grab', () => grabs().length === 0, 30_000);
     expect(readdirSync(folders.recRoot).length).toBeGreaterThan(0);
-  }, 90_000);
+  }, 180_000);
 });

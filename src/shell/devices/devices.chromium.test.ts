@@ -83,7 +83,7 @@ describe('device set-up from the studio page', () => {
 
   it('starts scrcpy with its arguments, and its exit sends "scrcpy-ended" with the last three lines', async () => {
     expect(await call('scrcpyStart', { facing: 'front', size: '1280x720', serial: 'R58M12ABCDE' })).toEqual({ ok: true, title: 'Lumora Phone' });
-    await expect.poll(() => s.calls('scrcpy')).toEqual([[
+    await expect.poll(() => s.calls('scrcpy'), { timeout: 10_000 }).toEqual([[
       '-s', 'R58M12ABCDE', '--video-source=camera', '--camera-facing=front', '--camera-size=1280x720', '--no-audio', '--no-control',
       '--window-title=Lumora Phone', '--window-borderless', '--video-bit-rate=16M', '--camera-fps=30',
     ]]);
@@ -91,7 +91,7 @@ describe('device set-up from the studio page', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as Win).__net), { timeout: 10_000 })
       .toEqual([{ kind: 'scrcpy-ended', code: 2, msg: 'INFO: Camera capture started WARN: Demuxer error ERROR: Device disconnected' }]);
     expect(await call('scrcpyStart', {})).toEqual({ ok: true, title: 'Lumora Phone' });
-    await expect.poll(() => s.calls('scrcpy').length).toBe(2);
+    await expect.poll(() => s.calls('scrcpy').length, { timeout: 10_000 }).toBe(2);
     expect(s.calls('scrcpy')[1].slice(0, 3)).toEqual(['--video-source=camera', '--camera-facing=back', '--camera-size=1920x1080']);
     expect(await call('scrcpyStop')).toBe(true);
   });

@@ -2,10 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { ADB_DEVICES, deviceToolStandIns } from '../../../test/device-tools';
-import { controlClient, startHost, type HostRun } from '../../../test/host';
+import { controlClient, pageReady, startHost, type HostRun } from '../../../test/host';
 import { hostWindowLink, type HostWindowLink } from '../../../test/host-window';
 import { processes } from '../../../test/procs';
-import { tempDir } from '../../../test/tmp';
+import { ownTempDir, tempDir } from '../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-devices-tmp-');
+afterAll(() => ownTmp.remove());
 
 const tmp = tempDir('lumora-devices-host-');
 let host: HostRun;
@@ -20,7 +25,9 @@ beforeAll(async () => {
   link = hostWindowLink(tmp.path, join(tmp.path, 'data'));
   host = startHost(join(tmp.path, 'data'), { PATH: `${s.dir}:${process.env.PATH ?? ''}`, ...link.env });
   await host.waitFor(/^window: page loaded/, 60_000);
-}, 90_000);
+  // A page method asked before the page's bridge has connected would wait out its minute.
+  await pageReady(join(tmp.path, 'data'));
+}, 120_000);
 afterAll(async () => { await host?.stop(); tmp.remove(); });
 
 describe('the device tools in the real host', () => {
@@ -36,14 +43,16 @@ describe('the device tools in the real host', () => {
 
   it('kill the scrcpy that the page started when the host quits', async () => {
     const { browser, page } = await link.attach();
+    // The stand-in's own folder names this test's scrcpy; after the quit it is no longer this
+    // process's descendant, so the whole table is read for it.
     const scrcpy = (): number[] => processes().filter((p) => p.args.some((a) => a.endsWith('stand-in.cjs')) && p.args.includes('scrcpy') && p.args.includes(bin)).map((p) => p.pid);
     try {
       expect(await page.evaluate(() => (window as unknown as { api: { scrcpyStart(o: unknown): Promise<unknown> } }).api.scrcpyStart({}))).toEqual({ ok: true, title: 'Lumora Phone' });
-      await expect.poll(scrcpy).toHaveLength(1);
+      await expect.poll(scrcpy, { timeout: 30_000 }).toHaveLength(1);
     } finally {
       await browser.close().catch(() => undefined);
     }
     await host.stop();
-    await expect.poll(scrcpy).toEqual([]);
-  });
+    await expect.poll(scrcpy, { timeout: 30_000 }).toEqual([]);
+  }, 120_000);
 });

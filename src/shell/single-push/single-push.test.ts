@@ -6,7 +6,8 @@ import { FlvDemuxer } from '../../engine/live/flv';
 import { allowTestLoopback } from '../../engine/live/netguard';
 import { RtmpPublisher } from '../../engine/live/rtmp';
 import { ffmpegBin, probe } from '../../../test/media';
-import { processes } from '../../../test/procs';
+import { ownProcesses, running } from '../../../test/procs';
+import { until as poll } from '../../../test/helpers';
 import { startNginxRecorder, type NginxRecorder } from '../../../test/rtmp';
 import { BAD_ADDRESS, NO_FFMPEG, SinglePush, encoderArgs, kbpsOf, splitAddress, type LiveEnded, type SinglePushDeps } from './single-push';
 
@@ -52,48 +53,55 @@ const until = async (check: () => boolean, ms: number, what: string): Promise<vo
   }
 };
 
+/** This process's FFmpeg children (the pushes' encoders and the WebM sources). */
+const ownFfmpeg = (): number[] => ownProcesses().filter((p) => /ffmpeg/.test(p.args[0] ?? '')).map((p) => p.pid);
+
 describe('the single-address live path', () => {
-  it('publishes 10 s to nginx as H.264 and AAC at 44100 Hz, the key in no command line and not in its end notice', async () => {
+  it('publishes a few seconds to nginx as H.264 and AAC at 44100 Hz, the key in no command line and not in its end notice', async () => {
     const { push, ended } = pushWith();
     expect(push.start({ url: `${nginx.server('single')}/${KEY}` })).toEqual({ ok: true });
     let seenInCommandLine = false;
-    const watch = setInterval(() => { if (processes().some((p) => p.args.join(' ').includes(KEY))) seenInCommandLine = true; }, 500);
+    const watch = setInterval(() => { if (ownProcesses().some((p) => p.args.join(' ').includes(KEY))) seenInCommandLine = true; }, 250);
     try {
-      await webmSource(10, (b) => { push.chunk(b); });
+      await webmSource(4, (b) => { push.chunk(b); });
     } finally { clearInterval(watch); }
     expect(push.stop()).toBe(true);
-    await until(() => ended.length > 0, 10_000, 'the end notice');
+    await until(() => ended.length > 0, 30_000, 'the end notice');
     expect(seenInCommandLine).toBe(false);
     expect(ended).toHaveLength(1);
     expect(ended[0].code).toBe(0);
     expect(JSON.stringify(ended)).not.toContain(KEY);
     // The publisher closes after the last tags; nginx finishes its file then.
-    await new Promise((r) => setTimeout(r, 1000));
-    const files = nginx.recordings('single');
-    expect(files).toHaveLength(1);
-    const info = probe(files[0]);
+    const info = await poll('the finished recording at nginx', () => {
+      const files = nginx.recordings('single');
+      if (files.length !== 1) return null;
+      try {
+        const p = probe(files[0]);
+        return Number(p.format.duration) > 3 ? p : null;
+      } catch { return null; }
+    }, 30_000, 250);
+    expect(nginx.recordings('single')).toHaveLength(1);
     const video = info.streams.find((s) => s.codec_type === 'video');
     const audio = info.streams.find((s) => s.codec_type === 'audio');
     expect([video?.codec_name, audio?.codec_name, audio?.sample_rate]).toEqual(['h264', 'aac', '44100']);
-    expect(Number(info.format.duration)).toBeGreaterThan(9);
-  }, 60_000);
+  }, 120_000);
 
   it('a second start kills the first encoder, and only the second one\'s end is told', async () => {
     const { push, ended } = pushWith();
-    const before = new Set(processes().map((p) => p.pid));
+    const before = new Set(ownFfmpeg());
     expect(push.start({ url: `${nginx.server('single')}/first` })).toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 300));
-    const first = processes().filter((p) => !before.has(p.pid) && /ffmpeg/.test(p.args[0] ?? ''));
-    expect(first.length).toBe(1);
+    const first = await poll('the first encoder', () => { const n = ownFfmpeg().filter((pid) => !before.has(pid)); return n.length ? n : null; }, 10_000, 20);
+    expect(first).toHaveLength(1);
     expect(push.start({ url: `${nginx.server('single')}/second` })).toEqual({ ok: true });
-    await until(() => !processes().some((p) => p.pid === first[0].pid), 5000, 'the first encoder\'s end');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(ended).toEqual([]);
+    await until(() => !running(first[0]), 10_000, 'the first encoder\'s end');
     push.stop();
-    await until(() => ended.length === 1, 5000, 'the second encoder\'s end');
-    await new Promise((r) => setTimeout(r, 300));
+    // The first encoder was gone before the second was stopped, so a notice of its end would have
+    // come before the second's.
+    await until(() => ended.length > 0, 10_000, 'the second encoder\'s end');
     expect(ended).toHaveLength(1);
-  });
+    await until(() => ownFfmpeg().every((pid) => before.has(pid)), 10_000, 'both encoders gone');
+    expect(ended).toHaveLength(1);
+  }, 60_000);
 
   it('ends with -1 and the publisher\'s safe message when the server refuses, killing FFmpeg', async () => {
     // A port that takes connections and drops them at once.

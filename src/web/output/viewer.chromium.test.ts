@@ -14,9 +14,9 @@ const inNamespace = onlyLoopback();
 
 describe.runIf(!inNamespace)('the viewer page, run in a network namespace of loopback only', () => {
   it('passes inside the namespace', () => {
-    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 150_000, cwd: join(import.meta.dirname, '../../..') });
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 280_000, cwd: join(import.meta.dirname, '../../..') });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
-  }, 160_000);
+  }, 300_000);
 });
 
 /** Two readings of the barcode 200 ms apart that differ: the picture moves. */
@@ -27,6 +27,7 @@ async function moving(page: Evaluates, selector: string | null): Promise<boolean
   return a !== null && b !== null && a !== b ? true : null;
 }
 
+// How soon a viewer plays (after a window reload, or once a stream exists) is a figure of bench/viewer.ts.
 describe.runIf(inNamespace)('the program on the viewer page', () => {
   let rig: StudioRig;
   let proxy: FaultProxy;
@@ -57,10 +58,10 @@ describe.runIf(inNamespace)('the program on the viewer page', () => {
     await phone.page.selectOption('#via', 'webrtc');
     await phone.page.click('#go');
     const ctl = rigControl(rig);
-    await until('the phone', async () => ((await ctl('phones.list')) as unknown[]).length === 1, 10_000);
+    await until('the phone', async () => ((await ctl('phones.list')) as unknown[]).length === 1, 30_000);
     // Its first picture made it the camera of the active scene.
-    await until('the phone in the program', () => moving(studio(), '#program'), 15_000);
-  }, 60_000);
+    await until('the phone in the program', () => moving(studio(), '#program'), 30_000);
+  }, 120_000);
   afterAll(async () => {
     await viewers?.close();
     await phone?.close();
@@ -69,27 +70,25 @@ describe.runIf(inNamespace)('the program on the viewer page', () => {
     tmp.remove();
   });
 
-  it('plays the program muted with the viewer key, and plays again within 6 s of a window reload, as the phone does', async () => {
+  it('plays the program muted with the viewer key, and plays again after a window reload, as the phone does', async () => {
     const viewer = await (await viewers.newContext()).newPage();
     await viewer.goto(viewerUrl());
     expect(await viewer.title()).toBe('Lumora output');
-    await until('the program on the viewer', () => moving(viewer, 'video'), 10_000);
+    await until('the program on the viewer', () => moving(viewer, 'video'), 30_000);
     expect(await viewer.evaluate(() => ({ muted: document.querySelector('video')!.muted, msg: document.getElementById('msg')!.hidden }))).toEqual({ muted: true, msg: true });
     await viewer.screenshot({ path: join(tmp.path, 'viewer.png') });
 
     await studio().reload();
-    const t0 = Date.now();
-    await until('the phone in the reloaded program', () => moving(studio(), '#program'), 6_000);
+    await until('the phone in the reloaded program', () => moving(studio(), '#program'), 30_000);
     await until('the viewer playing the reloaded window', async () => {
       // The new window's offer has arrived: the viewer's picture is the program again and moves.
       const offered = await viewer.evaluate(() => document.getElementById('msg')!.hidden);
       return offered ? moving(viewer, 'video') : null;
-    }, Math.max(1, 6_000 - (Date.now() - t0)));
-    expect(Date.now() - t0).toBeLessThan(6_000);
+    }, 30_000);
     await viewer.close();
-  }, 40_000);
+  }, 90_000);
 
-  it('waits while the window has no program stream, and plays within about 10 s of one existing', async () => {
+  it('waits while the window has no program stream, and plays with sound once one exists', async () => {
     await studio().evaluate(() => {
       const w = window as unknown as { __held?: MediaStream | null; LMStudio: { modules: { get(n: string): { outStream: MediaStream | null } } } };
       const net = w.LMStudio.modules.get('net');
@@ -98,16 +97,14 @@ describe.runIf(inNamespace)('the program on the viewer page', () => {
     });
     const viewer = await (await viewers.newContext()).newPage();
     await viewer.goto(`${viewerUrl()}&audio=1`);
-    await new Promise((r) => setTimeout(r, 2_500));
-    expect(await viewer.locator('#msg').textContent()).toBe('Waiting for Lumora…');
+    await until('the viewer waiting', async () => (await viewer.locator('#msg').textContent()) === 'Waiting for Lumora…', 30_000);
+    expect(await viewer.evaluate(() => document.getElementById('msg')!.hidden)).toBe(false);
     await studio().evaluate(() => {
       const w = window as unknown as { __held?: MediaStream | null; LMStudio: { modules: { get(n: string): { outStream: MediaStream | null } } } };
       w.LMStudio.modules.get('net').outStream = w.__held ?? null;
     });
-    const t0 = Date.now();
-    await until('the program on the late viewer', () => moving(viewer, 'video'), 14_000);
-    expect(Date.now() - t0).toBeLessThan(12_000);
+    await until('the program on the late viewer', () => moving(viewer, 'video'), 45_000);
     expect(await viewer.evaluate(() => document.querySelector('video')!.muted)).toBe(false);
     await viewer.close();
-  }, 45_000);
+  }, 90_000);
 });

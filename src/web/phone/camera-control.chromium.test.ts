@@ -69,8 +69,8 @@ describe('the phone page with a camera that has a phone’s controls', () => {
     await page.locator('summary').first().click();
     await page.selectOption('#via', 'webrtc');
     await page.click('#go');
-    await until('the phone', () => joins().length === 1, 10_000);
-  }, 30_000);
+    await until('the phone', () => joins().length === 1, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await browser?.close();
     await h?.stop();
@@ -78,7 +78,7 @@ describe('the phone page with a camera that has a phone’s controls', () => {
   });
 
   it('holds the exposure under one frame in dim light and reports it', async () => {
-    const st = await until('a state holding the frame rate', () => states().find((s) => s.steady === true), 5_000);
+    const st = await until('a state holding the frame rate', () => states().find((s) => s.steady === true), 20_000);
     expect(await applied()).toContainEqual({ exposureMode: 'manual', exposureTime: 303, iso: 800 });
     expect(st.caps).toEqual({
       zoom: { min: 1, max: 5, step: 0.1 }, torch: true, exposureCompensation: { min: -2, max: 2, step: 0.33 },
@@ -90,20 +90,20 @@ describe('the phone page with a camera that has a phone’s controls', () => {
   it('applies the PC’s camera control in one step, remembers the manual settings, and names what the camera refuses', async () => {
     const before = (await applied()).length;
     control({ zoom: 2, torch: true, exposureCompensation: 1, colorTemperature: 4000, focusDistance: 0.5 });
-    const set = await until('the control applied', async () => (await applied()).slice(before).find((a) => 'zoom' in a), 5_000);
+    const set = await until('the control applied', async () => (await applied()).slice(before).find((a) => 'zoom' in a), 20_000);
     expect(set).toEqual({ zoom: 2, torch: true, exposureCompensation: 1, whiteBalanceMode: 'manual', colorTemperature: 4000, focusMode: 'manual', focusDistance: 0.5 });
     expect(JSON.parse(await page.evaluate(() => localStorage.getItem('lmCam') ?? '{}'))).toEqual({ exposureCompensation: 1, colorTemperature: 4000, focusDistance: 0.5 });
 
     await page.evaluate(() => { (window as unknown as { __refuse: string[] }).__refuse = ['torch']; });
     control({ zoom: 3, torch: false });
-    await expect.poll(() => page.locator('#status').textContent(), { timeout: 5_000 }).toBe('Not supported on this phone: zoom, torch');
+    await expect.poll(() => page.locator('#status').textContent(), { timeout: 20_000 }).toBe('Not supported on this phone: zoom, torch');
     await page.evaluate(() => { (window as unknown as { __refuse: string[] }).__refuse = []; });
   });
 
   it('ends a control at cool mode, and a style that is the current one does not reconnect', async () => {
     const before = (await applied()).length;
     control({ cool: true, zoom: 4 });
-    await until('cool mode reported', () => states().find((s) => s.cool === true), 8_000);
+    await until('cool mode reported', () => states().find((s) => s.cool === true), 20_000);
     await new Promise((r) => setTimeout(r, 500));
     const since = (await applied()).slice(before);
     expect(since.some((a) => a.zoom === 4)).toBe(false);
@@ -113,7 +113,7 @@ describe('the phone page with a camera that has a phone’s controls', () => {
 
     const joined = joins().length;
     control({ via: 'webrtc', fps: 24 });
-    await until('the new rate', () => states().find((s) => (s.settings as Record<string, unknown>).wantFps === '24'), 8_000);
+    await until('the new rate', () => states().find((s) => (s.settings as Record<string, unknown>).wantFps === '24'), 20_000);
     await new Promise((r) => setTimeout(r, 2_500));
     expect(joins().length).toBe(joined);
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +34,7 @@ window.__t = {
     });
     const queue = () => JSON.parse(saved.get('lmRecQ') ?? '[]');
     const t0 = Date.now();
-    while (Date.now() - t0 < 40000) {
+    while (Date.now() - t0 < 90000) {
       rec.sync({ live: false, recSession: 'S1' });
       await new Promise((r) => setTimeout(r, 1000));
       const q = queue();
@@ -76,10 +76,11 @@ describe('a part whose storage refuses a write', () => {
     tmp.remove();
   });
 
-  it.each([
-    ['the phone storage is full', 'disk', 'No room to record on this phone', 1],
-    ['memory holds as much as it may', 'full', 'No room to record more on this phone (it has no file storage here).', 2],
-  ])('%s: the part ends with the pieces before it, which play to their end', async (_what, kind, sentence, parts) => {
+  // Each case records on its own stream, recorder and store: the two run side by side on the page.
+  it.concurrent.for([
+    { what: 'the phone storage is full', kind: 'disk', sentence: 'No room to record on this phone', parts: 1 },
+    { what: 'memory holds as much as it may', kind: 'full', sentence: 'No room to record more on this phone (it has no file storage here).', parts: 2 },
+  ])('$what: the part ends with the pieces before it, which play to their end', { timeout: 120_000 }, async ({ kind, sentence, parts }, { expect }) => {
     const r = (await page.evaluate(async (k) => (window as unknown as { __t: { run(k: string): Promise<Run> } }).__t.run(k), kind));
     expect(r.lines).toContain(sentence);
     const [item] = r.queue;
@@ -95,5 +96,5 @@ describe('a part whose storage refuses a write', () => {
     // Decoded from start to end without an error: nothing missing in the middle.
     const errors = execFileSync(ffmpegBin(), ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     expect(errors).toBe('');
-  }, 60_000);
+  });
 });

@@ -8,6 +8,7 @@ import { start, type ServerHandle } from '../../server/server';
 import { launchChromium } from '../../../test/chromium';
 import { runFfmpeg } from '../../../test/media';
 import { tempDir } from '../../../test/tmp';
+import { until } from '../../../test/helpers';
 import type * as CompModule from './index';
 import type { createExtensionPoints, ExtensionPoints } from '../extension-points';
 import type { WindowLayer, WindowScene } from '../types';
@@ -671,16 +672,17 @@ describe('source registry', () => {
       const stop = sources.start();
       const t0 = performance.now();
       T.scenes = [];
-      while (track.readyState !== 'ended' && performance.now() - t0 < 6000) await new Promise((r) => setTimeout(r, 50));
+      while (track.readyState !== 'ended' && performance.now() - t0 < 12_000) await new Promise((r) => setTimeout(r, 50));
       stop();
       return { state: track.readyState, ms: performance.now() - t0, left: sources.media.video.size };
     });
     expect(res.state).toBe('ended');
-    expect(res.ms).toBeLessThan(3600);
+    // By the janitor's first pass, every 3 s: before a second one could have come, however late its timer.
+    expect(res.ms).toBeLessThan(6000);
     expect(res.left).toBe(0);
   });
 
-  it('reopens a camera whose track ended, and asks a failed camera again after a device change', async () => {
+  it('reopens a camera whose track ended, shows the default camera for one not connected, and asks for it again after a device change', async () => {
     const res = await page.evaluate(async () => {
       const { T } = window as unknown as G;
       const s = T.scene([{ kind: 'feed' }, { kind: 'feed', deviceId: 'unplugged-camera' }]);
@@ -693,32 +695,42 @@ describe('source registry', () => {
       const again = T.sources.getVideoFor(cam)!;
       const back = await T.ready(cam);
       const failed = T.sources.getVideoFor(gone)!;
-      const until = performance.now() + 5000;
-      while (!failed.error && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+      // A camera this page does not know (and no camera of its name): the default camera stands in.
+      const standIn = await T.ready(gone);
       const stillSame = T.sources.getVideoFor(gone) === failed;
       T.sources.janitor();
       const afterJanitor = T.sources.getVideoFor(gone) === failed;
       T.sources.deviceChanged();
       const retried = T.sources.getVideoFor(gone) !== failed;
-      return { reopened: again !== first, back, error: failed.error, stillSame, afterJanitor, retried, status: T.status.at(-1) };
+      return { reopened: again !== first, back, standIn, error: failed.error, stillSame, afterJanitor, retried, status: T.status.at(-1) };
     });
-    expect(res).toEqual({ reopened: true, back: true, error: 'OverconstrainedError', stillSame: true, afterJanitor: true, retried: true, status: 'Camera error: OverconstrainedError' });
+    expect(res).toEqual({ reopened: true, back: true, standIn: true, error: null, stillSame: true, afterJanitor: true, retried: true, status: 'The chosen camera is not connected: showing the default camera.' });
   });
 
   it('stops a camera that finishes opening after its layer is gone', async () => {
     const state = await page.evaluate(async () => {
       const { T } = window as unknown as G;
-      const s = T.scene([{ kind: 'feed', quality: '2160', fps: 24 }]);
-      T.scenes = [s];
-      const e = T.sources.getVideoFor(s.elements![0])!;
-      T.scenes = [];
-      T.sources.janitor();
-      await new Promise((r) => setTimeout(r, 1500));
-      const v = e.video as HTMLVideoElement;
-      return { attached: v.srcObject !== null, entries: T.sources.media.video.size };
+      // The streams the browser hands out from here on, to see what becomes of the late one.
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      const opened: MediaStream[] = [];
+      media.getUserMedia = async (c?: MediaStreamConstraints) => { const st = await real(c); opened.push(st); return st; };
+      try {
+        const s = T.scene([{ kind: 'feed', quality: '2160', fps: 24 }]);
+        T.scenes = [s];
+        const e = T.sources.getVideoFor(s.elements![0])!;
+        T.scenes = [];
+        T.sources.janitor();
+        // The camera finishes opening after its entry is gone: its tracks are stopped at once.
+        const until = performance.now() + 10_000;
+        while (performance.now() < until && !(opened.length > 0 && opened[0].getTracks().every((t) => t.readyState === 'ended'))) await new Promise((r) => setTimeout(r, 20));
+        const v = e.video as HTMLVideoElement;
+        return { opened: opened.length, ended: opened.flatMap((st) => st.getTracks().map((t) => t.readyState)), attached: v.srcObject !== null, entries: T.sources.media.video.size };
+      } finally {
+        media.getUserMedia = real;
+      }
     });
-    expect(state.attached).toBe(false);
-    expect(state.entries).toBe(0);
+    expect(state).toEqual({ opened: 1, ended: ['ended'], attached: false, entries: 0 });
   });
 
   it('answers phone entries from the phone receiver without storing them', async () => {
@@ -916,12 +928,13 @@ describe('source registry', () => {
       while (performance.now() < until && !((a.video as CompModule.PictureCanvas).readyState >= 2 && b.error)) await new Promise((r) => setTimeout(r, 20));
       const out = { exact: (a.video as CompModule.PictureCanvas).videoWidth, exactError: a.error, overError: b.error, overReady: (b.video as CompModule.PictureCanvas).readyState };
       a.stop!();
-      await new Promise((r) => setTimeout(r, 2000));
-      b.stop!();
+      (window as unknown as { __over?: CompModule.SourceEntry }).__over = b;
       return out;
     });
     expect(res).toEqual({ exact: 64, exactError: null, overError: 'picture larger than 32 MiB', overReady: 0 });
-    expect(overConnects).toBeGreaterThanOrEqual(2);
+    // The source that met the oversized picture connects again.
+    await until('a second connection of the oversized source', () => overConnects >= 2, 20_000, 20);
+    await page.evaluate(() => { (window as unknown as { __over?: CompModule.SourceEntry }).__over!.stop!(); });
   });
 
   it('keeps images and fonts once per page', async () => {

@@ -249,6 +249,9 @@ export function createCompositor(opt: CompositorOptions): Compositor {
     (frames() ?? LMFrames).squircle(ctx, x, y, w, h, r);
   };
 
+  /** The size of the last picture placed, in its own orientation: what a source that sizes its pictures is asked for. */
+  let placed: { w: number; h: number } | null = null;
+
   /** Draws a picture centred on (cx, cy) with mirror, flip and turn; rect is dw x dh before turning. */
   const placePicture = (ctx: Draw2D, layer: WindowLayer, pic: Drawable, dx: number, dy: number, dw: number, dh: number, g: CardGeometry): void => {
     ctx.translate(dx + dw / 2, dy + dh / 2);
@@ -257,6 +260,7 @@ export function createCompositor(opt: CompositorOptions): Compositor {
     if (g.rot) ctx.rotate((g.rot * Math.PI) / 180);
     const rw = g.swapped ? dh : dw;
     const rh = g.swapped ? dw : dh;
+    placed = { w: rw, h: rh };
     ctx.drawImage(pic, -rw / 2, -rh / 2, rw, rh);
   };
 
@@ -315,7 +319,8 @@ export function createCompositor(opt: CompositorOptions): Compositor {
       return;
     }
     const video = e.video;
-    const at = ctx === opt.programContext?.() ? opt.programTime?.() : undefined;
+    const program = ctx === opt.programContext?.();
+    const at = program ? opt.programTime?.() : undefined;
     let pic: Drawable = usable(e.latest?.(at)) ?? video;
     let gpuDrew = false;
     let overlay: { layer: Drawable; alpha: number; mode: GlobalCompositeOperation } | null = null;
@@ -347,6 +352,7 @@ export function createCompositor(opt: CompositorOptions): Compositor {
         }
       }
     }
+    placed = null;
     ctx.save();
     try {
       const filter = thumb ? 'none' : gpuDrew ? (f?.filterStringRest?.(layer) ?? 'none') : (f?.filterString?.(layer) ?? 'none');
@@ -383,6 +389,9 @@ export function createCompositor(opt: CompositorOptions): Compositor {
       ctx.restore();
     } finally {
       ctx.restore();
+      // The program's size for this camera (a card too): a source that makes its own pictures makes them this size.
+      const size = placed as { w: number; h: number } | null;
+      if (program && size && e.want) e.want(size.w, size.h);
     }
     const v = num(layer.vignette, 0);
     if (!thumb && v > 0) {
@@ -516,7 +525,12 @@ export function createCompositor(opt: CompositorOptions): Compositor {
     const s = framed ? Math.max(b.w / sw, b.h / sh) : Math.min(b.w / sw, b.h / sh);
     const dw = sw * s;
     const dh = sh * s;
-    ctx.drawImage(v, sx, sy, sw, sh, b.x + (b.w - dw) / 2, b.y + (b.h - dh) / 2, dw, dh);
+    // A bitmap of the capture may be smaller than the element's picture: the same region, in its pixels.
+    const pic = usable(e?.latest?.());
+    const kx = pic ? pictureSize(pic).w / vw : 1;
+    const ky = pic ? pictureSize(pic).h / vh : 1;
+    ctx.drawImage(pic ?? v, sx * kx, sy * ky, sw * kx, sh * ky, b.x + (b.w - dw) / 2, b.y + (b.h - dh) / 2, dw, dh);
+    if (ctx === opt.programContext?.()) e?.want?.(vw * s, vh * s);
   };
 
   const renderScene = (ctx: Draw2D, scene: WindowScene, W: number, H: number, o?: DrawOptions | boolean): void => {

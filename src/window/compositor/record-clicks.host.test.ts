@@ -3,7 +3,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { controlClient, recordingFolders, startHost } from '../../../test/host';
 import { hostWindowLink } from '../../../test/host-window';
-import { seededRandom } from '../../../test/helpers';
+import { seededRandom, until } from '../../../test/helpers';
+import { ownTempDir } from '../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-recclicks-tmp-');
+afterAll(() => ownTmp.remove());
 
 // 50 quick presses of Record and Stop in the real host window, 10 ms to 2 s
 // apart: every few presses, once the last press has settled, the button says
@@ -22,7 +28,7 @@ describe('quick presses of Record', () => {
     const link = hostWindowLink(join(data, '..'), data);
     const host = startHost(data, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...link.env });
     closers.push(async () => { await host.stop(); remove(); });
-    await host.waitFor(/^control: 127\.0\.0\.1:\d+$/);
+    await host.waitFor(/^control: 127\.0\.0\.1:\d+$/, 60_000);
     await host.waitFor(/^window: page loaded/, 60_000);
     const { browser, page } = await link.attach();
     closers.push(async () => { await browser.close().catch(() => undefined); });
@@ -33,15 +39,11 @@ describe('quick presses of Record', () => {
     while (await page.evaluate(() => document.querySelector('dialog[open]') !== null)) await page.keyboard.press('Escape');
     if (!(await page.isVisible('#btn-record'))) await page.click('#u-edit');
     await page.waitForSelector('#btn-record', { state: 'visible' });
-    for (;;) {
-      const s = (await rpc('lm.studio.status')).result;
-      if (isRec(s) && s.open === true) break;
-      await sleep(200);
-    }
+    await until('the engine link', async () => { const s = (await rpc('lm.studio.status')).result; return isRec(s) && s.open === true; }, 60_000, 200);
 
     /** Waits until no start or stop is under way, then compares the button with the engine. */
     const settledMatch = async (): Promise<void> => {
-      const end = Date.now() + 30_000;
+      const end = Date.now() + 60_000;
       for (;;) {
         const page1 = await page.evaluate(() => {
           const r = (window as unknown as { LMStudio: { state: { recorder: unknown } } }).LMStudio.state.recorder as { state?: string } | null;
@@ -83,6 +85,6 @@ describe('quick presses of Record', () => {
       const m = JSON.parse(readFileSync(join(recRoot, d, 'metadata', 'session.json'), 'utf8')) as { endedAt?: unknown; profile?: { result?: { status?: unknown } } };
       return typeof m.endedAt !== 'string' || typeof m.profile?.result?.status !== 'string';
     });
-    await expect.poll(unfinished, { timeout: 15_000, interval: 250 }).toEqual([]);
-  }, 85_000);
+    await expect.poll(unfinished, { timeout: 60_000, interval: 250 }).toEqual([]);
+  }, 240_000);
 });

@@ -9,6 +9,8 @@ import type { WindowLayer, WindowScene } from '../types';
 import { qualitySize } from '../state';
 import { bridgeApi } from '../bridge-api';
 import { captureEndReason, CAPTURE_ENDED, CaptureMissing, desktopCapture } from './desktop-capture';
+import { pumpCounts, startPump, type FramePump, type PumpCounts } from './camera-frames';
+import { PumpPolicy } from './pump-policy';
 
 /** A canvas that passes for a video element, so every reader treats both alike. */
 export type PictureCanvas = HTMLCanvasElement & { videoWidth: number; videoHeight: number; readyState: number };
@@ -26,6 +28,12 @@ export interface SourceEntry {
    * ms), the one in force at that time.
    */
   latest?: (atMs?: number) => VideoFrame | ImageBitmap | null;
+  /**
+   * Told the size (pixels, in the picture's own orientation) at which the
+   * program draws this source, where the source makes its pictures at the
+   * size they are drawn.
+   */
+  want?: (width: number, height: number) => void;
 }
 
 /** Stream settings of the iPhone app's framed H.264 stream. */
@@ -93,10 +101,14 @@ export interface SourceOptions {
   openCapture?: (sourceId: string) => Promise<MediaStream>;
   /** Called after the device list was read anew (the window refills its lists). */
   onDevices?: () => void;
+  /** Layers changed (a camera named, or found again by its name): the window saves its scenes. */
+  remember?: () => void;
   /** Whether the window offers a hardware H.264 decoder. */
   hardwareDecoder?: () => Promise<boolean>;
   retryMs?: number;
   janitorMs?: number;
+  /** Converts local cameras and captures off the main thread where the browser can (default true). */
+  framePumps?: boolean;
 }
 
 /** 32 MiB: the largest picture or message a reader keeps. */
@@ -108,6 +120,7 @@ const MJPEG_DEFAULT_NAME = 'iPhone (USB)';
 const MJPEG_DEFAULT_DOWN = 'The iPhone camera app is not running — open it on the iPhone';
 const USB_ID = /^usb:(\d{1,10}):(\d{1,5})$/;
 const UNKNOWN_USB = 'Unknown iPhone device';
+const STAND_IN = 'The chosen camera is not connected: showing the default camera.';
 /** What a screen layer shows while this system offers no capture of screens and windows. */
 export const CAPTURE_UNAVAILABLE = 'Screen capture is not available on this system yet.';
 
@@ -411,12 +424,14 @@ export interface Sources {
   isCamoDevice(deviceId: string): boolean;
   /** One janitor pass (the timer runs it every 3 s). */
   janitor(): void;
-  /** A device of the system came or went: failed local cameras are asked for again. */
+  /** A device of the system came or went: failed local cameras, and those the default camera stands in for, are asked for again. */
   deviceChanged(): void;
   /** Starts the janitor timer and follows device changes; answers the stop. */
   start(): () => void;
   /** Closes every source. */
   closeAll(): void;
+  /** What the off-thread conversion of the sources holds now (workers, bitmaps, frames). */
+  frameCounts(): PumpCounts;
 }
 
 export function createSources(o: SourceOptions): Sources {
@@ -427,6 +442,60 @@ export function createSources(o: SourceOptions): Sources {
   const bridge = bridgeApi();
   const openCapture = o.openCapture ?? (bridge ? desktopCapture(bridge) : undefined);
   const endedCaptures = new WeakSet<SourceEntry>();
+  // Cameras shown by the default camera because their own was not found: asked for again at every device change.
+  const standIns = new WeakSet<SourceEntry>();
+  const pumps = new Map<SourceEntry, FramePump>();
+  /** Sources whose pump ended by itself (the track ended, the worker failed): drawn from their element from then on. */
+  const unpumpable = new WeakSet<SourceEntry>();
+  const policy = new PumpPolicy();
+
+  /** Back to the element: the source's bitmaps and its worker go. */
+  const unpump = (entry: SourceEntry): void => {
+    pumps.get(entry)?.dispose();
+    pumps.delete(entry);
+    delete entry.latest;
+  };
+
+  /** A source that closes: nothing of its drawing is left. */
+  const release = (entry: SourceEntry): void => {
+    unpump(entry);
+    policy.forget(entry);
+    delete entry.want;
+  };
+
+  /** Starts the worker that makes the source's bitmaps, where this browser can. */
+  const pump = (entry: SourceEntry, track: MediaStreamTrack): FramePump | null => {
+    const p = startPump(track, {
+      warn: (t) => { console.warn(`[sources] ${t}`); },
+      // The track ended or the worker failed: the element shows what it has until the janitor acts.
+      onEnd: () => {
+        if (pumps.get(entry) !== p) return;
+        unpumpable.add(entry);
+        unpump(entry);
+      },
+    });
+    if (!p) { unpumpable.add(entry); return null; }
+    pumps.set(entry, p);
+    entry.latest = () => p.latest();
+    return p;
+  };
+
+  const stopPumps = (): void => { for (const e of [...pumps.keys()]) unpump(e); };
+
+  /**
+   * The program draws a local source at w x h: while the policy wants it,
+   * the source is drawn from bitmaps of that size made by its own worker.
+   */
+  const follow = (entry: SourceEntry, stream: MediaStream): void => {
+    if (o.framePumps === false) return;
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    entry.want = (w, h) => {
+      if (!policy.drawn(entry)) { if (pumps.size > 0) stopPumps(); return; }
+      const p = pumps.get(entry) ?? (unpumpable.has(entry) ? null : pump(entry, track));
+      p?.want(w, h);
+    };
+  };
   // Set once the host answers that it has no capture at all: from then on it is known for every screen layer.
   let hostWithoutCapture = false;
 
@@ -438,6 +507,39 @@ export function createSources(o: SourceOptions): Sources {
     o.onDevices?.();
   };
 
+  /**
+   * Device ids belong to the page's origin, so a camera chosen in another
+   * run of the window (served on another port) comes back under an id this
+   * page does not know: such a camera is looked for by the name kept with
+   * its layer, and the layers that showed it take its id here. Without a
+   * camera of that name the layer shows the default camera and keeps what
+   * it had. Answers the device id to open, or null for the default camera.
+   */
+  const cameraToOpen = async (id: string, label: string): Promise<string | null> => {
+    let cams: MediaDeviceInfo[];
+    try { cams = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput'); } catch { return id; }
+    // Without the camera right the page sees no ids at all: nothing to compare, the id is tried as it is.
+    if (cams.length > 0 && cams.every((d) => d.deviceId === '')) return id;
+    if (cams.some((d) => d.deviceId === id)) return id;
+    const same = label ? cams.find((d) => d.label === label) : undefined;
+    return same ? same.deviceId : null;
+  };
+
+  /** Points every camera layer of `from` at `to`; answers whether any changed. */
+  const remapCamera = (from: string, to: string): boolean => {
+    let changed = false;
+    for (const l of o.layers()) if (l.kind === 'feed' && l.deviceId === from) { l.deviceId = to; changed = true; }
+    return changed;
+  };
+
+  /** Keeps the camera's name with every layer that shows it by id; answers whether any changed. */
+  const nameCamera = (id: string, label: string): boolean => {
+    if (!id || !label) return false;
+    let changed = false;
+    for (const l of o.layers()) if (l.kind === 'feed' && l.deviceId === id && l.deviceLabel !== label) { l.deviceLabel = label; changed = true; }
+    return changed;
+  };
+
   const openLocal = (key: string, layer: WindowLayer): SourceEntry => {
     const video = document.createElement('video');
     video.muted = true;
@@ -445,6 +547,10 @@ export function createSources(o: SourceOptions): Sources {
     video.autoplay = true;
     const entry: SourceEntry = { video, error: null };
     media.video.set(key, entry);
+    // The key the entry is kept under: a camera found again by its name moves it to the new id's key.
+    let entryKey = key;
+    // The camera opened by its own id (not the default camera in place of an unknown one).
+    let openedId = '';
     const isCapture = layer.kind === 'capture';
     let opening: Promise<MediaStream>;
     if (isCapture) {
@@ -458,17 +564,48 @@ export function createSources(o: SourceOptions): Sources {
       const video: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
         width: { ideal: q.width }, height: { ideal: q.height }, frameRate: { ideal: fps }, resizeMode: { ideal: 'none' },
       };
-      if (id) video.deviceId = { exact: id };
-      opening = navigator.mediaDevices.getUserMedia({ video, audio: false });
+      const open = (deviceId: string | null): Promise<MediaStream> => navigator.mediaDevices.getUserMedia({
+        video: deviceId ? { ...video, deviceId: { exact: deviceId } } : video, audio: false,
+      });
+      openedId = id;
+      // The stored id first, at once, as always; only an id this page does not know is looked for.
+      opening = !id ? open(null) : open(id).catch(async (e: unknown) => {
+        const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+        if (name !== 'OverconstrainedError' && name !== 'NotFoundError') throw e;
+        const use = await cameraToOpen(id, str(layer.deviceLabel));
+        // A camera this page knows that failed for another reason keeps its failure.
+        if (use === id) throw e;
+        if (use && media.video.get(entryKey) === entry && remapCamera(id, use)) {
+          const moved = videoKey(layer);
+          if (moved && moved !== entryKey) {
+            media.video.delete(entryKey);
+            // Another layer already opened the camera under its new id: that entry serves.
+            if (!media.video.has(moved)) media.video.set(moved, entry);
+            entryKey = moved;
+          }
+          o.remember?.();
+        }
+        openedId = use ?? '';
+        if (!use) {
+          // The default camera stands in until the system's devices change (the camera may come back).
+          standIns.add(entry);
+          const label = str(layer.deviceLabel);
+          status(label ? `Camera “${label}” is not connected: showing the default camera.` : STAND_IN);
+        }
+        return open(use);
+      });
     }
     opening.then((stream) => {
-      if (media.video.get(key) !== entry) {
+      if (media.video.get(entryKey) !== entry) {
         // closed while it was opening: nothing may keep the device busy
         for (const t of stream.getTracks()) t.stop();
         return;
       }
+      const track = stream.getVideoTracks()[0];
+      if (!isCapture && openedId && track && nameCamera(openedId, track.label)) o.remember?.();
       video.srcObject = stream;
       video.play().catch(() => undefined);
+      follow(entry, stream);
       // A captured window that closes ends its track: the layer shows why until the janitor opens it anew.
       if (isCapture) {
         for (const t of stream.getVideoTracks()) {
@@ -477,6 +614,7 @@ export function createSources(o: SourceOptions): Sources {
             entry.error = captureEndReason(t) ?? CAPTURE_ENDED;
             // No frozen last picture: the error shows until the janitor opens the source anew.
             video.srcObject = null;
+            release(entry);
             endedCaptures.add(entry);
             status(`Capture error: ${entry.error}`);
           });
@@ -488,7 +626,7 @@ export function createSources(o: SourceOptions): Sources {
       const text = hostWithoutCapture && isCapture ? CAPTURE_UNAVAILABLE
         : err instanceof DOMException || err instanceof Error ? (err.name && err.name !== 'Error' ? err.name : err.message) : String(err);
       entry.error = text;
-      if (media.video.get(key) === entry) status(`${isCapture ? 'Capture' : 'Camera'} error: ${text}`);
+      if (media.video.get(entryKey) === entry) status(`${isCapture ? 'Capture' : 'Camera'} error: ${text}`);
     });
     return entry;
   };
@@ -546,6 +684,7 @@ export function createSources(o: SourceOptions): Sources {
 
   const remove = (key: string, e: SourceEntry): void => {
     e.stop?.();
+    release(e);
     stopTracks(e.video);
     media.video.delete(key);
   };
@@ -553,6 +692,8 @@ export function createSources(o: SourceOptions): Sources {
   const isLocal = (key: string): boolean => key.startsWith('cam:') || key.startsWith('scr:');
 
   const janitor = (): void => {
+    // A program that no longer draws its sources (another scene, a hidden window) lets the workers go.
+    if (pumps.size > 0 && !policy.decide()) stopPumps();
     const used = new Set<string>();
     for (const l of o.layers()) {
       if (l.kind !== 'feed' && l.kind !== 'capture') continue;
@@ -570,7 +711,7 @@ export function createSources(o: SourceOptions): Sources {
   };
 
   const deviceChanged = (): void => {
-    for (const [key, e] of [...media.video]) if (key.startsWith('cam:') && e.error) remove(key, e);
+    for (const [key, e] of [...media.video]) if (key.startsWith('cam:') && (e.error || standIns.has(e))) remove(key, e);
   };
 
   const getImage = (address: unknown): HTMLImageElement | null => {
@@ -624,6 +765,7 @@ export function createSources(o: SourceOptions): Sources {
     media, videoKey, getVideoFor, peek, mjpegSource,
     usbCameraSource: (base) => usbCameraSource(base, { net: o.net, hardwareDecoder: o.hardwareDecoder, retryMs }),
     getImage, registerFonts, refreshDevices, isCamoDevice, janitor, deviceChanged, start, closeAll,
+    frameCounts: pumpCounts,
   };
 }
 

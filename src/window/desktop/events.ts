@@ -12,7 +12,8 @@
 import { isEngineEvent, type EngineEvent, type EngineEventHandlers, type EngineEventKind } from '../../bridge/events';
 import { isRecord, textOf } from '../../core/guards';
 import { toDisposable, type Disposable } from '../../core/lifetime';
-import type { Store } from './store';
+import { QUIET_MS, keepNotice, noticeOfLiveEvent, noticeOfStudioWarning } from './show-notices';
+import type { ShowNotice, Store } from './store';
 
 type AnyHandler = (e: EngineEvent) => void;
 
@@ -70,6 +71,12 @@ export interface EventDeps {
   chatPush?(message: unknown): void;
   stopLive(): unknown;
   applyBreakScene?(on: boolean): unknown;
+  /** Wall-clock now (ms). */
+  now?(): number;
+  /** Tells a show notice (the status line, without counting as the window's own message); `toast` by default. */
+  showNotice?(text: string): void;
+  /** When the window last told the person something of its own (wall-clock ms), or null. */
+  lastOwnNotice?(): number | null;
 }
 
 const stripSources = (file: string): string => file.replace(/^sources\//, '');
@@ -77,6 +84,15 @@ const stripSources = (file: string): string => file.replace(/^sources\//, '');
 /** The desktop layer's handlers: everything of the stream that is not a feature's own. */
 export function desktopEventHandlers(d: EventDeps): EngineEventHandlers {
   const S = d.S;
+  const now = d.now ?? (() => Date.now());
+  // A show notice is kept for the Go live tab and, when it is news, told at once, unless the
+  // status line still holds what the window just said about the person's own action.
+  const notice = (n: ShowNotice | null): void => {
+    if (!n) return;
+    const own = d.lastOwnNotice?.() ?? null;
+    if (keepNotice(S.live.notices, n) && (own === null || now() - own >= QUIET_MS)) (d.showNotice ?? d.toast)(n.message);
+    d.redrawTab('destinations');
+  };
   return {
     update: (e) => { S.update = e.status; d.drawUpdate?.(e.status); },
     'update-done': (e) => d.toast(`Lumora updated to ${textOf(e.version)}.`),
@@ -99,6 +115,8 @@ export function desktopEventHandlers(d: EventDeps): EngineEventHandlers {
       d.toast(`Live ended: ${textOf(e.message)}`);
       if (S.live.running) void Promise.resolve(d.stopLive()).catch(() => undefined);
     },
+    'live-event': (e) => { notice(noticeOfLiveEvent(e.event, now())); },
+    'studio-warning': (e) => { notice(noticeOfStudioWarning(e.message, e.code, now())); },
     'live-break': (e) => { void Promise.resolve(d.applyBreakScene?.(e.on === true)).catch(() => undefined); },
     'live-slates': (e) => {
       S.live.slates = Array.isArray(e.slates) ? e.slates.map((x) => textOf(x)) : [];

@@ -95,6 +95,25 @@ export function desktopLayer(): DesktopLayer | null {
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
 
+/**
+ * The field with the focus inside `box`, if any, as a step that gives the
+ * focus and the caret back after a redraw: only when the redraw put that
+ * very field back into the page and took the focus from it (so nothing the
+ * person moved to since is taken over).
+ */
+function keptFocus(box: HTMLElement | null): (() => void) | null {
+  const active = document.activeElement;
+  if (!box || !(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) || !box.contains(active)) return null;
+  let caret: [number, number] | null = null;
+  try { caret = active.selectionStart !== null && active.selectionEnd !== null ? [active.selectionStart, active.selectionEnd] : null; } catch { caret = null; }
+  return () => {
+    const now = document.activeElement;
+    if (!active.isConnected || now === active || (now !== null && now !== document.body && now !== box)) return;
+    active.focus({ preventScroll: true });
+    try { if (caret) active.setSelectionRange(caret[0], caret[1]); } catch { /* a field without a caret */ }
+  };
+}
+
 /** The window interface as a page feature: nothing without the desktop host. */
 export const desktopFeature: PageFeature = {
   id: 'window interface',
@@ -107,8 +126,14 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
   const lm = studio.api?.lm;
   if (!lm) return null;
   const state = studio.state;
-  const toast = (text: string): void => {
+  // When the layer last told the person something (a show notice waits behind it).
+  let ownNoticeAt: number | null = null;
+  const tell = (text: string): void => {
     try { studio.call.setStatus(text); } catch { pushLog('info', text); }
+  };
+  const toast = (text: string): void => {
+    ownNoticeAt = Date.now();
+    tell(text);
   };
   const warn = (text: string): void => { pushLog('warn', text); };
   // The panel dialog installs after this layer: it is looked up when a tab is to be redrawn.
@@ -116,12 +141,15 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
   // button is replaced), so a redraw that comes meanwhile waits for the release.
   let pressed = false;
   const waiting = new Set<TabKey>();
-  // A redraw keeps the dialog where the person scrolled it.
+  // A redraw keeps the dialog where the person scrolled it, and a field the
+  // tab puts back (the Go live tab's add form) keeps the focus and the caret.
   const redrawNow = (tab: TabKey): void => {
     const box = document.getElementById('lm-dialog');
     const top = box?.scrollTop ?? 0;
+    const typing = keptFocus(box);
     studio.modules.get('panel')?.redrawTab(tab);
     if (box && box.scrollTop !== top) box.scrollTop = top;
+    typing?.();
   };
   const redrawTab = (tab: TabKey): void => { if (pressed) waiting.add(tab); else redrawNow(tab); };
   const onPress = (e: Event): void => { if (e.target instanceof Element && e.target.closest('#lm-body')) pressed = true; };
@@ -192,6 +220,8 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
       if (!stream || stream.getAudioTracks().includes(track)) return;
       for (const t of stream.getAudioTracks()) stream.removeTrack(t);
       stream.addTrack(track);
+      // Viewers already connected hear the new program sound too, not the ended one.
+      phoneReceiverIn(studio.modules)?.setAudioTrack?.(track);
     },
     refreshDevices: () => studio.modules.get('compositor')?.sources.refreshDevices() ?? Promise.resolve(),
     voiceGlobals: () => {
@@ -318,7 +348,10 @@ export function installDesktop(ctx: PageFeatureContext): DesktopLayer | null {
   };
   const ready = Promise.all([restored, init()]).then(() => undefined);
 
-  ctx.events(desktopEventHandlers({ S, toast, redrawTab, stopLive: () => studio.call.stopLive(), applyBreakScene: (on) => { windowLive.applyBreakScene(on); } }));
+  ctx.events(desktopEventHandlers({
+    S, toast, redrawTab, stopLive: () => studio.call.stopLive(), applyBreakScene: (on) => { windowLive.applyBreakScene(on); },
+    showNotice: tell, lastOwnNotice: () => ownNoticeAt,
+  }));
 
   // The layer, for the window's other modules.
   installed = {

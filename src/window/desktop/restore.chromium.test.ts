@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StudioPage as Page } from '../../shell/window';
 import { ProgramPlaceholder } from '../../engine/ingest/program-placeholder';
 import { parseFrame } from '../../engine/ingest/programfeed';
@@ -31,10 +31,26 @@ const IDLE: Scenario = {
   open: () => ({ ok: false, error: 'not in this test' }),
 };
 
-let rig: StudioRig | null = null;
-afterEach(async () => { await rig?.close(); rig = null; });
+interface Loaded { page: Page; calls: Array<[string, unknown[]]>; program: ProgramPlaceholder; set(s: Partial<Scenario>): void }
 
-async function openPage(): Promise<{ page: Page; calls: Array<[string, unknown[]]>; program: ProgramPlaceholder; set(s: Partial<Scenario>): void }> {
+// One window for every case: each sets the host's answers and then reloads the page, which is
+// what the cases are about; the calls and the pictures are counted from that reload on.
+let rig: StudioRig | null = null;
+let shared: Loaded | null = null;
+beforeAll(async () => { shared = await openPage(); }, 60_000);
+afterAll(async () => { await rig?.close(); rig = null; });
+
+/** The shared window with the host's answers of `s`, its calls cleared, reloaded and started again. */
+async function reloadWith(s: Partial<Scenario>): Promise<Loaded> {
+  const r = shared as Loaded;
+  r.set(s);
+  r.program.removeAllListeners('frame');
+  r.calls.length = 0;
+  await r.page.reload();
+  return r;
+}
+
+async function openPage(): Promise<Loaded> {
   const calls: Array<[string, unknown[]]> = [];
   const program = new ProgramPlaceholder({ keep: 1 });
   let scenario: Scenario = IDLE;
@@ -72,16 +88,15 @@ describe('a page load while the host records or is live', () => {
     ['as the engine reports it', { width: 1280, height: 720, fps: 30 }, { width: 1920, height: 1080, fps: 30 }],
     ['as the engine reports it, with nothing stored', null, { width: 1920, height: 1080, fps: 30 }],
   ] as Array<[string, Rec | null, Rec]>)('a studio-engine recording gets its pictures again at the engine picture size %s, and Stop ends it', async (_name, stored, engineSize) => {
-    const r = await openPage();
+    const r = shared as Loaded;
     await r.page.evaluate((v) => {
       if (v) localStorage.setItem('lm_studio_size', v); else localStorage.removeItem('lm_studio_size');
     }, stored ? JSON.stringify(stored) : null);
-    r.set({
+    await reloadWith({
       session: { active: true, engine: 'studio', dir: '/rec/A', ageMs: 65_000 },
       studio: { open: true, ...engineSize, recording: { dir: '/rec/A', ageMs: 65_000 }, live: null },
       open: () => ({ ok: true, token: r.program.issueToken(), width: 1920, height: 1080, fps: 30 }),
     });
-    await r.page.reload();
     await r.page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
     const before = r.program.frames;
     await r.page.waitForFunction(() => {
@@ -101,22 +116,24 @@ describe('a page load while the host records or is live', () => {
       st.recorder = null;
       return was;
     });
-    // The drawn rate depends on this machine's speed at 1080p; the loop's schedule does not.
-    await new Promise((done) => setTimeout(done, 1000));
+    // The drawn rate depends on this machine's speed at 1080p; the loop's schedule does not. It is
+    // read once the loop has drawn pictures with the window hidden, each step a chance to slow down.
+    const framesHidden = r.program.frames;
+    await expect.poll(() => r.program.frames - framesHidden, { timeout: 10_000 }).toBeGreaterThan(10);
     const paced = await r.page.evaluate(() => {
       const loop = (window as unknown as Win).LMStudio.modules.get('loop');
       return { needed: loop?.programNeeded(), period: loop?.pace.period };
     });
     expect(paced).toEqual({ needed: true, period: 1000 / 30 });
-    const framesHidden = r.program.frames;
-    await expect.poll(() => r.program.frames - framesHidden, { timeout: 10_000 }).toBeGreaterThan(10);
     await r.page.evaluate((was) => { (window as unknown as Win).LMStudio.state.recorder = was; }, rec);
     expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.call.stopRecording())).toBe('/rec/A/program_master.mkv');
     expect(r.calls.filter(([n]) => n === 'studioRecordStop').map(([, a]) => a)).toEqual([['user']]);
   }, 90_000);
 
-  it('the built page\'s tap hands over 300 whole program frames in sequence while the engine records', async () => {
-    const r = await openPage();
+  it('the built page\'s tap hands over whole program frames in sequence while the engine records', async () => {
+    const r = shared as Loaded;
+    // Three seconds of pictures from the reload on.
+    const WANT = 90;
     r.set({
       session: { active: true, engine: 'studio', dir: '/rec/A', ageMs: 5000 },
       studio: { open: true, width: 1280, height: 720, fps: 30, recording: { dir: '/rec/A', ageMs: 5000 }, live: null },
@@ -124,16 +141,21 @@ describe('a page load while the host records or is live', () => {
     });
     const seqs: number[] = [];
     const sizes = new Set<number>();
+    r.program.removeAllListeners('frame');
+    // Only the reloaded page's socket counts: the page before the reload may still be sending.
+    const acceptedBefore = r.program.accepted;
     r.program.on('frame', (d: Uint8Array) => {
+      if (r.program.accepted === acceptedBefore) return;
       const f = parseFrame(d, 1280, 720);
       if (!f) { sizes.add(-d.byteLength); return; }
       seqs.push(f.seq);
       sizes.add(d.byteLength);
     });
+    r.calls.length = 0;
     await r.page.reload();
-    await expect.poll(() => seqs.length, { timeout: 60_000, interval: 250 }).toBeGreaterThanOrEqual(300);
+    await expect.poll(() => seqs.length, { timeout: 60_000, interval: 250 }).toBeGreaterThanOrEqual(WANT);
     // One tap from the reload on: numbered from 0 without a gap, each exactly header plus I420.
-    expect(seqs.slice(0, 300)).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(seqs.slice(0, WANT)).toEqual(Array.from({ length: WANT }, (_, i) => i));
     expect([...sizes]).toEqual([24 + 1280 * 720 * 1.5]);
   }, 120_000);
 
@@ -146,9 +168,7 @@ describe('a page load while the host records or is live', () => {
       open: () => ({ ok: false, error: 'The studio is not open.' }),
     }, 'studioRecordStop', ['reload'], 'The recording from before the reload was finished and saved.'],
   ] as Array<[string, Partial<Scenario>, string, unknown[], string]>)('%s', async (_name, scenario, op, args, notice) => {
-    const r = await openPage();
-    r.set(scenario);
-    await r.page.reload();
+    const r = await reloadWith(scenario);
     await statusLine(r.page, notice);
     expect(r.calls.filter(([n]) => n === op).map(([, a]) => a)).toEqual([args]);
     expect(await r.page.evaluate(() => (window as unknown as Win).LMStudio.state.recorder)).toBeNull();

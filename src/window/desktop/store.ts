@@ -19,6 +19,16 @@ export interface SessState {
   engine?: 'studio';
 }
 
+/** One notice of the host about the show or the studio engine, as the window keeps it. */
+export interface ShowNotice {
+  /** Wall-clock ms. */
+  at: number;
+  type: 'info' | 'warning';
+  message: string;
+  /** What the notice is about (a studio warning's code); notices of one matter fold into one line. */
+  about?: string;
+}
+
 export interface LiveState {
   running: boolean;
   engine: 'studio' | null;
@@ -28,6 +38,8 @@ export interface LiveState {
   onBreak: boolean;
   autoRec: boolean;
   testing: boolean;
+  /** The host's last few notices (bitrate steps, network paths, encoder restarts, studio warnings), newest last. */
+  notices: ShowNotice[];
 }
 
 /** One extra recorder of the running recording (voice track, camera layer tracks) or the fallback program recorder. */
@@ -64,7 +76,7 @@ export function createStore(): Store {
     qv: null,
     voice: { mode: 'basic', obj: null, raw: null },
     sess: { active: false, dir: null },
-    live: { running: false, engine: null, status: null, slates: [], program: 'pc', onBreak: false, autoRec: false, testing: false },
+    live: { running: false, engine: null, status: null, slates: [], program: 'pc', onBreak: false, autoRec: false, testing: false, notices: [] },
     native: { active: false, stats: null },
     last: null,
     ioChain: Promise.resolve(),

@@ -14,6 +14,12 @@ import { zenityStandIn } from '../../../../test/zenity';
 import { RECORDING_PROFILES } from '../../../core/profiles';
 import { toMarkdown } from '../common/markdown';
 import type { CapabilityReport } from '../common/report';
+import { ownTempDir } from '../../../../test/tmp';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-diag-tmp-');
+afterAll(() => ownTmp.remove());
 
 const dirs = recordingFolders('lumora-diag-host-');
 const zenity = zenityStandIn(dirs.data);
@@ -32,7 +38,7 @@ beforeAll(async () => {
   host = startHost(dirs.data, { LUMORA_HEADLESS: '1', DISPLAY: x.display, ...link.env, ...zenity.env });
   await host.waitFor(/^window: page loaded/, 60_000);
   ({ browser, page } = await link.attach());
-}, 90_000);
+}, 150_000);
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
   await host?.stop();
@@ -54,7 +60,7 @@ it('answers the page\'s capability report from real measurements, naming nothing
   expect(md).toMatch(/\n_Probe took \d+\.\d s\. No secrets, hostnames, user names or IP addresses are included\._\n$/);
   expect(personalHits(JSON.stringify(r))).toEqual([]);
   expect(personalHits(md)).toEqual([]);
-}, 60_000);
+}, 120_000);
 
 it('builds a bundle that shows a stored key only as hasSecret, and saves exactly the previewed text', async () => {
   const key = 'live_0123456789_abcdefghijKLMNOP';
@@ -80,4 +86,4 @@ it('builds a bundle that shows a stored key only as hasSecret, and saves exactly
   expect(args).toContain('--file-filter=JSON | *.json');
   zenity.cancel();
   expect(await lm('diagSave', b.json)).toEqual({ ok: false });
-}, 60_000);
+}, 120_000);

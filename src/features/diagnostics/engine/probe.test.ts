@@ -20,8 +20,8 @@ afterAll(async () => { await x.stop(); tmp.remove(); });
 
 const encoder = (r: CapabilityReport, id: string): CapabilityReport['encoders'][number] | undefined => r.encoders.find((e) => e.id === id);
 
-describe('the probe on this PC', () => {
-  it('measures the real encoders and screen capture, in the report\'s field order', async () => {
+describe.concurrent('the probe on this PC', () => {
+  it('measures the real encoders and screen capture, in the report\'s field order', async ({ expect }) => {
     const words: string[] = [];
     const r = await runProbe({ quick: true, recordingRoot: tmp.path, env: { DISPLAY: x.display }, findTool: noTools, log: (w) => words.push(w) });
     expect(Object.keys(r)).toEqual(['report', 'generatedAt', 'app', 'os', 'cpu', 'memory', 'gpu', 'ffmpeg', 'encoders', 'captureBackends', 'devices',
@@ -55,7 +55,7 @@ describe('the probe on this PC', () => {
     expect(personalHits(toMarkdown(r))).toEqual([]);
   });
 
-  it('without DISPLAY the screen capture tries ":0" and, with no server there, fails while the rest goes on', async () => {
+  it('without DISPLAY the screen capture tries ":0" and, with no server there, fails while the rest goes on', async ({ expect }) => {
     const bin = join(tmp.path, 'nodisplay');
     const ffmpeg = standIn(bin, 'ffmpeg', { passThrough: { exe: FFMPEG, when: '\x01never' } });
     // Another program on this machine may serve display :0; then the capture rightly works.
@@ -69,7 +69,7 @@ describe('the probe on this PC', () => {
     expect(toMarkdown(r)).toMatch(/^\| x11grab \| FAILED: .+ \| X11 screen capture/m);
   });
 
-  it('without FFmpeg says so and tests nothing', async () => {
+  it('without FFmpeg says so and tests nothing', async ({ expect }) => {
     const r = await runProbe({ quick: true, recordingRoot: tmp.path, ffmpeg: null, findTool: noTools, space: () => null });
     expect(r.ffmpeg).toEqual({ found: false });
     expect(r.encoders).toEqual([]);
@@ -84,8 +84,8 @@ describe('the probe on this PC', () => {
   });
 });
 
-describe('the probe on Windows, with the tools it asks standing in', () => {
-  it('reads the video controllers, the NVIDIA figures and the classified devices', async () => {
+describe.concurrent('the probe on Windows, with the tools it asks standing in', () => {
+  it('reads the video controllers, the NVIDIA figures and the classified devices', async ({ expect }) => {
     const bin = join(tmp.path, 'win');
     const tools: Record<string, string> = {
       powershell: standIn(bin, 'powershell', { stdout: VIDEO_CONTROLLERS_JSON }),
@@ -111,7 +111,7 @@ describe('the probe on Windows, with the tools it asks standing in', () => {
       + '- Microphone Array (Realtek(R) Audio)\n- Stereo Mix (Realtek(R) Audio) _(loopback-style device — can record system audio if enabled in Windows)_\n');
   });
 
-  it('keeps a tool\'s mention of the PC or its person out of the report', async () => {
+  it('keeps a tool\'s mention of the PC or its person out of the report', async ({ expect }) => {
     const bin = join(tmp.path, 'leaky');
     const ps = standIn(bin, 'powershell', { stdout: '{"Name":"GPU of STUDIO-PC-7 at 10.20.30.40","DriverVersion":"C:\\\\Users\\\\alice\\\\drv","AdapterCompatibility":"alice"}' });
     const r = await runProbe({ quick: true, platform: 'win32', ffmpeg: null, space: () => null, findTool: (n) => (n === 'powershell' ? ps : null),
@@ -119,15 +119,15 @@ describe('the probe on Windows, with the tools it asks standing in', () => {
     expect(r.gpu).toEqual([{ name: 'GPU of (hidden) at (hidden)', driver: '~\\drv', vendor: '(hidden)' }]);
   });
 
-  it('refuses a report that would carry secret material', async () => {
+  it('refuses a report that would carry secret material', async ({ expect }) => {
     const smi = standIn(join(tmp.path, 'secret'), 'nvidia-smi', { stdout: 'rtmp://live.example.com/app/sk_live_0123456789abcdef, 1, 2, 3, 4\n' });
     await expect(runProbe({ quick: true, ffmpeg: null, space: () => null, findTool: (n) => (n === 'nvidia-smi' ? smi : null) }))
       .rejects.toThrow(/^secret material found in capability report: capability report\.nvidia\.name/);
   });
 });
 
-describe('outside tools that hang', () => {
-  it('every one at its limit: the quick probe completes within their sum, twice at once', async () => {
+describe.concurrent('outside tools that hang', { timeout: 90_000 }, () => {
+  it('every one at its limit: the quick probe completes within their sum, twice at once', async ({ expect }) => {
     const bin = join(tmp.path, 'hang');
     const tools: Record<string, string> = {};
     for (const n of ['powershell', 'nvidia-smi', 'ffmpeg', 'pactl']) tools[n] = standIn(bin, n, { hang: true });
@@ -138,7 +138,9 @@ describe('outside tools that hang', () => {
     const [a, b] = await Promise.all([1, 2].map(() => runProbe({
       quick: true, platform: 'win32', ffmpeg: tools.ffmpeg, limits, space: () => null, findTool: (n) => tools[n] ?? null,
     })));
-    expect(Date.now() - t0).toBeLessThan(sum + 3000);
+    // Within the sum and a margin for starting the stand-ins, well short of any stage at its own default limit
+    // (the shortest gap, the NVIDIA query beside the graphics pair, is 6.5 s).
+    expect(Date.now() - t0).toBeLessThan(sum + 5000);
     for (const r of [a, b]) {
       expect(r.gpu).toEqual([]);
       expect('nvidia' in r).toBe(false);
@@ -148,20 +150,21 @@ describe('outside tools that hang', () => {
       expect(r.recommendedEncoder).toBeNull();
       expect(toMarkdown(r)).toContain('| gdigrab | FAILED: failed |');
     }
-  }, 45_000);
+  });
 
-  it('a test encode that hangs fails that encoder only', async () => {
+  it('a test encode that hangs fails that encoder only', async ({ expect }) => {
     const bin = join(tmp.path, 'slow-encode');
     // The real FFmpeg, except that the NVENC test encode never ends.
     const ffmpeg = standIn(bin, 'ffmpeg', { hang: true, passThrough: { exe: FFMPEG, when: 'h264_nvenc' } });
-    const r = await runProbe({ quick: true, recordingRoot: tmp.path, ffmpeg, env: { DISPLAY: x.display }, findTool: noTools, limits: { testEncode: 1500 } });
+    // The limit holds for every test encode: long enough for the real libx264 one on a slow, busy machine.
+    const r = await runProbe({ quick: true, recordingRoot: tmp.path, ffmpeg, env: { DISPLAY: x.display }, findTool: noTools, limits: { testEncode: 10_000 } });
     expect(encoder(r, 'h264_nvenc')).toMatchObject({ tested: true, ok: false });
-    expect(encoder(r, 'h264_nvenc')?.ms).toBeGreaterThanOrEqual(1400);
+    expect(encoder(r, 'h264_nvenc')?.ms).toBeGreaterThanOrEqual(9900);
     expect(r.recommendedEncoder).toBe('libx264');
   });
 });
 
-describe('rules of the report', () => {
+describe.concurrent('rules of the report', () => {
   it('recommends the working encoder of the lowest rank', () => {
     const e = (id: string, ok: boolean) => ({ id, vendor: 'x', kind: 'hardware' as const, listed: true, tested: true, ok });
     expect(recommendedEncoder([e('libx264', true), e('h264_nvenc', true)])).toBe('h264_nvenc');

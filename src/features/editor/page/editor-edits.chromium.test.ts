@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yazl from 'yazl';
@@ -8,11 +8,15 @@ import { createScriptedDialogs } from '../../../shell/dialogs';
 import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
 import { tempDir } from '../../../../test/tmp';
 import { seededRandom } from '../../../../test/helpers';
+import { SAVE_DELAY_MS } from '../../../window/state';
+import { HANDLE } from '../../../window/compositor/draw';
+import { cornerAt } from './edit';
 
 // The scene editor under long runs of real pointer and keyboard input, under
 // scene switches from outside while a drag is under way, and importing scene
 // packages made here, in real Chromium. Saves are counted where the page
-// sends them: the host's `saveScenes`.
+// sends them: the host's `saveScenes`. Each case has its own studio window,
+// so the cases run side by side.
 
 interface Layer { id: string; kind: string; name?: string; hidden?: boolean; lockAspect?: boolean; x: number; y: number; w: number; h: number; src?: string; color?: string }
 interface Scene { id: string; name: string; bg?: string; elements: Layer[] }
@@ -26,32 +30,58 @@ interface Pt { x: number; y: number }
 const shape = (id: string, x: number, y: number, w: number, h: number, extra: Partial<Layer> = {}): Layer =>
   ({ id, kind: 'shape', name: id, color: '#336699', x, y, w, h, ...extra });
 
-let rig: StudioRig | null = null;
-afterEach(async () => { await rig?.close(); rig = null; });
+const rigs = new Set<StudioRig>();
 const files = tempDir('lumora-editor-pkg-');
-afterAll(() => files.remove());
+afterAll(async () => {
+  for (const r of rigs) await r.close();
+  files.remove();
+});
 
-interface Opened { page: Page; rig: StudioRig; saves: string[]; answers: Array<string | string[] | null> }
+interface Opened {
+  page: Page;
+  rig: StudioRig;
+  saves: string[];
+  answers: Array<string | string[] | null>;
+  /** Resolves once `n` saves have reached the host in all; fails naming `what` when they do not come. */
+  savesReach(n: number, what: string): Promise<void>;
+}
 
 /** Opens the studio page on these stored scenes; every `saveScenes` text is kept in `saves` in order. */
 async function open(stored: { scenes: Scene[]; activeId: string }): Promise<Opened> {
   const saves: string[] = [];
   const answers: Array<string | string[] | null> = [];
+  const waiting = new Set<{ n: number; done(): void }>();
   const dialogs = createScriptedDialogs(answers);
-  rig = await openStudioRig({
+  const rig = await openStudioRig({
     fakeMedia: true,
     setup: ({ bridge, dataDir }) => {
       writeFileSync(join(dataDir, 'scenes.json'), JSON.stringify(stored));
       const ops = createFileOps({ dataDir, videosDir: join(dataDir, 'videos'), ffmpegPath: () => null, dialogs, log: () => undefined });
-      const counted: FileOps = { ...ops, saveScenes: (text) => { saves.push(String(text)); return ops.saveScenes(text); } };
+      const counted: FileOps = {
+        ...ops,
+        saveScenes: (text) => {
+          saves.push(String(text));
+          for (const w of waiting) if (saves.length >= w.n) w.done();
+          return ops.saveScenes(text);
+        },
+      };
       registerFileOps(bridge, counted);
     },
   });
+  rigs.add(rig);
   const page = rig.win.page!;
-  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
-  // Whatever the start saves (it may write the file back once) has landed before counting begins.
-  await page.waitForTimeout(700);
-  return { page, rig, saves, answers };
+  // These stored scenes need no repair, so the start saves nothing: counting begins here.
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 30_000 });
+  const savesReach = (n: number, what: string): Promise<void> => new Promise((resolve, reject) => {
+    if (saves.length >= n) { resolve(); return; }
+    const w = {
+      n,
+      done: () => { clearTimeout(timer); waiting.delete(w); resolve(); },
+    };
+    const timer = setTimeout(() => { waiting.delete(w); reject(new Error(`${what}: ${saves.length} saves, waited for ${n}`)); }, 10_000);
+    waiting.add(w);
+  });
+  return { page, rig, saves, answers, savesReach };
 }
 
 const stateOf = (page: Page): Promise<PageState> => page.evaluate(() => {
@@ -108,10 +138,15 @@ function savedBoxes(text: string): Array<{ scene: string; layer: string; x: numb
   return data.scenes.flatMap((s) => s.elements.map((l) => ({ scene: s.id, layer: l.id, x: l.x, y: l.y, w: l.w, h: l.h })));
 }
 
-const settle = (page: Page): Promise<void> => page.waitForTimeout(700);
+/**
+ * Lets a save that is still due land: the page saves SAVE_DELAY_MS after the
+ * last change of a burst, so past this nothing more comes. Only where a case
+ * proves that no further save follows; a save that is awaited is awaited.
+ */
+const settle = (page: Page): Promise<void> => page.waitForTimeout(SAVE_DELAY_MS + 300);
 
-describe('scene editor under long runs of input', () => {
-  it('keeps every saved box valid and saves exactly once per drag or nudge over 200 random edits', async () => {
+describe.concurrent('scene editor under long runs of input', () => {
+  it('keeps every saved box valid and saves exactly once per drag or nudge over 200 random edits', async ({ expect }) => {
     const stored = {
       scenes: [
         { id: 'work', name: 'Work', bg: '#000000', elements: [
@@ -125,19 +160,22 @@ describe('scene editor under long runs of input', () => {
       ],
       activeId: 'work',
     };
-    const { page, rig: r, saves } = await open(stored);
+    const { page, rig: r, saves, savesReach } = await open(stored);
     const rect = await overlayRect(page);
     const m = mouse(page);
     const rnd = seededRandom(20261228);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
     const within = (lo: number, hi: number): number => lo + rnd() * (hi - lo);
     const inView = (v: number): number => Math.min(0.99, Math.max(0.01, v));
+    // Each edit waits for its own save, which the page sends SAVE_DELAY_MS after the edit's last change:
+    // that delay, 200 times over, is most of this run.
     let expected = saves.length;
     const counts = { move: 0, resize: 0, nudge: 0 };
-    const breakBefore = boxes(sceneOf(await stateOf(page), 'lm-break'));
+    // The state after each step's save is the next step's starting point.
+    let before = await stateOf(page);
+    const breakBefore = boxes(sceneOf(before, 'lm-break'));
 
     for (let step = 0; step < 200; step++) {
-      const before = await stateOf(page);
       const scene = sceneOf(before, 'work');
       const sel = scene.elements.find((l) => l.id === before.selId);
       const corners = sel ? [[sel.x, sel.y], [sel.x + sel.w, sel.y], [sel.x, sel.y + sel.h], [sel.x + sel.w, sel.y + sel.h]]
@@ -158,7 +196,7 @@ describe('scene editor under long runs of input', () => {
         // A resize from a corner of the selected layer that lies in view, often past the opposite edge.
         const [cx, cy] = pick(corners);
         await m.down(onScreen(rect, { x: cx, y: cy }));
-        await m.move(onScreen(rect, { x: inView(cx + within(-0.5, 0.5)), y: inView(cy + within(-0.5, 0.5)) }), 8);
+        await m.move(onScreen(rect, { x: inView(cx + within(-0.5, 0.5)), y: inView(cy + within(-0.5, 0.5)) }), 4);
         await m.up();
         const after = await stateOf(page);
         expect(after.selId, what).toBe(sel.id);
@@ -174,23 +212,33 @@ describe('scene editor under long runs of input', () => {
         // The way leads the layer's centre to a random spot of the middle, so the layers do not all drift out of view.
         const centre = { x: within(0.15, 0.85), y: within(0.15, 0.85) };
         const to = { x: inView(start.x + centre.x - (layer.x + layer.w / 2)), y: inView(start.y + centre.y - (layer.y + layer.h / 2)) };
+        // A press on a handle of the selected layer resizes that layer instead (what the editor checks first);
+        // only a press clear of the handles is surely a grab of the body.
+        const handleAt = (reach: number): number => (sel ? cornerAt(sel, start, rect.width, rect.height, reach) : -1);
+        const onHandle = handleAt(2 * HANDLE * 0.75) >= 0;
+        const clearOfHandles = handleAt(2 * HANDLE * 1.25) < 0;
         await m.down(onScreen(rect, start));
-        await m.move(onScreen(rect, to), 8);
+        await m.move(onScreen(rect, to), 4);
         await m.up();
         const after = await stateOf(page);
         const moved = sceneOf(after, 'work').elements.find((l) => l.id === after.selId);
         expect(moved, what).toBeDefined();
         const was = layerOf(before, 'work', moved!.id);
-        // A corner grabbed instead of the body resizes; a body grab moves by the pointer's way.
-        if (moved!.w === was.w && moved!.h === was.h) {
+        if (clearOfHandles) {
+          // The body moves by the pointer's way, its size kept.
+          expect([moved!.w, moved!.h], what).toEqual([was.w, was.h]);
           expect(moved!.x - was.x, what).toBeCloseTo(to.x - start.x, 2);
           expect(moved!.y - was.y, what).toBeCloseTo(to.y - start.y, 2);
+        } else if (onHandle) {
+          // A resize of the selected layer; a way that keeps it under the minimum size leaves its box as it was.
+          expect(moved!.id, what).toBe(sel!.id);
+          if (moved!.w === was.w && moved!.h === was.h) expect(moved, what).toEqual(was);
         }
         counts.move++;
       }
       expected++;
       // Exactly one save per finished edit: wait for it, then judge what was stored.
-      await expect.poll(() => saves.length, { timeout: 3000, interval: 20, message: what }).toBeGreaterThanOrEqual(expected);
+      await savesReach(expected, what);
       expect(saves.length, what).toBe(expected);
       const stored = savedBoxes(saves[saves.length - 1]);
       for (const b of stored) {
@@ -198,8 +246,10 @@ describe('scene editor under long runs of input', () => {
       }
       const now = await stateOf(page);
       expect(stored.filter((b) => b.scene === 'work').map((b) => [b.x, b.y, b.w, b.h]), what).toEqual(boxes(sceneOf(now, 'work')));
+      before = now;
     }
 
+    // No save is still due after the last edit's own.
     await settle(page);
     expect(saves.length).toBe(expected);
     expect(counts.move).toBeGreaterThan(40);
@@ -209,10 +259,10 @@ describe('scene editor under long runs of input', () => {
     expect(boxes(sceneOf(last, 'lm-break'))).toEqual(breakBefore);
     // The file on disk is the last save.
     expect(readFileSync(join(r.dataDir, 'scenes.json'), 'utf8')).toBe(saves[saves.length - 1]);
-  }, 240_000);
+  }, 420_000);
 });
 
-describe('scene editor while a drag is under way', () => {
+describe.concurrent('scene editor while a drag is under way', () => {
   const STORED = {
     scenes: [
       { id: 'work', name: 'Work', bg: '#000000', elements: [shape('a1', 0.1, 0.1, 0.3, 0.3), shape('a2', 0.6, 0.6, 0.3, 0.3)] },
@@ -221,7 +271,7 @@ describe('scene editor while a drag is under way', () => {
     activeId: 'work',
   };
 
-  it('moves no layer of any scene after a remote switches the scene mid-drag, by scene.set or by the state', async () => {
+  it('moves no layer of any scene after a remote switches the scene mid-drag, by scene.set or by the state', async ({ expect }) => {
     const { page, saves } = await open(STORED);
     const rect = await overlayRect(page);
     const m = mouse(page);
@@ -276,8 +326,8 @@ describe('scene editor while a drag is under way', () => {
     expect(layerOf(await stateOf(page), 'work', 'a2').x).toBeCloseTo(0.65, 2);
   });
 
-  it('follows a drag that leaves the overlay and ends it with one save on release there; a touch cancel ends a drag with one save', async () => {
-    const { page, saves } = await open(STORED);
+  it('follows a drag that leaves the overlay and ends it with one save on release there; a touch cancel ends a drag with one save', async ({ expect }) => {
+    const { page, saves, savesReach } = await open(STORED);
     const rect = await overlayRect(page);
     const m = mouse(page);
     const viewport = await page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight })) as { w: number; h: number };
@@ -292,13 +342,13 @@ describe('scene editor while a drag is under way', () => {
     await m.down(onScreen(rect, { x: 0.25, y: 0.25 }));
     await m.move(outside, 10);
     // Held outside for longer than the save delay: the box followed the pointer and nothing was saved.
-    await page.waitForTimeout(700);
+    await settle(page);
     const a1 = layerOf(await stateOf(page), 'work', 'a1');
     expect(a1.x).toBeCloseTo(0.1 + outFx - 0.25, 2);
     expect(a1.y).toBeCloseTo(0.1 + 0.5 - 0.25, 2);
     expect(saves.length).toBe(count);
     await m.up();
-    await expect.poll(() => saves.length, { timeout: 3000 }).toBe(count + 1);
+    await savesReach(count + 1, 'the save of the drag let go outside');
     await settle(page);
     expect(saves.length).toBe(count + 1);
     expect(layerOf(JSON.parse(saves[count]) as PageState, 'work', 'a1')).toEqual(a1);
@@ -314,10 +364,10 @@ describe('scene editor while a drag is under way', () => {
     await touch('touchStart', onScreen(rect, { x: 0.75, y: 0.75 }));
     for (const x of [0.76, 0.78, 0.8]) await touch('touchMove', onScreen(rect, { x, y: 0.75 }));
     // Touch moves reach the page with the next frame.
-    await expect.poll(async () => layerOf(await stateOf(page), 'work', 'a2').x, { timeout: 2000 }).toBeCloseTo(0.65, 2);
+    await expect.poll(async () => layerOf(await stateOf(page), 'work', 'a2').x, { timeout: 10_000 }).toBeCloseTo(0.65, 2);
     const a2 = layerOf(await stateOf(page), 'work', 'a2');
     await touch('touchCancel', null);
-    await expect.poll(() => saves.length, { timeout: 3000 }).toBe(count + 2);
+    await savesReach(count + 2, 'the save of the cancelled touch drag');
     await settle(page);
     expect(saves.length).toBe(count + 2);
     expect(layerOf(JSON.parse(saves[count + 1]) as PageState, 'work', 'a2')).toEqual(a2);
@@ -343,9 +393,9 @@ async function makePackage(name: string, entries: ZipEntry[]): Promise<string> {
 /** The smallest valid PNG: one red pixel. */
 const RED_PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
-describe('importing scene packages', () => {
-  it('adds and activates an imported scene, says so, skips a package that cannot be read, and changes nothing when cancelled', async () => {
-    const { page, saves, answers } = await open({
+describe.concurrent('importing scene packages', () => {
+  it('adds and activates an imported scene, says so, skips a package that cannot be read, and changes nothing when cancelled', async ({ expect }) => {
+    const { page, saves, answers, savesReach } = await open({
       scenes: [{ id: 'work', name: 'Work', bg: '#000000', elements: [shape('a1', 0.1, 0.1, 0.3, 0.3)] }],
       activeId: 'work',
     });
@@ -371,7 +421,7 @@ describe('importing scene packages', () => {
 
     answers.push([bad, good]);
     await page.click('#btn-import');
-    await expect.poll(() => page.textContent('#status'), { timeout: 5000 }).toBe('Imported 1 scene(s).');
+    await expect.poll(() => page.textContent('#status'), { timeout: 10_000 }).toBe('Imported 1 scene(s).');
     const s = await stateOf(page);
     expect(s.scenes.map((x) => x.name)).toEqual(['Work', 'Talk show']);
     const added = s.scenes[1];
@@ -389,7 +439,7 @@ describe('importing scene packages', () => {
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#scene-list .scene-pick'))
       .map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed')]))).toEqual([['Work', 'false'], ['Talk show', 'true']]);
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#layer-list .layer-name')).map((e) => e.textContent))).toEqual(['Band', 'Logo']);
-    await expect.poll(() => saves.length, { timeout: 3000 }).toBe(count + 1);
+    await savesReach(count + 1, 'the save of the import');
     expect((JSON.parse(saves[count]) as PageState).activeId).toBe(added.id);
 
     // Cancelled: no scene, no save, no new sentence.
@@ -397,7 +447,7 @@ describe('importing scene packages', () => {
     const before = await stateOf(page);
     answers.push(null);
     await page.click('#btn-import');
-    await expect.poll(() => answers.length).toBe(0);
+    await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(0);
     await settle(page);
     expect(await stateOf(page)).toEqual(before);
     expect(saves.length).toBe(count + 1);

@@ -44,7 +44,7 @@ async function open(answers: Array<string | null>): Promise<{ page: Page; rig: S
 }
 
 const started = (page: Page): Promise<unknown> =>
-  page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
+  page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 30_000 });
 
 const stateOf = (page: Page): Promise<PageState> => page.evaluate(() => {
   const s = (window as unknown as Win).LMStudio.state;
@@ -95,7 +95,10 @@ async function redPng(page: Page, dir: string): Promise<string> {
 
 const rowButton = (layerId: string, tip: string): string => `#layer-list [data-layer="${layerId}"] button[title="${tip}"]`;
 
-describe('scene editor', () => {
+/** Long scenarios of a person's input: each has time to spare on a slow, busy machine. */
+const LONG = { timeout: 150_000 };
+
+describe('scene editor', LONG, () => {
   it('edits scenes and layers with clicks, drags and keys, shows them, and keeps them over a reload', async () => {
     // Answers of the host's file dialogs in order: a cancelled image, then the red image.
     const answers: Array<string | null> = [null];
@@ -114,7 +117,7 @@ describe('scene editor', () => {
 
     // Screens cannot be listed here: the host's sentence, no layer, no sheet left open.
     await page.click('[data-add="capture"]');
-    await expect.poll(() => page.textContent('#status')).toBe('Screens and windows cannot be listed on this system.');
+    await expect.poll(() => page.textContent('#status'), { timeout: 10_000 }).toBe('Screens and windows cannot be listed on this system.');
     expect(await page.evaluate(() => document.querySelector('dialog[open]') === null)).toBe(true);
     expect((await active(page)).elements.map((l) => l.id)).toEqual(['evil']);
 
@@ -127,12 +130,12 @@ describe('scene editor', () => {
     await page.click('[data-add="shape"]');
     // A cancelled image picker adds nothing.
     await page.click('[data-add="image"]');
-    await expect.poll(() => answers.length).toBe(0);
+    await expect.poll(() => answers.length, { timeout: 10_000 }).toBe(0);
     await page.waitForTimeout(200);
     expect((await active(page)).elements.map((l) => l.kind)).toEqual(['feed', 'text', 'shape']);
     answers.push(await redPng(page, r.dataDir));
     await page.click('[data-add="image"]');
-    await expect.poll(async () => (await active(page)).elements.length).toBe(4);
+    await expect.poll(async () => (await active(page)).elements.length, { timeout: 10_000 }).toBe(4);
     scene = await active(page);
     const image = scene.elements[3];
     expect(image).toMatchObject({ kind: 'image', x: 0.35, y: 0.35, w: 0.3, h: 0.3, src: expect.stringMatching(/^data:image\/png/) as unknown });
@@ -187,34 +190,31 @@ describe('scene editor', () => {
     await page.waitForFunction(() => document.querySelector('dialog.ask[open]') !== null);
     await page.evaluate(() => { (document.querySelector('dialog.ask input') as HTMLInputElement).value = '  Show  '; });
     await page.click('dialog.ask button[value="ok"]');
-    await expect.poll(async () => (await stateOf(page)).scenes.find((s) => s.id === scene.id)?.name).toBe('Show');
+    await expect.poll(async () => (await stateOf(page)).scenes.find((s) => s.id === scene.id)?.name, { timeout: 10_000 }).toBe('Show');
     expect(await page.evaluate(() => document.querySelector('dialog.ask') === null)).toBe(true);
 
     // Back on the edited scene (a card click): the screen shows the cards, the rows and the red image in its box.
     await page.click(`[data-scene="${scene.id}"] .scene-pick`);
     expect((await stateOf(page)).activeId).toBe(scene.id);
-    await page.waitForTimeout(1300);
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#scene-list .scene-name')).map((e) => e.textContent))).toEqual([EVIL, 'Break', 'Show']);
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#layer-list .layer-name')).map((e) => e.textContent))).toEqual(['Shape', 'Image', 'Text', 'Camera']);
+    // The thumbnail of the edited scene is painted (on the thumbnail pass, once a second), red where the image lies.
+    const thumbRed = (): Promise<number[]> => page.evaluate(([id, bx, by]) => {
+      const c = document.querySelector(`[data-scene="${id}"] canvas`) as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(Math.round(bx * 320), Math.round(by * 180), 1, 1).data;
+      return [c.width, c.height, d[0], d[1] + d[2]];
+    }, [scene.id, box.x + box.w * 0.8, box.y + box.h * 0.8] as const) as Promise<number[]>;
+    await expect.poll(async () => { const [, , red, rest] = await thumbRed(); return red > 200 && rest < 60; }, { timeout: 10_000 }).toBe(true);
+    expect((await thumbRed()).slice(0, 2)).toEqual([320, 180]);
     const [inside, outside] = await pixels(page, [onScreen(rect, box.x + box.w * 0.8, box.y + box.h * 0.8), onScreen(rect, 0.2, 0.9)]);
     expect(inside[0]).toBeGreaterThan(200);
     expect(inside[1] + inside[2]).toBeLessThan(60);
     expect(outside[0] > 200 && outside[1] + outside[2] < 60).toBe(false);
-    // The thumbnail of the edited scene is painted too, red where the image lies.
-    const thumbRed = await page.evaluate(([id, bx, by]) => {
-      const c = document.querySelector(`[data-scene="${id}"] canvas`) as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(Math.round(bx * 320), Math.round(by * 180), 1, 1).data;
-      return [c.width, c.height, d[0], d[1] + d[2]];
-    }, [scene.id, box.x + box.w * 0.8, box.y + box.h * 0.8] as const) as number[];
-    expect(thumbRed[0]).toBe(320);
-    expect(thumbRed[1]).toBe(180);
-    expect(thumbRed[2]).toBeGreaterThan(200);
-    expect(thumbRed[3]).toBeLessThan(60);
 
     // Saved once the edits rest; a reload gives the same scenes.
     const before = await stateOf(page);
     const file = join(r.dataDir, 'scenes.json');
-    await expect.poll(() => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { activeId: string }).activeId === scene.id && readFileSync(file, 'utf8').includes('"Show"'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { activeId: string }).activeId === scene.id && readFileSync(file, 'utf8').includes('"Show"'), { timeout: 10_000 }).toBe(true);
     await page.reload();
     await started(page);
     const after = await stateOf(page);

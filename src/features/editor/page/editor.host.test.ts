@@ -8,6 +8,7 @@ import { hostWindowLink } from '../../../../test/host-window';
 import { runFfmpeg } from '../../../../test/media';
 import { tempDir } from '../../../../test/tmp';
 import { zenityStandIn, type ZenityStandIn } from '../../../../test/zenity';
+import { BREAK_SCREEN_IDS } from '../../../window/state';
 
 // The scene editor in the real host's own window, headless with the fake
 // camera: real mouse and keyboard through the window's debugging link, the
@@ -50,7 +51,13 @@ beforeAll(async () => {
   ({ browser, page } = await link.attach());
   page.on('dialog', (d) => { pageDialogs.push(d.message()); void d.dismiss(); });
   await openEditor();
-}, 90_000);
+  // Seconds after the window links to the studio engine, the host prepares the live slates and the
+  // window adds its break screens to the scenes: the cases begin once they are there.
+  await page.waitForFunction((ids) => {
+    const have = (window as unknown as Win).LMStudio.state.scenes.map((x) => x.id);
+    return ids.every((id) => have.includes(id));
+  }, BREAK_SCREEN_IDS, { timeout: 60_000 });
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
@@ -67,7 +74,7 @@ const started = (): Promise<unknown> =>
  */
 async function openEditor(): Promise<void> {
   await started();
-  await page.waitForSelector('#sheet-welcome[open]', { timeout: 5000 }).then(() => page.keyboard.press('Escape'), () => undefined);
+  await page.waitForSelector('#sheet-welcome[open]', { timeout: 10_000 }).then(() => page.keyboard.press('Escape'), () => undefined);
   await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
   await page.click('#u-edit');
   await page.waitForFunction(() => !document.body.classList.contains('simple'));
@@ -128,8 +135,9 @@ async function pixels(points: Array<[number, number]>): Promise<number[][]> {
 }
 const isRed = ([r, g, b]: number[]): boolean => r > 200 && g + b < 60;
 
-/** Whether the element is on screen and not covered where its middle lies. */
+/** Whether each element shows on screen, once scrolled to within its list, and is not covered where its middle lies. */
 const seen = (sel: string): Promise<boolean[]> => page.evaluate((q) => Array.from(document.querySelectorAll(q)).map((e) => {
+  e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   const b = e.getBoundingClientRect();
   const hit = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
   return b.width > 0 && b.height > 0 && hit !== null && (hit === e || e.contains(hit));
@@ -152,13 +160,13 @@ describe('scene editor in the real host window', () => {
     await page.click('[data-add="capture"]');
     if (refusal !== null) {
       expect(refusal).toMatch(/^[A-Z].*\.$/);
-      await expect.poll(statusText).toBe(refusal);
+      await expect.poll(statusText, { timeout: 10_000 }).toBe(refusal);
       await page.waitForTimeout(300);
       expect(await openDialogs()).toBe(0);
     } else {
       await page.waitForSelector('#source-dialog[open]');
       await page.keyboard.press('Escape');
-      await expect.poll(openDialogs).toBe(0);
+      await expect.poll(openDialogs, { timeout: 10_000 }).toBe(0);
     }
     const shownStatus = await statusText();
 
@@ -172,7 +180,7 @@ describe('scene editor in the real host window', () => {
     await page.click('[data-add="web"]');
     await page.waitForSelector('dialog.ask[open]');
     await page.keyboard.press('Escape');
-    await expect.poll(openDialogs).toBe(0);
+    await expect.poll(openDialogs, { timeout: 10_000 }).toBe(0);
     await settle();
     expect(await stateOf()).toEqual(before);
     expect(await statusText()).toBe(shownStatus);
@@ -185,9 +193,11 @@ describe('scene editor in the real host window', () => {
     const made = await runFfmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=red:s=160x90', '-frames:v', '1', red]);
     expect(made.code, made.stderr).toBe(0);
 
+    // Alpha, Break and the host's other three break screens: the new one is the sixth.
+    expect((await stateOf()).scenes.map((x) => x.id)).toEqual(['alpha', 'lm-break', 'lm-starting', 'lm-tech', 'lm-ending']);
     await page.click('#btn-new-scene');
     let scene = await active();
-    expect(scene.name).toBe('Scene 3');
+    expect(scene.name).toBe('Scene 6');
     expect(scene.elements.map((l) => [l.kind, l.x, l.y, l.w, l.h])).toEqual([['feed', 0, 0, 1, 1]]);
 
     await page.click('[data-add="text"]');
@@ -205,7 +215,7 @@ describe('scene editor in the real host window', () => {
 
     // The inspector's Layout section open, where the layer's box shows.
     await page.click('#props [data-sec="layout"] summary');
-    await expect.poll(geometryFields).toEqual(shown(image));
+    await expect.poll(geometryFields, { timeout: 10_000 }).toEqual(shown(image));
 
     // Moved by its body, where the text and the shape lie under it: a tenth right, a twentieth down.
     const rect = await overlayRect();
@@ -223,7 +233,7 @@ describe('scene editor in the real host window', () => {
     await page.mouse.move(...onScreen(rect, box.x + box.w, box.y));
     await page.mouse.down();
     await page.mouse.move(...onScreen(rect, box.x + box.w + 0.1, box.y - 0.05), { steps: 8 });
-    await expect.poll(async () => JSON.stringify(await geometryFields()) === JSON.stringify(shown((await active()).elements[3]))).toBe(true);
+    await expect.poll(async () => JSON.stringify(await geometryFields()) === JSON.stringify(shown((await active()).elements[3])), { timeout: 10_000 }).toBe(true);
     expect(await geometryFields()).not.toEqual(shown(box));
     await page.mouse.up();
     const { W, H } = await stateOf();
@@ -258,38 +268,38 @@ describe('scene editor in the real host window', () => {
     await page.waitForSelector('dialog.ask[open]');
     await page.keyboard.type('  Show  ');
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await stateOf()).scenes.find((s) => s.id === scene.id)?.name).toBe('Show');
+    await expect.poll(async () => (await stateOf()).scenes.find((s) => s.id === scene.id)?.name, { timeout: 10_000 }).toBe('Show');
     expect(await page.evaluate(() => document.querySelector('dialog.ask'))).toBeNull();
 
     // Back on it by its card; once the thumbnails are painted the screen shows the cards, the rows and the red image in its box.
     await page.click(`[data-scene="${scene.id}"] .scene-name`);
     expect((await stateOf()).activeId).toBe(scene.id);
-    await page.waitForTimeout(1500);
-    expect(await texts('#scene-list .scene-name')).toEqual(['Alpha', 'Break', 'Show']);
+    expect(await texts('#scene-list .scene-name')).toEqual(['Alpha', 'Break', 'Starting soon', 'Standby', 'Ending', 'Show']);
     expect(await texts('#layer-list .layer-name')).toEqual(['Shape', 'Image', 'Text', 'Camera']);
-    expect(await seen('#scene-list .scene-card')).toEqual([true, true, true]);
+    expect(await seen('#scene-list .scene-card')).toEqual([true, true, true, true, true, true]);
     expect(await seen('#layer-list .layer-row')).toEqual([true, true, true, true]);
     const thumb = await page.evaluate((id) => {
       const r = document.querySelector(`[data-scene="${id}"] canvas`)!.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     }, scene.id);
-    const [inBox, outside, inThumb, thumbOutside] = await pixels([
+    // The thumbnails are painted on their own pass, once a second: the screen shows the red image in both boxes once it has run.
+    await expect.poll(async () => (await pixels([
       onScreen(rect, box.x + box.w * 0.8, box.y + box.h * 0.8), onScreen(rect, 0.2, 0.9),
       onScreen(thumb, box.x + box.w * 0.8, box.y + box.h * 0.8), onScreen(thumb, 0.2, 0.9),
-    ]);
-    expect([isRed(inBox), isRed(outside), isRed(inThumb), isRed(thumbOutside)]).toEqual([true, false, true, false]);
+    ])).map(isRed), { timeout: 10_000 }).toEqual([true, false, true, false]);
 
     // Another own scene may go; the last own one may not, break screens aside.
     await page.click('[data-scene="alpha"] .scene-del');
-    expect((await stateOf()).scenes.map((s) => s.id)).toEqual(['lm-break', scene.id]);
+    const left = ['lm-break', 'lm-starting', 'lm-tech', 'lm-ending', scene.id];
+    expect((await stateOf()).scenes.map((s) => s.id)).toEqual(left);
     await page.click(`[data-scene="${scene.id}"] .scene-del`);
     expect(await statusText()).toBe('Keep at least one scene of your own.');
-    expect((await stateOf()).scenes.map((s) => s.id)).toEqual(['lm-break', scene.id]);
+    expect((await stateOf()).scenes.map((s) => s.id)).toEqual(left);
 
     // The host has the scenes in its file once the edits rest; the reloaded window reads them back the same.
     const before = await stateOf();
     await expect.poll(() => existsSync(scenesFile) && JSON.stringify((JSON.parse(readFileSync(scenesFile, 'utf8')) as PageState).scenes) === JSON.stringify(before.scenes),
-      { timeout: 5000 }).toBe(true);
+      { timeout: 10_000 }).toBe(true);
     await page.reload();
     await openEditor();
     const after = await stateOf();
@@ -308,13 +318,15 @@ describe('scene editor in the real host window', () => {
     zip.end();
     await new Promise<void>((resolve, reject) => { zip.outputStream.pipe(createWriteStream(pkg)).on('close', resolve).on('error', reject); });
 
-    const count = (await stateOf()).scenes.length;
+    // The person's own scenes: the break screens are there from the start.
+    const own = (st: PageState): Scene[] => st.scenes.filter((x) => !BREAK_SCREEN_IDS.includes(x.id));
+    const count = own(await stateOf()).length;
     zenity.choose(pkg);
     await page.click('#btn-import');
     await expect.poll(statusText, { timeout: 10_000 }).toBe('Imported 1 scene(s).');
     const s = await stateOf();
-    expect(s.scenes).toHaveLength(count + 1);
-    expect(s.activeId).toBe(s.scenes[count].id);
+    expect(own(s)).toHaveLength(count + 1);
+    expect(s.activeId).toBe(own(s)[count].id);
     expect(await texts('#scene-list .scene-name')).toContain(EVIL);
     expect(await texts('#layer-list .layer-name')).toEqual([EVIL]);
     expect(await page.evaluate(() => document.querySelectorAll('#scene-list img, #layer-list img').length)).toBe(0);

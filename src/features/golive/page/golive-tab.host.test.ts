@@ -27,10 +27,10 @@ beforeAll(async () => {
   nginx = await startNginxRecorder(['s0', 's5', 's10']);
   rig = await openStudioHost({ settings: { live: { endingSeconds: 0 } } });
   page = rig.win.page as Page;
-  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 60_000 });
   // Back to the simple interface, as a person first meets the window.
   await page.click('#u-done');
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   allowTestLoopback(false);
   await rig?.close();
@@ -131,9 +131,11 @@ describe('the Go live tab', () => {
       expect(settings).not.toContain(key);
     }
 
-    // Go live: each box shows live, what it sent and its delay.
+    // Go live, with the slates made ahead as the host makes them once its engine opened (a loaded
+    // machine takes a while): each box shows live, what it sent and its delay.
+    await waitFor(async () => ((await rig.engine.invoke('slatesPrepare', [])) as Rec).ok === true, 180_000, 'the slates made ahead');
     await page.click('#lm-go');
-    await waitFor(async () => { const b = await boxes(); return b.length === 3 && b.every((x) => x.badge === 'live' && /^sent .+ · delay \d+\.\d s/.test(x.line)); }, 30_000, 'three live boxes');
+    await waitFor(async () => { const b = await boxes(); return b.length === 3 && b.every((x) => x.badge === 'live' && /^sent .+ · delay \d+\.\d s/.test(x.line)); }, 90_000, 'three live boxes');
     expect(await page.textContent('#lm-go')).toBe('■ Stop live');
     expect(await page.evaluate(() => document.querySelector('#lm-tech summary')?.textContent)).toBe('Technical details');
     expect(await page.evaluate(() => (document.getElementById('lm-tech') as HTMLElement).textContent)).toMatch(/Encoder (\d+(\.\d+)? fps, .+× real time, \d+ dropped|—)Program \d+ kbpsUptime \d\d:\d\d:\d\d/);
@@ -148,7 +150,7 @@ describe('the Go live tab', () => {
     const tLive = Date.now();
 
     // A break: the Be right back scene and the microphone muted; back: both restored.
-    await sleep(4000);
+    await sleep(2000);
     const before = await page.evaluate(() => { const s = (window as unknown as Win).LMStudio.state; return { scene: s.activeId, muted: s.mic.muted === true }; }) as { scene: string; muted: boolean };
     expect(before.muted).toBe(false);
     await clickButton('☕ Break');
@@ -157,7 +159,7 @@ describe('the Go live tab', () => {
     expect(await caption()).toMatch(/On a break: viewers keep watching for up to \d+ s, then see the break screen\./);
     await waitFor(async () => (await body()).includes('▶ I’m back'), 3000, 'the back button');
     const tBreak = Date.now();
-    await sleep(4000);
+    await sleep(3000);
     await clickButton('▶ I’m back');
     await page.waitForFunction((id) => (window as unknown as Win).LMStudio.state.activeId === id, before.scene, { timeout: 5000 });
     const breakS = (Date.now() - tBreak) / 1000;
@@ -165,35 +167,37 @@ describe('the Go live tab', () => {
     expect(await caption()).toContain('Back: the break is cut out of the stream where viewers had not seen it yet.');
 
     // A slate on air and back to the show.
-    await waitFor(async () => (await body()).includes('On air:'), 20_000, 'the on-air row');
+    await waitFor(async () => (await body()).includes('On air:'), 90_000, 'the on-air row');
     await clickButton('Starting soon');
-    await waitFor(async () => (await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('desktop').S.live.program)) === 'starting', 10_000, async () => `Starting soon on air (the status line: ${await caption()}; on air: ${await page.evaluate(() => document.querySelector('#lm-on-air button[aria-pressed="true"]')?.textContent ?? 'none')})`);
+    await waitFor(async () => (await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('desktop').S.live.program)) === 'starting', 30_000, async () => `Starting soon on air (the status line: ${await caption()}; on air: ${await page.evaluate(() => document.querySelector('#lm-on-air button[aria-pressed="true"]')?.textContent ?? 'none')})`);
     expect(await page.evaluate(() => document.querySelector('#lm-on-air button[aria-pressed="true"]')?.textContent)).toBe('Starting soon');
     await sleep(2000);
     await clickButton('Show');
-    await waitFor(async () => (await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('desktop').S.live.program)) === 'pc', 10_000, 'the show back on air');
+    await waitFor(async () => (await page.evaluate(() => (window as unknown as Win).LMStudio.modules.get('desktop').S.live.program)) === 'pc', 30_000, 'the show back on air');
 
     await clickButton('✂ Dump 10 s');
-    await waitFor(async () => (await caption()).includes('Cut the last 10 s before viewers saw it.'), 10_000, `the dump notice (the status line: ${await caption()})`);
-    await sleep(Math.max(0, tLive + 24_000 - Date.now()));
+    await waitFor(async () => (await caption()).includes('Cut the last 10 s before viewers saw it.'), 30_000, `the dump notice (the status line: ${await caption()})`);
+    await sleep(2000);
 
     // Stop: every destination idle, its last figures kept.
+    const tStop = Date.now();
     await clickButton('■ Stop live');
-    await waitFor(async () => (await page.textContent('#lm-go')) === '◉ Go live', 60_000, 'the stop');
-    await waitFor(async () => { const b = await boxes(); return b.every((x) => x.badge === 'idle'); }, 10_000, 'idle boxes');
+    await waitFor(async () => (await page.textContent('#lm-go')) === '◉ Go live', 90_000, 'the stop');
+    await waitFor(async () => { const b = await boxes(); return b.every((x) => x.badge === 'idle'); }, 30_000, 'idle boxes');
     for (const b of await boxes()) expect(b.line).toMatch(/^sent /);
     expect(await rig.engine.invoke('liveStatus', [])).toEqual({ running: false });
 
-    // The break and the dump are missing from what the delayed destination received.
+    // The break and the dump are missing from what the delayed destination received; the first
+    // one got the whole show.
     const dur = (app: string): number => nginx.recordings(app).reduce((s, f) => s + Number(probe(f).format.duration), 0);
     const s0 = dur('s0');
     const s10 = dur('s10');
-    expect(s0).toBeGreaterThan(18);
+    expect(s0).toBeGreaterThan((tStop - tLive) / 1000 - 3);
     expect(s0 - s10).toBeGreaterThan(breakS * 0.6);
     const rec = nginx.recordings('s10')[0];
     const streams = probe(rec).streams.map((s) => s.codec_name);
     expect(streams).toEqual(expect.arrayContaining(['h264', 'aac']));
-  }, 88_000);
+  }, 240_000);
   it('shows a refused destination in the bad style with the fields kept, switches one off and deletes one after asking', async () => {
     await page.selectOption('#lm-platform', 'other');
     await typeInto('#lm-dest-name', 'Bad');

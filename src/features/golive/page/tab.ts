@@ -14,15 +14,14 @@ import { isRecord, textOf, type Rec } from '../../../core/guards';
 import { h } from '../../../window/dom';
 import { accepted, lmAnswer, refusal, type LmApi } from '../../../window/desktop/host-api';
 import type { WindowLive } from '../../../window/desktop/live';
+import { noticeTime } from '../../../window/desktop/show-notices';
 import { fmtBytes, fmtDur, type Store } from '../../../window/desktop/store';
 import {
-  BUFFER_CHOICES, DUMPS, EXTRA_DELAYS, FOCUS_CHOICES, ON_AIR, PLATFORMS, RELAY_DASHBOARD,
+  BUFFER_CHOICES, DUMPS, EXTRA_DELAYS, FOCUS_CHOICES, KEY_ENCRYPTED, LOCAL_SERVER, ON_AIR, PLATFORMS, RELAY_DASHBOARD,
   autoLine, badgeClass, bufferChoiceText, cloudOf, delaySplitNote, destStatusLine, destStatusOf, encoderText,
-  extraDelayText, liveOptsOf, modeOf, planLine, platformFill, relayOf, uplinkLines, uploadEstimate, withoutScheme,
+  extraDelayText, introText, liveOptsOf, modeOf, noProtectionText, planLine, platformFill, relayOf, uplinkLines, uploadEstimate, withoutScheme,
 } from './texts';
 
-export const INTRO = 'Go live to one place or several at once. If one platform drops, the others and your recording carry on, and it reconnects by itself. Your stream keys stay encrypted on this PC.';
-export const NO_PROTECTION = '⚠ Windows credential protection is unavailable: keys are kept in memory for this session only.';
 export const LIFELINE_NOTE = 'Lifeline: when almost nothing gets through, the picture becomes small and your voice stays clear. At the smallest step the stream needs under 100 kbps (about 40 MB an hour). It grows again by itself when the line recovers. Your recording is always full quality. Replay (Record first with your own relay): if your connection stays down longer than the delay, viewers see the last few seconds again, then your standby screen, and the show picks up when you are back.';
 export const FOCUS_NOTE = 'When internet is slow, the edges soften before your face does. Your recording is always full quality.';
 
@@ -39,6 +38,15 @@ export interface GoLiveTabDeps {
   ask(question: string): Promise<boolean>;
   /** Listens to engine events until the returned function is called. */
   onEvent(fn: (e: EngineEvent) => void): () => void;
+  /** The browser engine's name of this system ("Linux x86_64", "Windows" …); the page's own by default. */
+  platform?(): string;
+}
+
+/** This system as the browser engine names it. */
+function pagePlatform(): string {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: unknown } }) | undefined;
+  const fromHints = nav?.userAgentData?.platform;
+  return typeof fromHints === 'string' && fromHints !== '' ? fromHints : nav?.platform ?? '';
 }
 
 const button = (label: string, onclick: (b: HTMLButtonElement) => void, o: { cls?: string; title?: string; disabled?: boolean; id?: string } = {}): HTMLButtonElement => {
@@ -82,8 +90,9 @@ export function drawGoLive(body: HTMLElement, d: GoLiveTabDeps): void {
   const D = cloud.bufferSeconds;
   const dests = (Array.isArray(cfg.destinations) ? cfg.destinations : []).filter(isRecord);
 
-  body.append(h('p', { class: 'msg' }, INTRO));
-  if (!S.secretsPersistent) body.append(h('p', { class: 'warn' }, NO_PROTECTION));
+  // Keys are said to be encrypted only while the secret store really protects them.
+  body.append(h('p', { class: 'msg' }, introText(S.secretsPersistent)));
+  if (!S.secretsPersistent) body.append(h('p', { class: 'warn', id: 'lm-no-protection' }, noProtectionText((d.platform ?? pagePlatform)())));
   // The Ready-for-the-show checklist has its place here while nothing is live.
   if (!live) body.append(h('div', { id: 'lm-ready-slot' }));
 
@@ -109,7 +118,8 @@ export function drawGoLive(body: HTMLElement, d: GoLiveTabDeps): void {
   // One box per destination, in stored order.
   for (const dest of dests) body.append(destinationBox(d, dest, status));
 
-  body.append(addForm(d));
+  body.append(keptAddForm(d));
+  bindKeptForm(d);
 
   const enabled = dests.filter((x) => x.enabled === true).length;
   const estimate = uploadEstimate(cfg.canvas, enabled);
@@ -119,6 +129,14 @@ export function drawGoLive(body: HTMLElement, d: GoLiveTabDeps): void {
     ? button('■ Stop live', (b) => { b.disabled = true; void d.live.stopLive().finally(() => again(d)); }, { cls: 'btn primary big', id: 'lm-go' })
     : button('◉ Go live', (b) => { b.disabled = true; void d.live.goLive().finally(() => again(d)); }, { cls: 'btn primary big', id: 'lm-go' });
   body.append(h('div', { class: 'row' }, go), h('p', { class: 'msg' }, 'Recording is separate: start it with ● Record.'));
+
+  // What the host last said about the show, newest first.
+  const notices = L.notices;
+  if (notices.length > 0) {
+    body.append(h('div', { class: 'box', id: 'lm-notices' },
+      h('b', null, 'Latest notices'),
+      [...notices].reverse().map((n) => h('div', { class: n.type === 'warning' ? 'warn' : 'msg' }, `${noticeTime(n.at)} · ${n.message}`))));
+  }
 
   if (live && isRecord(L.status)) {
     const enc = h('div', null, `Encoder ${encoderText(status)}`);
@@ -253,7 +271,38 @@ function destinationBox(d: GoLiveTabDeps, dest: Rec, status: Rec): HTMLElement {
       del));
 }
 
-function addForm(d: GoLiveTabDeps): HTMLElement {
+/**
+ * The add form lives as long as the panel dialog stays open: every draw of
+ * the tab (after each live status, after Go live, after a switch) puts the
+ * same form back, so what the person typed and the form's message stay. It
+ * is made afresh after a destination was saved and after the dialog closed,
+ * so a typed key never outlives the dialog it was typed into.
+ */
+const keptForms = new WeakMap<GoLiveTabDeps, AddForm>();
+
+interface AddForm { form: HTMLElement; keyNote: HTMLElement; bound: boolean }
+
+function keptAddForm(d: GoLiveTabDeps): HTMLElement {
+  let kept = keptForms.get(d);
+  if (!kept) {
+    const made: AddForm = addForm(d, () => { if (keptForms.get(d) === made) keptForms.delete(d); });
+    keptForms.set(d, made);
+    kept = made;
+  }
+  kept.keyNote.hidden = !d.S.secretsPersistent;
+  return kept.form;
+}
+
+/** After the form went into the page: closing the dialog it shows in forgets the draft, the key with it. */
+function bindKeptForm(d: GoLiveTabDeps): void {
+  const kept = keptForms.get(d);
+  const dialog = kept?.form.closest('dialog');
+  if (!kept || kept.bound || !dialog) return;
+  kept.bound = true;
+  dialog.addEventListener('close', () => { if (keptForms.get(d) === kept) keptForms.delete(d); }, { once: true });
+}
+
+function addForm(d: GoLiveTabDeps, drop: () => void): AddForm {
   const platform = h('select', { id: 'lm-platform', 'aria-label': 'Platform' },
     PLATFORMS.map((p) => h('option', { value: p.key }, p.label)));
   const hint = h('p', { class: 'msg', id: 'lm-platform-hint' });
@@ -263,7 +312,11 @@ function addForm(d: GoLiveTabDeps): HTMLElement {
   const key = h('input', { type: 'password', id: 'lm-dest-key', placeholder: 'stream key', autocomplete: 'new-password', 'aria-label': 'Stream key' });
   const delay = h('select', { id: 'lm-dest-delay', 'aria-label': 'Extra delay on this platform only' },
     EXTRA_DELAYS.map((s) => h('option', { value: String(s) }, extraDelayText(s))));
+  // Off unless the person says so: the host then lets this one address reach this PC or the local network.
+  const local = h('input', { type: 'checkbox', id: 'lm-dest-local' });
   const msg = h('p', { class: 'msg', id: 'lm-dest-msg' });
+  // Said only while the secret store protects keys (the draw keeps it current).
+  const keyNote = h('p', { class: 'msg', id: 'lm-key-note' }, KEY_ENCRYPTED);
 
   const choose = (moved: boolean): void => {
     const f = platformFill(platform.value, name.value);
@@ -282,10 +335,12 @@ function addForm(d: GoLiveTabDeps): HTMLElement {
     const secret = key.value;
     void lmAnswer(d.lm, 'destSave', {
       name: name.value, endpoint: url.value.trim(), key: secret, delaySeconds: Number(delay.value), enabled: true, platform: platform.value,
+      allowLocal: local.checked,
     }).then(async (r) => {
       b.disabled = false;
       if (accepted(r)) {
         key.value = '';
+        drop();
         await again(d);
         return;
       }
@@ -294,15 +349,18 @@ function addForm(d: GoLiveTabDeps): HTMLElement {
     });
   }, { cls: 'btn primary', id: 'lm-dest-save' });
 
-  return h('div', { class: 'box', id: 'lm-add' },
+  const form = h('div', { class: 'box', id: 'lm-add' },
     h('h3', { id: 'lm-add-dest' }, 'Add a platform'),
     h('label', { class: 'field' }, 'Platform', platform),
     hint,
     h('label', { class: 'field' }, 'Name', name),
     urlRow,
     h('label', { class: 'field' }, 'Stream key', key),
-    h('details', null, h('summary', null, 'More choices'), h('label', { class: 'field' }, 'Extra delay on this platform only', delay)),
-    h('p', { class: 'msg' }, 'Your key is encrypted and stays on this PC.'),
+    h('details', null, h('summary', null, 'More choices'),
+      h('label', { class: 'field' }, 'Extra delay on this platform only', delay),
+      h('label', { class: 'switch' }, local, LOCAL_SERVER)),
+    keyNote,
     save,
     msg);
+  return { form, keyNote, bound: false };
 }

@@ -50,6 +50,36 @@ export function platformFill(key: string, currentName: string): PlatformFill {
   };
 }
 
+/** The add form's choice that lets an address on this PC or the local network through (a server of the person's own). */
+export const LOCAL_SERVER = 'This server is on my PC or local network';
+
+export const INTRO_SHARED = 'Go live to one place or several at once. If one platform drops, the others and your recording carry on, and it reconnects by itself.';
+export const KEYS_ENCRYPTED = 'Your stream keys stay encrypted on this PC.';
+export const KEY_ENCRYPTED = 'Your key is encrypted and stays on this PC.';
+
+/** The tab's opening note: it promises encryption only while the secret store really protects keys. */
+export function introText(keysProtected: boolean): string {
+  return keysProtected ? `${INTRO_SHARED} ${KEYS_ENCRYPTED}` : INTRO_SHARED;
+}
+
+/**
+ * The credential store that protects keys on this system, from the browser
+ * engine's platform text ("Windows", "Win32", "macOS", "MacIntel", "Linux
+ * x86_64" …): the one the person can look for when it is missing.
+ */
+export function credentialStoreName(platform: string): string {
+  const p = platform.toLowerCase();
+  if (p.startsWith('win')) return 'Windows credential protection';
+  if (p.startsWith('mac')) return 'The Keychain';
+  if (p.includes('linux') || p.includes('cros') || p.includes('bsd')) return 'The Secret Service';
+  return 'This system’s credential protection';
+}
+
+/** The warning while keys live in memory only, naming this system's own store. */
+export function noProtectionText(platform: string): string {
+  return `⚠ ${credentialStoreName(platform)} is unavailable: keys are kept in memory for this session only.`;
+}
+
 /** Seconds below 120 as seconds, else whole minutes. */
 export function durText(seconds: number): string {
   const s = Number.isFinite(seconds) ? seconds : 0;

@@ -76,7 +76,7 @@ beforeAll(async () => {
     },
   });
   page = rig.win.page!;
-  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 30_000 });
   if (await page.evaluate(() => document.body.classList.contains('simple'))) await page.click('#u-edit');
   await page.waitForFunction(() => !document.body.classList.contains('simple'));
 });
@@ -165,7 +165,7 @@ describe('layer inspector faults', () => {
 
   it('asks nothing of the server for a malformed iPhone id', async () => {
     await pick('bad');
-    await expect.poll(() => page.textContent('#props .ios-info')).toBe('iPhone app not reachable: Unknown iPhone device');
+    await expect.poll(() => page.textContent('#props .ios-info'), { timeout: 10_000 }).toBe('iPhone app not reachable: Unknown iPhone device');
     await page.waitForTimeout(500);
     expect(usbSeen).toEqual([]);
     expect(g7xSeen).toEqual([]);
@@ -206,7 +206,7 @@ describe('layer inspector faults', () => {
     await page.click('#props [data-act="bgimage"]');
     await pick('camB');
     gate!.open();
-    await expect.poll(async () => String((await layer('camA')).bgImage).slice(0, 22)).toBe('data:image/png;base64,');
+    await expect.poll(async () => String((await layer('camA')).bgImage).slice(0, 22), { timeout: 10_000 }).toBe('data:image/png;base64,');
     expect((await layer('camB')).bgImage).toBe('');
     expect(await page.textContent('#props-title')).toBe('Properties — camB');
 
@@ -220,7 +220,7 @@ describe('layer inspector faults', () => {
       s.modules.get('editor').select(s.state.scenes[0].elements.find((l) => l.id === 'camB')!);
     });
     await page.click('#source-dialog .source-tile');
-    await expect.poll(async () => (await layer('scr')).sourceId).toBe('window:7');
+    await expect.poll(async () => (await layer('scr')).sourceId, { timeout: 10_000 }).toBe('window:7');
     expect(await layer('scr')).toMatchObject({ sourceName: EVIL, name: EVIL });
     expect((await layer('camB')).sourceId).toBeUndefined();
     expect(await page.textContent('#props-title')).toBe('Properties — camB');
@@ -242,7 +242,7 @@ describe('layer inspector faults', () => {
     await page.click('#props [data-act="lut"]');
     await pick('camB');
     gate!.open();
-    await expect.poll(async () => (await layer('camA')).lutName).toBe('__proto__');
+    await expect.poll(async () => (await layer('camA')).lutName, { timeout: 10_000 }).toBe('__proto__');
     expect((await layer('camB')).lutName).toBe('');
     expect(await page.textContent('#status')).toBe('LUT “__proto__” loaded.');
     expect(await page.evaluate(() => {
@@ -251,12 +251,12 @@ describe('layer inspector faults', () => {
     })).toEqual([true, [EVIL, '__proto__']]);
     expect(await texts('#props [data-k="lutName"] option')).toEqual(['None', EVIL, '__proto__']);
     const file = join(rig.dataDir, 'scenes.json');
-    await expect.poll(() => Object.keys((JSON.parse(readFileSync(file, 'utf8')) as { luts: object }).luts), { timeout: 3000 }).toEqual([EVIL, '__proto__']);
+    await expect.poll(() => Object.keys((JSON.parse(readFileSync(file, 'utf8')) as { luts: object }).luts), { timeout: 10_000 }).toEqual([EVIL, '__proto__']);
 
     // A file that is not a 3D table changes nothing.
     zenity.choose(join(tmp.path, 'flat.cube'));
     await page.click('#props [data-act="lut"]');
-    await expect.poll(() => page.textContent('#status')).toBe('LUT error: Unsupported .cube file (needs a 3D LUT)');
+    await expect.poll(() => page.textContent('#status'), { timeout: 10_000 }).toBe('LUT error: Unsupported .cube file (needs a 3D LUT)');
     expect((await layer('camB')).lutName).toBe('');
     await page.evaluate(() => { (window as unknown as Win).LMStudio.modules.set('fx', undefined); });
   });

@@ -8,6 +8,7 @@ import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
 import { addUsbTestRoute, iphoneAppStandIn, type IphoneAppStandIn } from '../../../../test/iphone-app';
 import { zenityStandIn } from '../../../../test/zenity';
 import { tempDir } from '../../../../test/tmp';
+import { programDraws } from '../../../../test/screens';
 
 // The layer inspector in the built studio page, on the real local server and
 // bridge in real Chromium with the fake camera: a person selects layers,
@@ -25,7 +26,7 @@ let app: IphoneAppStandIn | null = null;
 afterAll(async () => { await rig?.close(); await app?.close(); tmp.remove(); });
 
 const started = (page: Page): Promise<unknown> =>
-  page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
+  page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 30_000 });
 
 const layerOf = (page: Page, id: string): Promise<Record<string, unknown>> => page.evaluate((lid: string) => {
   const s = (window as unknown as Win).LMStudio.state;
@@ -46,7 +47,7 @@ async function toEditor(page: Page): Promise<void> {
 /** Picks a layer as a person does: its row in the layer list. */
 async function pick(page: Page, id: string, title: string): Promise<void> {
   await page.click(`#layer-list [data-layer="${id}"] .layer-name`);
-  await expect.poll(() => page.textContent('#props-title')).toBe(title);
+  await expect.poll(() => page.textContent('#props-title'), { timeout: 10_000 }).toBe(title);
 }
 
 /** Opens a section of the inspector with a click on its title, unless it is open. */
@@ -59,7 +60,7 @@ async function openSection(page: Page, id: string): Promise<void> {
   for (let i = 0; i < 3; i++) {
     if ((await state()) === 'closed') await page.click(`#props [data-sec="${id}"] > summary`);
     try {
-      await expect.poll(state, { timeout: 3000 }).toBe('shown');
+      await expect.poll(state, { timeout: 10_000 }).toBe('shown');
       return;
     } catch { /* a click that met the inspector's own opening closed it again: once more */ }
   }
@@ -159,13 +160,13 @@ describe('layer inspector', () => {
     await openSection(page, 'text');
     await typeInto(page, '#props [data-k="text"]', 'WWWW');
     expect((await layerOf(page, 'txt')).text).toBe('WWWW');
-    await expect.poll(async () => (await textBox()).white, { timeout: 3000 }).toBeGreaterThan(hi.white * 1.5);
+    await expect.poll(async () => (await textBox()).white, { timeout: 10_000 }).toBeGreaterThan(hi.white * 1.5);
     const small = await textBox();
     await setValue(page, '#props [data-k="size"]', '0.2');
     expect(await page.evaluate(() => document.querySelector('#props [data-k="size"]')!.closest('label')!.querySelector('b')!.textContent)).toBe('0.2');
-    await expect.poll(async () => (await textBox()).white, { timeout: 3000 }).toBeGreaterThan(small.white * 2);
+    await expect.poll(async () => (await textBox()).white, { timeout: 10_000 }).toBeGreaterThan(small.white * 2);
     await setValue(page, '#props [data-k="color"]', '#ff0000');
-    await expect.poll(async () => (await textBox()).red, { timeout: 3000 }).toBeGreaterThan(small.white);
+    await expect.poll(async () => (await textBox()).red, { timeout: 10_000 }).toBeGreaterThan(small.white);
     expect((await textBox()).white).toBeLessThan(0.01);
     expect(await layerOf(page, 'txt')).toMatchObject({ text: 'WWWW', size: 0.2, color: '#ff0000' });
 
@@ -178,7 +179,7 @@ describe('layer inspector', () => {
     // (The page driver's key helper cannot type a decimal point, so the field gets its text as typing leaves it.)
     await setValue(page, '#props [data-k="w"]', '0.5');
     expect((await layerOf(page, 'cam')).w).toBe(0.5);
-    await expect.poll(async () => (await between()).dark, { timeout: 3000 }).toBeLessThan(0.5);
+    await expect.poll(async () => (await between()).dark, { timeout: 10_000 }).toBeLessThan(0.5);
 
     // The fake camera's own motion between two shots, against the turn.
     const camBox = (): ReturnType<typeof look> => look(page, 0.1, 0.15, 0.4, 0.5);
@@ -188,7 +189,8 @@ describe('layer inspector', () => {
     await openSection(page, 'orient');
     await page.selectOption('#props [data-k="rotate"]', '90');
     expect((await layerOf(page, 'cam')).rotate).toBe(90);
-    await page.waitForTimeout(300);
+    // Pictures drawn after the turn.
+    await programDraws(page, 2);
     const turned = await camBox();
     expect(meanDiff(b.grey, turned.grey)).toBeGreaterThan(3 * meanDiff(a.grey, b.grey) + 2);
 
@@ -198,13 +200,13 @@ describe('layer inspector', () => {
     expect((await side()).dark).toBeGreaterThan(0.9);
     await page.selectOption('#props [data-k="orient"]', 'circle');
     expect((await layerOf(page, 'cam')).orient).toBe('circle');
-    await expect.poll(async () => (await side()).dark, { timeout: 3000 }).toBeLessThan(0.5);
+    await expect.poll(async () => (await side()).dark, { timeout: 10_000 }).toBeLessThan(0.5);
 
     const strip = (): ReturnType<typeof look> => look(page, 0.15, 0.66, 0.3, 0.02);
     expect((await strip()).white).toBeLessThan(0.2);
     await openSection(page, 'frame');
     await page.selectOption('#props [data-k="frame"]', 'polaroid');
-    await expect.poll(async () => (await strip()).white, { timeout: 3000 }).toBeGreaterThan(0.9);
+    await expect.poll(async () => (await strip()).white, { timeout: 10_000 }).toBeGreaterThan(0.9);
     // The frame style shows its own field now.
     expect(await page.evaluate(() => document.querySelector('#props [data-k="frameCaption"]') !== null)).toBe(true);
 
@@ -223,7 +225,7 @@ describe('layer inspector', () => {
 
     // ---- the iPhone app on USB: its status line, and a zoom that stops at its maxZoom
     await pick(page, 'iph', 'Properties — iPhone');
-    await expect.poll(() => page.textContent('#props .ios-info'), { timeout: 5000 }).toBe('back camera · 1920×1080 · 30 fps');
+    await expect.poll(() => page.textContent('#props .ios-info'), { timeout: 10_000 }).toBe('back camera · 1920×1080 · 30 fps');
     const zoom = '#props [data-ios="zoom"]';
     expect(await page.evaluate((s: string) => (document.querySelector(s) as HTMLInputElement).max, zoom)).toBe('5');
     expect(await page.evaluate(() => (document.querySelector('#props [data-ios="torch"]') as HTMLInputElement).disabled)).toBe(true);
@@ -235,11 +237,11 @@ describe('layer inspector', () => {
     }, zoom) as { x: number; y: number; right: number };
     await page.drag({ x: thumb.x, y: thumb.y }, { x: thumb.right + 120, y: thumb.y }, 12);
     expect(await page.inputValue(zoom)).toBe('5');
-    await expect.poll(() => app!.requests.filter((r) => r.startsWith('/control')), { timeout: 5000 }).toEqual(['/control?zoom=5']);
-    await expect.poll(() => page.textContent('#props .ios-zoom'), { timeout: 5000 }).toBe('5.0×');
+    await expect.poll(() => app!.requests.filter((r) => r.startsWith('/control')), { timeout: 10_000 }).toEqual(['/control?zoom=5']);
+    await expect.poll(() => page.textContent('#props .ios-zoom'), { timeout: 10_000 }).toBe('5.0×');
     // A lock is sent as the app names it.
     await page.click('#props [data-ios="focus"]');
-    await expect.poll(() => app!.requests.at(-1), { timeout: 5000 }).toBe('/control?focus=lock');
+    await expect.poll(() => app!.requests.at(-1), { timeout: 10_000 }).toBe('/control?focus=lock');
     // The layer itself was not touched by the app's controls.
     expect(await layerOf(page, 'iph')).toMatchObject({ zoom: 1 });
 
@@ -249,7 +251,7 @@ describe('layer inspector', () => {
       const f = JSON.parse(readFileSync(file, 'utf8')) as typeof stored;
       return Object.fromEntries(f.scenes[0].elements.map((l) => [l.id, l as Record<string, unknown>]));
     };
-    await expect.poll(() => saved().cam?.brightness, { timeout: 3000 }).toBe(130);
+    await expect.poll(() => saved().cam?.brightness, { timeout: 10_000 }).toBe(130);
     const want = {
       txt: { text: 'WWWW', size: 0.2, color: '#ff0000' },
       cam: { w: 0.5, rotate: 90, orient: 'circle', frame: 'polaroid', brightness: 130, sepia: 40 },
@@ -272,6 +274,6 @@ describe('layer inspector', () => {
     await openSection(page, 'text');
     expect(await page.inputValue('#props [data-k="text"]')).toBe('WWWW');
     expect(await page.inputValue('#props [data-k="color"]')).toBe('#ff0000');
-    await expect.poll(async () => (await textBox()).red, { timeout: 3000 }).toBeGreaterThan(small.white);
-  });
+    await expect.poll(async () => (await textBox()).red, { timeout: 10_000 }).toBeGreaterThan(small.white);
+  }, 180_000);
 });

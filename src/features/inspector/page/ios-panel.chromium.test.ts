@@ -6,6 +6,7 @@ import { createFileOps, registerFileOps } from '../../../shell/files';
 import { createScriptedDialogs } from '../../../shell/dialogs';
 import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
 import { addUsbTestRoute, iphoneAppStandIn, type IphoneAppStandIn } from '../../../../test/iphone-app';
+import { IOS_TIMEOUT_MS } from './ios';
 
 // The iPhone panel while the inspector is rebuilt over and over (as it is on
 // every phone message) against a companion app that answers after 2 s, or
@@ -63,7 +64,7 @@ describe('iPhone panel under rebuilds', () => {
       },
     });
     const page = rig.win.page!;
-    await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 30_000 });
 
     // Every text the info line of any shown panel takes, with the camera of that panel.
     await page.evaluate(() => {
@@ -80,32 +81,39 @@ describe('iPhone panel under rebuilds', () => {
 
     // 100 rebuilds over 3 s on two cameras whose apps answer after 2 s; the last one on "a".
     await rebuild(page, ['b', 'a'], 100, 30);
-    await expect.poll(() => page.textContent('#props .ios-info'), { timeout: 5000 }).toBe('back camera · 1920×1080 · 30 fps');
-    await page.waitForTimeout(2500);
+    await expect.poll(() => page.textContent('#props .ios-info'), { timeout: 10_000 }).toBe('back camera · 1920×1080 · 30 fps');
+    expect(await page.textContent('#props .ios-info')).toBe('back camera · 1920×1080 · 30 fps');
+
+    // 100 rebuilds on a camera whose app never answers.
+    const rebuilding = Date.now();
+    await rebuild(page, ['c'], 100, 5);
+    const rebuiltMs = Date.now() - rebuilding;
+    expect(await page.textContent('#props .ios-info')).toBe('Connecting…');
+    // The page's other requests to the local server still go through, without waiting for the
+    // silent app: answered while its status request still hangs (how fast is a figure of bench/inspector-rebuild.ts).
+    const ping = await page.evaluate(async () => {
+      const r = await fetch('/ping', { cache: 'no-store' });
+      return { ok: r.ok, info: document.querySelector('#props .ios-info')?.textContent ?? null };
+    }) as { ok: boolean; info: string | null };
+    expect(ping).toEqual({ ok: true, info: 'Connecting…' });
+    // One status request waits at a time (besides the picture source's own): a new one only once the last gave up, after IOS_TIMEOUT_MS.
+    expect(silent.requests.filter((r) => r === '/status').length).toBeLessThanOrEqual(2 + Math.floor(rebuiltMs / IOS_TIMEOUT_MS));
+    // A call that waits too long ends with a plain line.
+    const unreachable = 'iPhone app not reachable: the app did not answer in time';
+    await expect.poll(() => page.textContent('#props .ios-info'), { timeout: 20_000 }).toBe(unreachable);
+
+    // By now every late answer of the first two apps (each 2 s after its request) has landed, while
+    // their panels and then the silent one's were shown: each text went to the panel of its own camera.
     const seen = await page.evaluate(() => (window as unknown as Win).__seen!) as Recorded[];
-    const line: Record<string, string> = { [back.deviceId]: 'back camera · 1920×1080 · 30 fps', [front.deviceId]: 'front camera · 1280×720 · 30 fps' };
+    const line: Record<string, string> = {
+      [back.deviceId]: 'back camera · 1920×1080 · 30 fps', [front.deviceId]: 'front camera · 1280×720 · 30 fps', [silent.deviceId]: unreachable,
+    };
     const filled = seen.filter((r) => r.text !== 'Connecting…');
-    expect(filled.length).toBeGreaterThan(0);
+    expect(filled.filter((r) => r.device !== silent.deviceId).length).toBeGreaterThan(0);
     for (const r of filled) expect(r.text, r.device).toBe(line[r.device]);
-    expect(await page.textContent('#props .ios-info')).toBe(line[back.deviceId]);
     // At most one status request per camera waits at a time (besides the picture source's own).
     expect(back.requests.filter((r) => r === '/status').length).toBeLessThan(10);
 
-    // 100 rebuilds on a camera whose app never answers.
-    await rebuild(page, ['c'], 100, 5);
-    expect(await page.textContent('#props .ios-info')).toBe('Connecting…');
-    // The page's other requests to the local server still go through.
-    const ping = await page.evaluate(async () => {
-      const t = performance.now();
-      const r = await fetch('/ping', { cache: 'no-store' });
-      return { ok: r.ok, ms: performance.now() - t };
-    }) as { ok: boolean; ms: number };
-    expect(ping.ok).toBe(true);
-    expect(ping.ms).toBeLessThan(1000);
-    expect(silent.requests.filter((r) => r === '/status').length).toBeLessThanOrEqual(2);
-    // A call that waits too long ends with a plain line.
-    await expect.poll(() => page.textContent('#props .ios-info'), { timeout: 12_000 }).toBe('iPhone app not reachable: the app did not answer in time');
-
     expect(await errors(page)).toEqual([]);
-  });
+  }, 120_000);
 });

@@ -21,6 +21,7 @@ export const layoutsFeature: PageFeature = {
 };
 
 const firstOf = (scene: WindowScene | undefined, kind: string): WindowLayer | undefined => scene?.elements.find((l) => l.kind === kind);
+const hasSource = (layer: WindowLayer): boolean => typeof layer.sourceId === 'string' && layer.sourceId !== '';
 
 /** Moves a layer to the end of the list, where it is drawn last (on top). */
 function toTop(scene: WindowScene, layer: WindowLayer): void {
@@ -37,24 +38,31 @@ export function installLayouts(ctx: PageFeatureContext): LayoutsModule {
   const toast = (t: string): void => { try { studio.call.setStatus(t); } catch { /* no status line */ } };
   const redraw = (): void => { studio.persist(); studio.modules.get('editor')?.renderAll(); };
 
-  const addScreen = (src: CaptureSource): void => {
+  /** The chosen source as a new screen layer first in the scene, or into a screen layer that has none yet. */
+  const addScreen = (src: CaptureSource, into?: WindowLayer): void => {
     const scene = activeScene(state);
     if (!scene) return;
-    const layer = captureEl({ x: 0, y: 0, w: 1, h: 1, sourceId: src.id, sourceName: src.name, name: screenLayerName(src.name) });
-    scene.elements.unshift(layer);
+    const picked = { sourceId: src.id, sourceName: src.name, name: screenLayerName(src.name) };
+    let layer = into && scene.elements.includes(into) ? into : undefined;
+    if (layer) Object.assign(layer, picked);
+    else {
+      layer = captureEl({ x: 0, y: 0, w: 1, h: 1, ...picked });
+      scene.elements.unshift(layer);
+    }
     studio.modules.get('editor')?.select(layer);
     redraw();
   };
 
-  const pickScreen = (): Promise<boolean> => pickFrom({
+  const pickInto = (into?: WindowLayer): Promise<boolean> => pickFrom({
     listSources: async () => {
       const api = studio.api;
       if (!api || typeof api.listSources !== 'function') throw new Error('Screens and windows cannot be listed without the desktop host.');
       return api.listSources();
     },
-    add: addScreen,
+    add: (src) => { addScreen(src, into); },
     toast,
   }).catch((e: unknown) => { toast(errorText(e)); return false; });
+  const pickScreen = (): Promise<boolean> => pickInto();
 
   const cameraPicture = (cam: WindowLayer): CameraPicture | null => {
     const c = studio.modules.get('compositor');
@@ -70,8 +78,10 @@ export function installLayouts(ctx: PageFeatureContext): LayoutsModule {
     storePrefs(prefs, isRecord(o) ? o : {}, storage);
     let scene = activeScene(state);
     if (!scene) return false;
-    if (kind !== 'camera' && !firstOf(scene, 'capture')) {
-      if (!(await pickScreen())) return false;
+    // A screen layer whose screen was never picked shows nothing: the layout asks for one, into that layer.
+    const wanted = firstOf(scene, 'capture');
+    if (kind !== 'camera' && (!wanted || !hasSource(wanted))) {
+      if (!(await pickInto(wanted))) return false;
       scene = activeScene(state);
       if (!scene) return false;
     }

@@ -3,7 +3,8 @@
  * tile per screen or window the host lists (the studio's own windows left
  * out). It opens only once the list has arrived; a failed list opens
  * nothing and completes at once with the host's sentence as a notice, so
- * no caller waits on a sheet that never comes.
+ * no caller waits on a sheet that never comes. Closed without a choice, it
+ * says so.
  */
 import { errorText, textOf } from '../../../core/guards';
 import { h } from '../../../window/dom';
@@ -19,6 +20,8 @@ export interface PickerDeps {
 }
 
 export const NO_SOURCE_LIST = 'Screens and windows cannot be listed on this system.';
+/** Told when the picker closes without a choice: whatever asked for a screen changes nothing. */
+export const NO_SCREEN_CHOSEN = 'No screen or window chosen: the picture stays as it was.';
 
 /** The sources a person may pick: every listed one whose name does not begin with "Lumora". */
 export function pickable(list: unknown): CaptureSource[] {
@@ -81,6 +84,7 @@ export async function pickScreen(d: PickerDeps): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     s.dialog.addEventListener('close', () => {
       if (opener?.isConnected) opener.focus();
+      if (!chosen) d.toast(NO_SCREEN_CHOSEN);
       resolve(chosen);
     }, { once: true });
     s.dialog.showModal();

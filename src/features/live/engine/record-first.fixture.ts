@@ -2,9 +2,9 @@
  * The real host and its own window set up for record first through a cloud
  * relay: the relay under miniflare (reached at one address through a proxy
  * that puts faults by source address), two nginx-rtmp platforms with their
- * own delays of 0 and 10 s, and a phone adapter at 127.0.0.2 handed to the
- * host. The relay is configured directly: its address and its admin token
- * through the host's own settings operation.
+ * own delays of 0 and (unless told otherwise) 10 s, and a phone adapter at
+ * 127.0.0.2 handed to the host. The relay is configured directly: its address
+ * and its admin token through the host's own settings operation.
  */
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -32,8 +32,8 @@ export interface RecordFirstRig {
   lm<T = Rec>(op: string, ...args: unknown[]): Promise<T>;
   /** The live status the window holds now. */
   status(): Promise<Rec>;
-  /** Stores the two platforms (own delays 0 and 10 s), as the tab's form does. */
-  addPlatforms(): Promise<void>;
+  /** Stores the two platforms (own delays 0 and `farDelaySeconds`, 10 s unless told), as the tab's form does. */
+  addPlatforms(farDelaySeconds?: number): Promise<void>;
   /** The engine log as the diagnostics bundle holds it. */
   engineLog(): Promise<string>;
   /** The host's settings file as text. */
@@ -47,7 +47,10 @@ export interface RecordFirstRig {
   close(): Promise<void>;
 }
 
-export async function openRecordFirst(prefix: string): Promise<RecordFirstRig> {
+/** The recap the relay plays when a platform runs dry, in seconds (the settings' own when not given). */
+export interface RecordFirstOptions { recapSeconds?: number }
+
+export async function openRecordFirst(prefix: string, o: RecordFirstOptions = {}): Promise<RecordFirstRig> {
   const dirs = recordingFolders(prefix);
   const folder = join(dirs.data, '..');
   const [relay, nginx] = await Promise.all([startRelay(join(folder, 'relay-state'), ADMIN), startNginxRecorder(['near', 'far'])]);
@@ -56,6 +59,7 @@ export async function openRecordFirst(prefix: string): Promise<RecordFirstRig> {
     recordingRoot: dirs.recRoot,
     live: { autoRecord: false },
     netpaths: { enabled: true, auto: true, backups: {} },
+    ...(o.recapSeconds !== undefined ? { cloud: { recapSeconds: o.recapSeconds } } : {}),
   }));
   const nic = { address: '127.0.0.2', netmask: '255.0.0.0', family: 'IPv4', mac: '02:00:00:00:00:02', internal: false, cidr: '127.0.0.2/8' };
   const link = hostWindowLink(folder, dirs.data);
@@ -63,9 +67,9 @@ export async function openRecordFirst(prefix: string): Promise<RecordFirstRig> {
     LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...link.env,
     LUMORA_TEST_ADAPTERS: JSON.stringify({ usb0: [nic] }),
   });
-  await host.waitFor(/^window: page loaded/, 60_000);
+  await host.waitFor(/^window: page loaded/, 90_000);
   const { browser, page }: { browser: Browser; page: Page } = await link.attach();
-  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 60_000 });
   await page.evaluate(() => {
     localStorage.setItem('lm_welcomed', '1');
     document.getElementById('sheet-welcome')?.closest('dialog')?.close();
@@ -81,8 +85,8 @@ export async function openRecordFirst(prefix: string): Promise<RecordFirstRig> {
   if (set.ok !== true) throw new Error(`cloudSet: ${JSON.stringify(set)}`);
   return {
     host, page, relay, nginx, proxy, lm,
-    addPlatforms: async () => {
-      for (const [id, delay] of [['near', 0], ['far', 10]] as const) {
+    addPlatforms: async (farDelaySeconds = 10) => {
+      for (const [id, delay] of [['near', 0], ['far', farDelaySeconds]] as const) {
         const saved = await lm('destSave', { name: id, endpoint: nginx.server(id), key: KEYS[id], delaySeconds: delay, allowLocal: true });
         if (saved.ok !== true) throw new Error(`destSave: ${JSON.stringify(saved)}`);
       }

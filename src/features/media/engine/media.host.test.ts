@@ -10,9 +10,14 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost, type HostRun } from '../../../../test/host';
 import { hostWindowLink } from '../../../../test/host-window';
 import { ffmpegBin, runFfmpeg } from '../../../../test/media';
-import { processes } from '../../../../test/procs';
-import { tempDir } from '../../../../test/tmp';
+import { ownProcesses, processes } from '../../../../test/procs';
+import { ownTempDir, tempDir } from '../../../../test/tmp';
 import { zenityStandIn } from '../../../../test/zenity';
+
+// The private temporary folder of this file's hosts and engines lies in a folder of its own:
+// what they keep there (replay rings, spools) is theirs alone, whatever else runs on the machine.
+const ownTmp = ownTempDir('lumora-media-tmp-');
+afterAll(() => ownTmp.remove());
 
 type Rec = Record<string, unknown>;
 interface Served { url: string; status: number; range: string }
@@ -46,8 +51,8 @@ beforeAll(async () => {
   // Noisy pictures make converted files of a few MB with key frames every 5.12 s, so a seek to
   // the middle (6 s) starts reading at the key frame of 5.12 s, far from what was read first.
   const made = await Promise.all([
-    runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=192x144:r=25:d=12,noise=alls=60:allf=t', gif]),
-    runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=192x144:r=25:d=12,noise=alls=60:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12',
+    runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=25:d=12,noise=alls=60:allf=t', gif]),
+    runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=25:d=12,noise=alls=60:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', '-c:a', 'aac', '-shortest', mkv]),
     runFfmpeg(['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=25:d=20,noise=alls=40:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', noisy]),
   ]);
@@ -159,7 +164,7 @@ describe('clips from the PC in the real host and its studio window', () => {
       for (const answer of [g, k]) {
         const url = String(answer.url);
         const p = await seekAndPlay(page, url);
-        expect(p.width).toBe(192);
+        expect(p.width).toBe(160);
         expect(p.played).toBeGreaterThanOrEqual(0.5);
         expect(Math.abs(p.seekedTo - p.duration / 2)).toBeLessThan(0.5);
         expect(middleFetched(served, url, statSync(String(answer.file)).size), JSON.stringify(served)).toBe(true);
@@ -183,14 +188,16 @@ describe('clips from the PC in the real host and its studio window', () => {
       void openClip(page, 'Pick a clip').catch(() => undefined);
       const t0 = Date.now();
       while (!readdirSync(clips).some((f) => f.endsWith('.part.webm'))) {
-        if (Date.now() - t0 > 20_000) throw new Error('the long conversion never started writing');
+        if (Date.now() - t0 > 60_000) throw new Error('the long conversion never started writing');
         await new Promise((r) => setTimeout(r, 50));
       }
-      expect(processes().filter((p) => p.args.includes(noisy)).length).toBeGreaterThan(0);
+      expect(ownProcesses().filter((p) => p.args.includes(noisy)).length).toBeGreaterThan(0);
       expect(await host.stop()).toBe(0);
     });
+    // Nothing on the machine still converts this test's own file: an FFmpeg left behind by the
+    // quit would no longer be this process's descendant, so the whole table is read for it.
     expect(processes().filter((p) => p.args.includes(noisy))).toEqual([]);
     expect(readdirSync(clips).sort()).toEqual([basename(gifFile), basename(mkvFile)].sort());
     expect(existsSync(gifFile) && existsSync(mkvFile)).toBe(true);
-  }, 85_000);
+  }, 240_000);
 });

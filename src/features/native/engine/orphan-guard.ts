@@ -51,6 +51,9 @@ export function guardOrphan(pid: number, graceMs: number): OrphanGuard {
         env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
         stdio: ['pipe', 'ignore', 'ignore'],
         windowsHide: true,
+        // Outside the host's process group, as FFmpeg is: a signal to the whole group
+        // (Ctrl-C, a kill of the group) reaches neither, and the guard outlives the host.
+        detached: process.platform !== 'win32',
       });
       child.on('error', () => { child = null; });
       child.stdin?.on('error', () => { /* the guard has gone */ });

@@ -32,6 +32,8 @@ export interface PreflightDeps {
   freeBytes(path: string): number | null;
   detect(): Promise<EncoderSelection>;
   listDevices(ffmpeg: string | null): Promise<DeviceLists>;
+  /** What keeps the screen from being recorded (checked last), or null; absent when the source needs no check. */
+  screen?(ffmpeg: string | null): Promise<string | null>;
 }
 
 export interface PreflightAnswer {
@@ -70,6 +72,11 @@ export async function preflight(root: string, mic: string | null, deps: Prefligh
     let audio: string[] = [];
     try { audio = (await deps.listDevices(ffmpeg)).audio; } catch { /* an unreadable list holds nothing */ }
     if (!audio.includes(mic)) problems.push(micMissingSentence(mic));
+  }
+  if (deps.screen) {
+    let screen: string | null = null;
+    try { screen = await deps.screen(ffmpeg); } catch { /* a check that fails to run proves nothing */ }
+    if (screen) problems.push(screen);
   }
   return { ok: problems.length === 0, problems, warnings, encoder, freeBytes: free };
 }

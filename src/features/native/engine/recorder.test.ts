@@ -48,7 +48,8 @@ function recorder(deps: Partial<RecorderDeps> = {}, canvas = 'landscape-720p30')
   });
 }
 const manifest = (dir: string): Rec => JSON.parse(readFileSync(join(dir, 'metadata', 'session.json'), 'utf8')) as Rec;
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** Resolves at the recorder's next progress report: FFmpeg has taken more pictures since the start answered. */
+const nextProgress = (r: NativeRecorder): Promise<void> => new Promise((resolve) => { r.once('stats', () => resolve()); });
 
 describe('preflight', () => {
   const base: Partial<RecorderDeps> = { listDevices: async () => ({ video: [], audio: ['sine_mic'] }) };
@@ -144,7 +145,7 @@ describe('faults', () => {
     r.on('event', (e: RecorderEventRecord) => events.push(e));
     const started = await r.start({});
     if (!started.ok) throw new Error(started.error);
-    await sleep(1500);
+    await nextProgress(r);
     process.kill(started.pid ?? 0, 'SIGKILL');
     await until('the error event', () => events.find((e) => e.type === 'error'), 10_000);
     expect(r.state).toBe('error');
@@ -166,7 +167,7 @@ describe('faults', () => {
     r.on('event', (e: RecorderEventRecord) => events.push(e));
     const started = await r.start({});
     if (!started.ok) throw new Error(started.error);
-    await sleep(1500);
+    await nextProgress(r);
     free = 0.4 * GIB;
     await until('the disk check', () => r.state !== 'recording', 5000);
     const user = await r.stop();
@@ -184,7 +185,7 @@ describe('faults', () => {
     const r = recorder({ listDevices: async () => ({ video: [], audio: [pulse.mic] }) });
     const started = await r.start({ mic: pulse.mic });
     if (!started.ok) throw new Error(started.error);
-    await sleep(1500);
+    await nextProgress(r);
     rmSync(join(started.dir, 'program_master.mkv'));
     rmSync(join(started.dir, 'sources', 'microphone.wav'));
     const a = await r.stop();
@@ -200,7 +201,7 @@ describe('faults', () => {
     const r = recorder();
     const started = await r.start({});
     if (!started.ok) throw new Error(started.error);
-    await sleep(1200);
+    await nextProgress(r);
     // Secret material in the manifest makes the final write refuse.
     if (r.store) r.store.manifest.profile.streamKey = 'live_123456789_abcdefghijkl';
     const a = await r.stop();

@@ -17,13 +17,14 @@ import type { RecordingResult } from '../../../bridge/members';
 import { Encoder, type EncoderExit, type EncoderProgress, type EncoderWarning } from '../../../engine/encode/encoder';
 import type { EncodeSpec } from '../../../engine/encode/encodespec';
 import { detect as detectEncoders, type EncoderSelection } from '../../../engine/encode/encoders';
-import { ffmpegPath, probeFile, type FileSummary } from '../../../engine/encode/ffmpeg';
+import { ffmpegPath, friendlyError, probeFile, type FileSummary } from '../../../engine/encode/ffmpeg';
 import { freeBytes as volumeFreeBytes, MIB, watchDisk } from '../../../engine/record/disk';
 import { SessionStore, type SessionMarker } from '../../../engine/record/session';
 import { listDevices as systemDevices, type ListDevices } from './devices';
 import { MIN_FREE_BYTES, preflight as runPreflight, type PreflightAnswer } from './preflight';
 import { ZeroCopyTests, type Runner, type ZeroCopyResult } from './zero-copy';
 import { guardOrphan } from './orphan-guard';
+import { x11DisplayProblem } from './display-check';
 
 export const DEFAULT_PROFILE = 'balanced';
 export const DEFAULT_CANVAS = 'landscape-1080p30';
@@ -76,6 +77,10 @@ export interface RecorderDeps {
   diskCheckMs: number;
   stopGraceMs: number;
   firstFrameMs: number;
+  /** The X display to record (the DISPLAY variable). */
+  display(): string | undefined;
+  /** What keeps that X display from being recorded, or null. */
+  checkDisplay(ffmpeg: string | null, display: string | undefined): Promise<string | null>;
 }
 
 /** One set of zero-copy results for the life of the process. */
@@ -93,6 +98,8 @@ export function defaultDeps(): RecorderDeps {
     diskCheckMs: DISK_CHECK_MS,
     stopGraceMs: STOP_GRACE_MS,
     firstFrameMs: FIRST_FRAME_MS,
+    display: () => process.env.DISPLAY,
+    checkDisplay: (ffmpeg, display) => x11DisplayProblem(ffmpeg, display),
   };
 }
 
@@ -195,7 +202,13 @@ export class NativeRecorder extends EventEmitter {
   }
 
   preflight(o: { source?: string; mic?: string | null } = {}): Promise<PreflightAnswer> {
-    return runPreflight(this.root, o.mic ?? null, this._deps, this._deps.minFreeBytes);
+    const deps = this._deps;
+    const windowSource = readSource(typeof o.source === 'string' ? o.source : 'display').window !== null;
+    // The X display is grabbed once before a session begins that would record nothing.
+    const screen = backendFor(deps.platform, windowSource) === 'x11grab' && !windowSource
+      ? (ffmpeg: string | null) => deps.checkDisplay(ffmpeg, deps.display())
+      : undefined;
+    return runPreflight(this.root, o.mic ?? null, { ...deps, ...(screen ? { screen } : {}) }, deps.minFreeBytes);
   }
 
   zeroCopy(display?: unknown): Promise<ZeroCopyResult> {
@@ -341,7 +354,9 @@ export class NativeRecorder extends EventEmitter {
     this._guard = null;
     if (this.machine.state !== 'recording') return;
     const code = x.code;
-    const friendly = x.friendly;
+    // The master is a file: its failure is worded as one, never as a lost connection.
+    const tail = 'error' in x ? x.error : this.encoder && this.encoder.logTail.length > 0 ? this.encoder.logTail.join('\n') : x.tail.join('\n');
+    const friendly = code === 0 ? null : friendlyError(tail, { output: 'file' });
     this._earlyExit = { code, message: friendly ?? UNEXPECTED_STOP };
     this.machine.force('error', 'encoder-exit');
     this.store?.interruption('encoder-exit', friendly ?? `exit code ${String(code)}`, { code });

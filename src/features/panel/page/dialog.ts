@@ -5,8 +5,8 @@
  * newer one overtook while it waited on the host adds nothing to what shows.
  * Closing gives the focus back to the control that opened the dialog.
  */
-import { absentFeatureSentence } from '../../../bridge/member-features';
 import { errorText } from '../../../core/guards';
+import { notAvailable } from '../../../window/desktop/host-api';
 import { appendAll, h, type HChild } from '../../../window/dom';
 import type { PanelModule, PanelTabs } from '../../../window/studio';
 import { askYesNo } from './ask';
@@ -24,11 +24,14 @@ export interface PanelDeps {
 
 export type PanelDialog = Omit<PanelModule, 'renderSuiteChip' | 'suiteChip'>;
 
-/** The one note a tab shows while no feature of the window draws it. */
+/**
+ * The one note a tab shows while no feature of the window draws it: the
+ * tab names itself, whatever else of the engine this version has.
+ */
 export function absentTabText(key: string): string {
   const t = titleOf(key);
   if (key === 'show') return SHOW_MISSING;
-  return t?.feature ? absentFeatureSentence(t.feature) : '';
+  return t ? notAvailable(t.title) : '';
 }
 
 export function createPanelDialog(d: PanelDeps): PanelDialog {

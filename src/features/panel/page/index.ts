@@ -25,9 +25,18 @@ export function installPanel(ctx: PageFeatureContext): PanelModule | null {
   const { S, lm, toast, warn } = desk;
 
   // A refused or failed detection keeps the last state: no tab is ever kept shut by the sibling app.
+  // The page log hears of it once per change (a detection runs every few seconds): when it starts
+  // failing, when its reason changes, and not again until a detection has answered in between.
+  let lastFailure: string | null = null;
   const detect = async (): Promise<void> => {
     const r = await lmAnswer(lm, 'qvDetect');
-    if ('ok' in r && r.ok === false) { warn(`Quorva detection failed: ${refusal(r)}`); return; }
+    if ('ok' in r && r.ok === false) {
+      const reason = refusal(r);
+      if (reason !== lastFailure) warn(`Quorva detection failed: ${reason}`);
+      lastFailure = reason;
+      return;
+    }
+    lastFailure = null;
     S.qv = isRecord(r) ? r : null;
   };
   const refresh = async (): Promise<void> => {

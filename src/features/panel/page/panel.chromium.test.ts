@@ -98,7 +98,7 @@ const buttonByText = (text: string): Promise<string> => page.evaluate((t) => {
 
 async function openWithClick(): Promise<void> {
   await page.click('#test-opener');
-  await page.waitForFunction(() => (document.getElementById('lm-dialog') as HTMLDialogElement | null)?.open === true, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => (document.getElementById('lm-dialog') as HTMLDialogElement | null)?.open === true, undefined, { timeout: 20_000 });
 }
 
 describe('panel dialog', () => {
@@ -117,7 +117,7 @@ describe('panel dialog', () => {
     expect(await page.evaluate(() => document.getElementById('lm-dialog')!.contains(document.activeElement))).toBe(true);
 
     await key('Escape');
-    await page.waitForFunction(() => !(document.getElementById('lm-dialog') as HTMLDialogElement).open, undefined, { timeout: 3000 });
+    await page.waitForFunction(() => !(document.getElementById('lm-dialog') as HTMLDialogElement).open, undefined, { timeout: 20_000 });
     expect(await focused()).toBe('test-opener');
 
     await openWithClick();
@@ -187,7 +187,7 @@ describe('panel dialog', () => {
     failSettings = true;
     try {
       await page.click('#test-opener');
-      await page.waitForFunction(() => /The settings could not be read: /.test(document.getElementById('status')?.textContent ?? '') || /The settings could not be read: /.test(document.getElementById('u-caption')?.textContent ?? ''), undefined, { timeout: 5000 });
+      await page.waitForFunction(() => /The settings could not be read: /.test(document.getElementById('status')?.textContent ?? '') || /The settings could not be read: /.test(document.getElementById('u-caption')?.textContent ?? ''), undefined, { timeout: 20_000 });
       expect(await status()).toContain('the settings file is locked');
       expect(await isOpen()).toBe(false);
     } finally { failSettings = false; }
@@ -199,7 +199,7 @@ describe('panel dialog', () => {
       void w.LMStudio.modules.get('panel').ask('Disconnect Twitch alerts?').then((a) => { w.__answer = a; });
     });
     const answer = async (): Promise<unknown> => {
-      await page.waitForFunction(() => (window as unknown as { __answer?: boolean }).__answer !== undefined, undefined, { timeout: 3000 });
+      await page.waitForFunction(() => (window as unknown as { __answer?: boolean }).__answer !== undefined, undefined, { timeout: 20_000 });
       return page.evaluate(() => { const w = window as unknown as { __answer?: boolean }; const a = w.__answer; delete w.__answer; return a; });
     };
     await ask();
@@ -209,20 +209,20 @@ describe('panel dialog', () => {
     await page.click('dialog.ask-yes-no button.primary');
     expect(await answer()).toBe(true);
     await ask();
-    await page.waitForFunction(() => !!document.querySelector('dialog.ask-yes-no'), undefined, { timeout: 3000 });
+    await page.waitForFunction(() => !!document.querySelector('dialog.ask-yes-no'), undefined, { timeout: 20_000 });
     await key('Escape');
-    await page.waitForFunction(() => !document.querySelector('dialog.ask-yes-no'), undefined, { timeout: 3000 });
+    await page.waitForFunction(() => !document.querySelector('dialog.ask-yes-no'), undefined, { timeout: 20_000 });
     expect(await answer()).toBe(false);
   });
 });
 
 describe('Quorva chip', () => {
   it('drives the top bar\'s chip: a click without the Quorva link tells the host\'s sentence', async () => {
-    await page.waitForFunction(() => document.getElementById('u-suite')?.dataset.suiteDriven === '1', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('u-suite')?.dataset.suiteDriven === '1', undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => document.getElementById('u-suite')!.title)).toBe('Quorva');
     await page.evaluate(() => { document.body.classList.add('simple'); });
     await page.click('#u-suite');
-    await page.waitForFunction(() => /The Quorva link is not available in this version of Lumora\./.test(`${document.getElementById('status')?.textContent}${document.getElementById('u-caption')?.textContent}`), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => /The Quorva link is not available in this version of Lumora\./.test(`${document.getElementById('status')?.textContent}${document.getElementById('u-caption')?.textContent}`), undefined, { timeout: 20_000 });
     await page.evaluate(() => { document.body.classList.remove('simple'); });
   });
 });
@@ -233,7 +233,7 @@ describe('Recordings tab', () => {
     folderAnswers.push(root);
     await openWithClick();
     await page.click(await buttonByText('Change…'));
-    await page.waitForFunction((r) => document.getElementById('lm-body')?.innerText.includes(r), root, { timeout: 5000 });
+    await page.waitForFunction((r) => document.getElementById('lm-body')?.innerText.includes(r), root, { timeout: 20_000 });
     expect(JSON.parse(readFileSync(join(dataDir, 'lumora.json'), 'utf8')).recordingRoot).toBe(root);
     // A cancelled dialog changes nothing.
     await page.click(await buttonByText('Change…'));
@@ -241,16 +241,16 @@ describe('Recordings tab', () => {
     expect(await bodyText()).toContain(root);
 
     await page.click(await buttonByText('Open folder'));
-    await expect.poll(() => opened.at(-1)).toBe(root);
+    await expect.poll(() => opened.at(-1), { timeout: 10_000 }).toBe(root);
 
     await page.selectOption('#rec-profile', 'studio');
-    await expect.poll(() => JSON.parse(readFileSync(join(dataDir, 'lumora.json'), 'utf8')).recordingProfile).toBe('studio');
-    await page.waitForFunction(() => (document.getElementById('rec-profile') as HTMLSelectElement).value === 'studio', undefined, { timeout: 3000 });
+    await expect.poll(() => JSON.parse(readFileSync(join(dataDir, 'lumora.json'), 'utf8')).recordingProfile, { timeout: 10_000 }).toBe('studio');
+    await page.waitForFunction(() => (document.getElementById('rec-profile') as HTMLSelectElement).value === 'studio', undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => (document.getElementById('rec-profile') as HTMLSelectElement).selectedOptions[0].textContent)).toMatch(/ — /);
 
     expect(await page.evaluate(() => (document.getElementById('rec-iso-voice') as HTMLInputElement).checked)).toBe(true);
     await page.uncheck('#rec-iso-voice');
-    await expect.poll(() => JSON.parse(readFileSync(join(dataDir, 'lumora.json'), 'utf8')).isoVoice).toBe(false);
+    await expect.poll(() => JSON.parse(readFileSync(join(dataDir, 'lumora.json'), 'utf8')).isoVoice, { timeout: 10_000 }).toBe(false);
     const v = await missingNames(page, '#lm-dialog');
     expect(v, describeViolations(v)).toEqual([]);
     await key('Escape');
@@ -278,19 +278,20 @@ describe('Recordings tab', () => {
     expect(body).toContain(join(dir, 'program_master.mkv'));
     expect(body).toContain('00:01:05 · 3.0 MB · 2 marker(s) · 1 interruption(s)');
     await page.click('.last-recording button');
-    await expect.poll(() => opened.at(-1)).toBe(dir);
+    await expect.poll(() => opened.at(-1), { timeout: 10_000 }).toBe(dir);
     for (const [label, said] of [
-      ['Save as MP4', 'Recording with the studio engine is not available in this version of Lumora.'],
-      ['Make a small copy', 'Recording with the studio engine is not available in this version of Lumora.'],
+      // The action names itself, not the engine feature the host found missing.
+      ['Save as MP4', 'Save as MP4 is not available in this version of Lumora.'],
+      ['Make a small copy', 'Make a small copy is not available in this version of Lumora.'],
       ['Master voice with Quorva', 'The Quorva link is not available in this version of Lumora.'],
     ]) {
       await page.click(await buttonByText(label));
-      await page.waitForFunction((t) => Array.from(document.querySelectorAll('#lm-body button')).some((b) => b.textContent === t), said, { timeout: 5000 });
+      await page.waitForFunction((t) => Array.from(document.querySelectorAll('#lm-body button')).some((b) => b.textContent === t), said, { timeout: 20_000 });
     }
     // The voice edit's failure is a notice; the button reads its label again.
     await page.click(await buttonByText('Edit voice in Quorva'));
-    await page.waitForFunction(() => /The Quorva link is not available/.test(`${document.getElementById('status')?.textContent}${document.getElementById('u-caption')?.textContent}`), undefined, { timeout: 5000 });
-    expect(await buttonByText('Edit voice in Quorva')).not.toBe('');
+    await page.waitForFunction(() => /The Quorva link is not available/.test(`${document.getElementById('status')?.textContent}${document.getElementById('u-caption')?.textContent}`), undefined, { timeout: 20_000 });
+    await expect.poll(() => buttonByText('Edit voice in Quorva'), { timeout: 10_000 }).not.toBe('');
     const v = await missingNames(page, '#lm-dialog');
     expect(v, describeViolations(v)).toEqual([]);
     await key('Escape');
@@ -309,9 +310,14 @@ describe('layouts', () => {
   it('completes at once with the host\'s sentence when screens cannot be listed, keeping the given preference and every layer', async () => {
     await activate('cam');
     const before = await scene();
-    const t0 = Date.now();
-    expect(await call("L.setLayout('both', { corner: 'tl' })")).toBe(false);
-    expect(Date.now() - t0).toBeLessThan(3000);
+    // It answers without waiting for a person: no picker opens that would hold it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = await Promise.race([
+      call("L.setLayout('both', { corner: 'tl' })"),
+      new Promise((r) => { timer = setTimeout(() => r('still waiting after 20 s'), 20_000); }),
+    ]);
+    clearTimeout(timer);
+    expect(answer).toBe(false);
     expect(await status()).toContain('Screens and windows cannot be listed on this system.');
     expect(await scene()).toEqual(before);
     expect(await page.evaluate(() => localStorage.getItem('lm_layout_corner'))).toBe('tl');

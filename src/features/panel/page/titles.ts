@@ -1,28 +1,27 @@
 /**
- * The tabs of the panel dialog in their order, the title of each and the
- * feature whose absence the tab reports while no drawing is registered for
- * it. Pure data.
+ * The tabs of the panel dialog in their order with the title of each; a
+ * tab that no feature of the window draws names itself by that title.
+ * Pure data.
  */
-import type { FeatureId } from '../../../bridge/member-features';
 
-export interface TabTitle { key: string; title: string; feature: FeatureId | null }
+export interface TabTitle { key: string; title: string }
 
 export const TITLES: readonly TabTitle[] = [
-  { key: 'session', title: 'Recordings', feature: 'recording' },
-  { key: 'destinations', title: 'Go live', feature: 'live' },
-  { key: 'network', title: 'Connections', feature: 'hotspot' },
-  { key: 'extensions', title: 'Extensions', feature: 'extensions' },
-  { key: 'hotkeys', title: 'Shortcuts', feature: 'shortcuts' },
-  { key: 'voice', title: 'Voice', feature: 'quorva' },
-  { key: 'capture', title: 'Games & apps', feature: 'recording' },
-  { key: 'phone', title: 'Remote', feature: 'remote' },
-  { key: 'rules', title: 'Automations', feature: 'automations' },
+  { key: 'session', title: 'Recordings' },
+  { key: 'destinations', title: 'Go live' },
+  { key: 'network', title: 'Connections' },
+  { key: 'extensions', title: 'Extensions' },
+  { key: 'hotkeys', title: 'Shortcuts' },
+  { key: 'voice', title: 'Voice' },
+  { key: 'capture', title: 'Games & apps' },
+  { key: 'phone', title: 'Remote' },
+  { key: 'rules', title: 'Automations' },
   // The show effects say it themselves when their script is missing.
-  { key: 'show', title: 'Show effects', feature: null },
-  { key: 'chat', title: 'Chat', feature: 'chat' },
-  { key: 'alerts', title: 'Alerts', feature: 'alerts' },
-  { key: 'diag', title: 'Health check', feature: 'diagnostics' },
-  { key: 'updates', title: 'Updates', feature: 'updates' },
+  { key: 'show', title: 'Show effects' },
+  { key: 'chat', title: 'Chat' },
+  { key: 'alerts', title: 'Alerts' },
+  { key: 'diag', title: 'Health check' },
+  { key: 'updates', title: 'Updates' },
 ];
 
 export const FIRST_TAB = 'session';

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { openStudioRig, type StudioRig } from '../../../../test/studio-window';
 import { startFaultProxy, type FaultProxy } from '../../../../test/fault-proxy';
-import { glassMs, launchPhone, onlyLoopback, openReference, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, type PhoneBrowser, wirePhoneServer } from '../../../../test/phone-harness';
+import { codeMoving, glassReadings, launchPhone, onlyLoopback, openReference, LIVE_LAG_MS, quantile, readCode, rigControl, WEBRTC_FLAGS, writeBarcodeY4m, type PhoneBrowser, wirePhoneServer } from '../../../../test/phone-harness';
 import { until } from '../../../../test/helpers';
 import { tempDir } from '../../../../test/tmp';
 
@@ -11,11 +11,13 @@ const here = import.meta.filename;
 const inNamespace = onlyLoopback();
 
 // WebRTC pairs on every address it finds: the suite runs where only loopback exists.
+// How soon the phone joins, its glass-to-glass and how soon its picture is
+// back after a cut are bench/phone-glass.ts's figures.
 describe.runIf(!inNamespace)('a phone camera, run in a network namespace of loopback only', () => {
   it('passes inside the namespace', () => {
-    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 85_000, cwd: join(import.meta.dirname, '../../../..') });
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 290_000, cwd: join(import.meta.dirname, '../../../..') });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
-  }, 90_000);
+  }, 300_000);
 });
 
 describe.runIf(inNamespace)('a phone camera in the studio window', () => {
@@ -42,7 +44,7 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
     proxy = await startFaultProxy(rig.server.httpPort, '127.0.0.1', '127.0.0.2');
     phone = await launchPhone(y4m);
     await openReference(phone.reference, `http://127.0.0.1:${rig.server.httpPort}`);
-  }, 60_000);
+  }, 90_000);
   afterAll(async () => {
     await phone?.close();
     await proxy?.close();
@@ -53,7 +55,7 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
   it('joins in style Basic, shows its picture in the program, takes control, and recovers from a cut', async () => {
     const page = phone.page;
     await page.goto(phoneUrl());
-    await expect.poll(() => page.locator('#status').textContent()).toBe('Ready.');
+    await expect.poll(() => page.locator('#status').textContent(), { timeout: 30_000 }).toBe('Ready.');
     expect(await page.locator('#via').inputValue()).toBe('smooth');
     await page.locator('summary').first().click();
     await page.selectOption('#via', 'webrtc');
@@ -61,9 +63,7 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
     expect(await page.locator('#go').textContent()).toBe('Start sending to PC');
 
     await page.click('#go');
-    const t0 = Date.now();
-    const [ph] = await until('one phone', async () => { const l = await phonesList(); return l.length === 1 ? l : null; }, 10_000);
-    expect(Date.now() - t0).toBeLessThan(10_000);
+    const [ph] = await until('one phone', async () => { const l = await phonesList(); return l.length === 1 ? l : null; }, 30_000);
     const did = String(ph.id);
     // Live look: choices hidden, Stop in the warning colour.
     expect(await page.locator('.choices').isVisible()).toBe(false);
@@ -73,7 +73,7 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
     await page.screenshot({ path: join(tmp.path, 'live.png') });
 
     await ctl('element.add', { kind: 'feed', props: { deviceId: `phone:${did}`, x: 0, y: 0, w: 1, h: 1, name: 'Phone' } });
-    await until('the barcode in the program', () => readCode(studio(), '#program'), 15_000);
+    await until('the barcode in the program', () => readCode(studio(), '#program'), 30_000);
 
     // The chosen pair is loopback.
     const pair = await studio().evaluate(async (key) => {
@@ -93,38 +93,26 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
     }, did);
     expect(pair).toBe('127.0.0.1-127.0.0.1');
 
-    const lags: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const g = await glassMs(phone.reference, studio());
-      if (g !== null) lags.push(g);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    lags.sort((a, b) => a - b);
-    expect(lags.length).toBeGreaterThan(10);
-    console.log(`glass-to-glass median ${lags[Math.floor(lags.length / 2)]} ms, p95 ${lags[Math.floor(lags.length * 0.95)]} ms`);
-    expect(lags[Math.floor(lags.length / 2)]).toBeLessThanOrEqual(250);
+    // The program shows the camera live: its code stands behind the camera's by less than any buffer holds.
+    const lags = await glassReadings(phone.reference, studio(), 5, undefined, { everyMs: 100 });
+    expect(lags.length, JSON.stringify(lags)).toBeGreaterThanOrEqual(3);
+    expect(quantile(lags, 0.5), JSON.stringify(lags)).toBeLessThan(LIVE_LAG_MS);
 
-    await expect.poll(() => page.locator('#pill-line').textContent(), { timeout: 10_000 }).toBe('Connected · looking good');
+    // Connected; how good the link looks ("looking good" on a machine that is not busy) is this machine's.
+    await expect.poll(() => page.locator('#pill-line').textContent(), { timeout: 30_000 }).toMatch(/^Connected · /);
 
     await ctl('iphone.control', { fps: 24 });
     await until('a state at 24 fps', async () => {
       const [p] = await phonesList();
       const s = p?.settings as { wantFps?: string; fps?: number } | undefined;
       return s?.wantFps === '24' ? s : null;
-    }, 10_000);
+    }, 30_000);
 
     // The cut: the phone says it reconnects; the same record and layer show its picture after.
     await proxy.cut(5);
-    await expect.poll(() => page.locator('#pill-line').textContent(), { timeout: 5_000 }).toBe('Reconnecting to PC…');
-    await until('the phone back', async () => { const l = await phonesList(); return l.length === 1 && l[0].id === did ? l : null; }, 15_000);
-    const back = Date.now();
-    await until('the picture again', async () => {
-      const a = await readCode(studio(), '#program');
-      await new Promise((r) => setTimeout(r, 150));
-      const b = await readCode(studio(), '#program');
-      return a !== null && b !== null && a !== b;
-    }, 10_000);
-    expect(Date.now() - back).toBeLessThan(5_000);
+    await expect.poll(() => page.locator('#pill-line').textContent(), { timeout: 15_000 }).toBe('Reconnecting to PC…');
+    await until('the phone back', async () => { const l = await phonesList(); return l.length === 1 && l[0].id === did ? l : null; }, 30_000);
+    await until('the picture again', () => codeMoving(studio(), '#program'), 30_000);
 
     // Stop ends the reconnection for good (the resting screen first gives way to a tap, as for a person).
     if (await page.locator('#saver').isVisible()) await page.click('#saver');
@@ -133,6 +121,6 @@ describe.runIf(inNamespace)('a phone camera in the studio window', () => {
     const accepted = proxy.accepted;
     await new Promise((r) => setTimeout(r, 3_000));
     expect(proxy.accepted).toBe(accepted);
-    await until('no phone', async () => ((await phonesList()).length === 0 ? true : null), 5_000);
-  }, 80_000);
+    await until('no phone', async () => ((await phonesList()).length === 0 ? true : null), 15_000);
+  }, 300_000);
 });

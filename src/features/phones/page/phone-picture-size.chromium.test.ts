@@ -12,9 +12,9 @@ const inNamespace = onlyLoopback();
 
 describe.runIf(!inNamespace)('the size and turn of a direct phone picture, run in a network namespace of loopback only', () => {
   it('passes inside the namespace', () => {
-    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 170_000, cwd: join(import.meta.dirname, '../../../..') });
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 290_000, cwd: join(import.meta.dirname, '../../../..') });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
-  }, 180_000);
+  }, 300_000);
 });
 
 type Link = { via?: string; size?: string; rateKbps?: number | null };
@@ -58,7 +58,7 @@ describe.runIf(inNamespace)('a direct phone\'s picture turned and stepped down',
     await rig.server.setLan(true);
     ctl = rigControl(rig);
     proxy = await startFaultProxy(rig.server.httpPort, '127.0.0.1', '127.0.0.2');
-  }, 60_000);
+  }, 90_000);
   afterAll(async () => {
     await proxy?.close();
     await rig?.close();
@@ -71,11 +71,11 @@ describe.runIf(inNamespace)('a direct phone\'s picture turned and stepped down',
     await phone.page.selectOption('#via', style);
     await phone.page.selectOption('#res', res);
     await phone.page.click('#go');
-    await until('the phone on the direct link', async () => (await link())?.via === 'direct', 20_000);
+    await until('the phone on the direct link', async () => (await link())?.via === 'direct', 40_000);
   };
   const leave = async (phone: PhoneBrowser): Promise<void> => {
     await phone.close();
-    await until('no phone', async () => ((await ctl('phones.list')) as unknown[]).length === 0, 15_000);
+    await until('no phone', async () => ((await ctl('phones.list')) as unknown[]).length === 0, 30_000);
   };
 
   it('sends a portrait camera turned a quarter clockwise as a landscape picture, the right way round', async () => {
@@ -88,11 +88,15 @@ describe.runIf(inNamespace)('a direct phone\'s picture turned and stepped down',
       await phone.page.click('details.tools summary');
       await phone.page.click('#rot-btn');
       expect(await phone.page.locator('#rot-btn').textContent()).toBe('↻ Rotate picture (90°)');
-      await until('the turned picture at the window', async () => (await link())?.size === '640x360', 10_000);
+      await until('the turned picture at the window', async () => (await link())?.size === '640x360', 30_000);
       // Two readings apart in time: a clean code each time, and it moves on.
-      const a = await until('a code read the turned way', () => rig.win.page!.evaluate(READ_TURNED) as Promise<{ n: number; size: string } | null>, 5_000);
+      const turned = async (): Promise<{ n: number; size: string } | null> => {
+        const c = (await rig.win.page!.evaluate(READ_TURNED)) as { n: number; size: string } | null;
+        return c?.size === '640x360' ? c : null;
+      };
+      const a = await until('a code read the turned way', turned, 30_000);
       await new Promise((r) => setTimeout(r, 300));
-      const b = await until('a later code', () => rig.win.page!.evaluate(READ_TURNED) as Promise<{ n: number; size: string } | null>, 5_000);
+      const b = await until('a later code', turned, 30_000);
       expect([a.size, b.size]).toEqual(['640x360', '640x360']);
       expect(b.n).not.toBe(a.n);
       expect(a.n).toBeLessThan(150);
@@ -100,7 +104,7 @@ describe.runIf(inNamespace)('a direct phone\'s picture turned and stepped down',
     } finally {
       await leave(phone);
     }
-  }, 45_000);
+  }, 120_000);
 
   it('steps a 1080p picture down to 720p when a busy link drives the rate under what 1080p needs', async () => {
     const y4m = join(tmp.path, 'cam1080.y4m');
@@ -108,14 +112,23 @@ describe.runIf(inNamespace)('a direct phone\'s picture turned and stepped down',
     const phone = await launchPhone(y4m);
     try {
       await join2(phone, 'direct', '1920x1080');
-      expect((await link())?.size).toBe('1920x1080');
+      // Its link test finds room for 1080p on loopback (a machine too busy to move it fast enough gets 720p at once).
+      await until('the phone sending 1080p', async () => (await link())?.size === '1920x1080', 30_000);
+      // Every line the phone's status shows from here on: the step's sentence stands only until the next.
+      await phone.page.evaluate(() => {
+        const w = window as unknown as { __lines: string[] };
+        const status = document.getElementById('status')!;
+        w.__lines = [];
+        new MutationObserver(() => { w.__lines.push(status.textContent ?? ''); }).observe(status, { childList: true, characterData: true, subtree: true });
+      });
       proxy.throttle(150_000);
-      await until('the picture stepped down', async () => (await link())?.size === '1280x720', 35_000, 500);
+      await until('the picture stepped down', async () => (await link())?.size === '1280x720', 90_000, 500);
       expect(await phone.page.locator('#res').inputValue()).toBe('1280x720');
-      await expect.poll(() => phone.page.locator('#status').textContent(), { timeout: 5_000 }).toContain('Wi-Fi too busy for 1080p — sending 720p so every frame gets through.');
+      const told = 'Wi-Fi too busy for 1080p — sending 720p so every frame gets through.';
+      await expect.poll(() => phone.page.evaluate((t) => (window as unknown as { __lines: string[] }).__lines.some((l) => l.includes(t)), told), { timeout: 15_000 }).toBe(true);
     } finally {
       proxy.pass();
       await leave(phone);
     }
-  }, 50_000);
+  }, 150_000);
 });

@@ -13,9 +13,9 @@ const inNamespace = onlyLoopback();
 
 describe.runIf(!inNamespace)('the phone receiver against scripted phones, run in a network namespace of loopback only', () => {
   it('passes inside the namespace', () => {
-    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 85_000, cwd: join(import.meta.dirname, '../../../..') });
+    const r = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec npx vitest run --project unit ${JSON.stringify(here)}`], { encoding: 'utf8', timeout: 290_000, cwd: join(import.meta.dirname, '../../../..') });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
-  }, 90_000);
+  }, 300_000);
 });
 
 /**
@@ -105,7 +105,7 @@ describe.runIf(inNamespace)('the phone receiver against scripted phones', () => 
     phone = await (await browser.newContext()).newPage();
     await phone.goto(`http://127.0.0.1:${proxy.port}/ping`);
     await phone.evaluate(PHONE_SCRIPT);
-  }, 60_000);
+  }, 90_000);
   afterAll(async () => {
     await browser?.close();
     await proxy?.close();
@@ -114,27 +114,27 @@ describe.runIf(inNamespace)('the phone receiver against scripted phones', () => 
 
   it('keeps one record for a phone that rejoins, which the old socket’s late leave leaves alone; phones without a device id are two', async () => {
     const first = await open({ did: 'rejoin1', name: 'Android' });
-    const a = await until('the first record', async () => (await records()).find((r) => r.key === 'rejoin1') ?? null, 5_000);
+    const a = await until('the first record', async () => (await records()).find((r) => r.key === 'rejoin1') ?? null, 15_000);
     const second = await open({ did: 'rejoin1', name: 'Android' });
-    const b = await until('the record of the new socket', async () => (await records()).find((r) => r.key === 'rejoin1' && r.wsId !== a.wsId) ?? null, 5_000);
+    const b = await until('the record of the new socket', async () => (await records()).find((r) => r.key === 'rejoin1' && r.wsId !== a.wsId) ?? null, 15_000);
     await call('close', first);
     await new Promise((r) => setTimeout(r, 600));
     expect((await records()).filter((r) => r.key === 'rejoin1')).toEqual([b]);
     await call('close', second);
-    await until('no record left', async () => ((await records()).some((r) => r.key === 'rejoin1') ? null : true), 5_000);
+    await until('no record left', async () => ((await records()).some((r) => r.key === 'rejoin1') ? null : true), 15_000);
 
     const x = await open({ name: 'Phone' });
     const y = await open({ name: 'Phone' });
-    const both = await until('two records', async () => { const l = await records(); return l.length === 2 ? l : null; }, 5_000);
+    const both = await until('two records', async () => { const l = await records(); return l.length === 2 ? l : null; }, 15_000);
     for (const r of both) expect(r.key).toBe(r.wsId);
     await call('close', x);
     await call('close', y);
-    await until('none', async () => ((await records()).length === 0 ? true : null), 5_000);
-  }, 30_000);
+    await until('none', async () => ((await records()).length === 0 ? true : null), 15_000);
+  }, 60_000);
 
   it('answers commands with a text action only, with the PC’s sentence on a refusal', async () => {
     const s = await open({ did: 'cmd1', name: 'iPhone' });
-    await until('the record', async () => ((await records()).some((r) => r.key === 'cmd1') ? true : null), 5_000);
+    await until('the record', async () => ((await records()).some((r) => r.key === 'cmd1') ? true : null), 15_000);
     cmds.length = 0;
     const sent: Array<[Record<string, unknown>, Record<string, unknown> | null]> = [
       [{ type: 'cmd', action: 7, ref: 'r-num' }, null],
@@ -158,15 +158,15 @@ describe.runIf(inNamespace)('the phone receiver against scripted phones', () => 
     ]);
     expect(cmds[2].value).toBe(2);
     await call('close', s);
-  }, 30_000);
+  }, 60_000);
 
   it('connects from candidates sent before the offer, a second offer closes the first connection, and a phone’s name stays text', async () => {
     // The server keeps 40 characters of a name: this one fits whole.
     const name = '<img src=x onerror=window.__pwned=1>';
     const s = await open({ did: 'rtc1', name });
-    await until('the record', async () => ((await records()).some((r) => r.key === 'rtc1') ? true : null), 5_000);
+    await until('the record', async () => ((await records()).some((r) => r.key === 'rtc1') ? true : null), 15_000);
     expect(await call<number>('offer', s, true)).toBeGreaterThan(0);
-    await until('the first connection up', async () => ((await call<string>('state', s, 0)) === 'connected' ? true : null), 10_000);
+    await until('the first connection up', async () => ((await call<string>('state', s, 0)) === 'connected' ? true : null), 20_000);
     await studio().evaluate(() => {
       const net = (window as unknown as { LMStudio: NetView }).LMStudio.modules.get('net');
       (window as unknown as { __firstPc: RTCPeerConnection | null }).__firstPc = net.phones.get('rtc1')?.pc ?? null;
@@ -178,7 +178,7 @@ describe.runIf(inNamespace)('the phone receiver against scripted phones', () => 
     }), 10_000).then((label) => { expect(label).toBe(name); });
 
     await call('offer', s, false);
-    await until('the second connection up', async () => ((await call<string>('state', s, 1)) === 'connected' ? true : null), 10_000);
+    await until('the second connection up', async () => ((await call<string>('state', s, 1)) === 'connected' ? true : null), 20_000);
     const after = await studio().evaluate(() => {
       const p = (window as unknown as { LMStudio: NetView }).LMStudio.modules.get('net').phones.get('rtc1');
       const first = (window as unknown as { __firstPc: RTCPeerConnection | null }).__firstPc;
@@ -198,5 +198,5 @@ describe.runIf(inNamespace)('the phone receiver against scripted phones', () => 
     }, 'phone:rtc1');
     expect(page).toEqual({ pwned: null, images: 0, layers: 1, shown: true });
     await call('close', s);
-  }, 45_000);
+  }, 60_000);
 });

@@ -454,9 +454,18 @@ export function createReceiver(deps: ReceiverDeps): PhoneNet {
       };
     },
     setAudioTrack: (track) => {
-      for (const v of viewers.values()) {
-        const s = v.senders.find((x) => x.track?.kind === 'audio');
-        if (s) s.replaceTrack(track).catch(() => undefined);
+      for (const [id, v] of [...viewers]) {
+        // The sound's sender is found by its transceiver: one whose track was taken away has none to tell its kind.
+        const sender = v.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio')?.sender
+          ?? v.senders.find((x) => x.track?.kind === 'audio');
+        if (sender) { sender.replaceTrack(track).catch(() => undefined); continue; }
+        // A viewer that joined before the program had sound has no sender for it: it is offered the
+        // program afresh (its page takes a new offer at any time), now with the sound.
+        if (track && net.outStream?.getAudioTracks().includes(track)) {
+          closePc(v.pc);
+          viewers.delete(id);
+          viewerJoin(id);
+        }
       }
     },
     handle: (e) => {

@@ -6,12 +6,15 @@
 import { CtlError, isRecordingState, type CtlMethod } from '../../../window/ctl';
 import type { ExtensionFns } from '../../../window/extension-points';
 import type { WindowState } from '../../../window/state';
+import type { SelfStop } from './stopped-by';
 
 export interface RecordCtlDeps {
   state: Pick<WindowState, 'recorder'>;
   call: Pick<ExtensionFns, 'startRecording' | 'stopRecording'>;
   /** Why the last start did not begin a recording, or null. */
   startError(): string | null;
+  /** The recording the studio last ended by itself, taken once (optional: absent, a Stop finds nothing). */
+  selfStop?(): SelfStop | null;
 }
 
 export function recordCtlMethods(d: RecordCtlDeps): Record<string, CtlMethod> {
@@ -23,7 +26,12 @@ export function recordCtlMethods(d: RecordCtlDeps): Record<string, CtlMethod> {
       return { recording: true };
     },
     'record.stop': async () => {
-      if (!isRecordingState(d.state)) throw new CtlError('Not recording');
+      if (!isRecordingState(d.state)) {
+        // The studio ended it by itself: the caller learns why, and what was kept.
+        const said = d.selfStop?.() ?? null;
+        if (said) return { recording: false, stoppedBy: said.stoppedBy, file: said.file };
+        throw new CtlError('Not recording');
+      }
       const file = await d.call.stopRecording();
       return { recording: false, file: file ?? null };
     },

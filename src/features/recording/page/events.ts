@@ -14,8 +14,8 @@ export interface RecordingEventDeps {
   S: Store;
   toast(text: string): void;
   redrawTab(tab: TabKey): void;
-  /** The window's side of a recording that the engine ended by itself. */
-  sessionStopped(result: unknown): unknown;
+  /** The window's side of a recording that the engine ended by itself, with the engine's reason. */
+  sessionStopped(result: unknown, reason: unknown): unknown;
 }
 
 export function recordingEventHandlers(d: RecordingEventDeps): EngineEventHandlers {
@@ -23,7 +23,7 @@ export function recordingEventHandlers(d: RecordingEventDeps): EngineEventHandle
   return {
     'session-error': (e) => d.toast(textOf(e.message)),
     'disk-low': () => d.toast(DISK_LOW),
-    'session-stopped': (e) => { void Promise.resolve(d.sessionStopped(e.result)).catch(() => undefined); },
+    'session-stopped': (e) => { void Promise.resolve(d.sessionStopped(e.result, e.reason)).catch(() => undefined); },
     recovered: (e) => {
       const list: unknown = e.sessions;
       const n = Array.isArray(list) ? list.length : Number(list) || 0;

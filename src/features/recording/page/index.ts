@@ -10,15 +10,16 @@
 import type { SessionMarker } from '../../../bridge/members';
 import { errorText, isRecord, textOf } from '../../../core/guards';
 import type { DesktopLayer } from '../../../window/desktop';
-import { accepted, lmAnswer } from '../../../window/desktop/host-api';
+import { accepted, lmAnswer, lmText, refusal } from '../../../window/desktop/host-api';
 import { fmtBytes, fmtDur, recTimeText } from '../../../window/desktop/store';
 import type { PageFeature, PageFeatureContext } from '../../../window/features';
-import { bitrateFor, mimeChoice } from '../../../window/render-loop';
+import { mimeChoice } from '../../../window/render-loop';
 import { activeScene } from '../../../window/state';
 import type { WindowLayer } from '../../../window/types';
 import { recordCtlMethods } from './ctl-methods';
 import { recordingEventHandlers } from './events';
 import { recordingsTab } from './recordings-tab';
+import { recordingBps } from './record-rate';
 import { createRecording, type CameraTrack, type Recording, type RecorderLike, type StopResult } from './recording';
 
 export const NOTICE_MS = 30_000;
@@ -117,7 +118,10 @@ export function installRecording(ctx: PageFeatureContext): RecordingModule | nul
       return b;
     };
     const dir = textOf(r.dir);
-    button('Open folder', () => { void lmAnswer(lm, 'folderOpen', dir); });
+    button('Open folder', () => {
+      // The empty text when the folder opened, else the reason.
+      void lmText(lm, 'folderOpen', dir).then((said) => { const reason = typeof said === 'string' ? said : refusal(said); if (reason) toast(reason); });
+    });
     if (S.qv?.running === true) {
       button('Master voice with Quorva (−16 LUFS)', (b) => {
         b.disabled = true;
@@ -144,7 +148,7 @@ export function installRecording(ctx: PageFeatureContext): RecordingModule | nul
     makeRecorder: (source, o) => new MediaRecorder(source instanceof MediaStream ? source : new MediaStream(source as MediaStreamTrack[]), o) as unknown as RecorderLike,
     supported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
     mimeChoice: () => mimeChoice(),
-    bitrateFor: (h) => bitrateFor(null, h),
+    bitrateFor: () => recordingBps(S.cfg),
     programSoundTracks: () => out.stream?.getAudioTracks() ?? [],
     cameraTracks,
     showRecording,
@@ -207,7 +211,7 @@ export function installRecording(ctx: PageFeatureContext): RecordingModule | nul
       redraw: () => panel.redrawTab('session'),
     })));
   }
-  ctx.ctl(recordCtlMethods({ state, call: studio.call, startError: () => rec.startError }));
-  ctx.events(recordingEventHandlers({ S, toast, redrawTab: (t) => desk.redrawTab(t), sessionStopped: (result) => rec.engineStopped(result) }));
+  ctx.ctl(recordCtlMethods({ state, call: studio.call, startError: () => rec.startError, selfStop: () => rec.takeSelfStop() }));
+  ctx.events(recordingEventHandlers({ S, toast, redrawTab: (t) => desk.redrawTab(t), sessionStopped: (result, reason) => rec.engineStopped(result, reason) }));
   return module;
 }

@@ -561,10 +561,10 @@ describe('recording events', () => {
     r.dispatch({ kind: 'session-stopped', result: { ok: true, master: '/m' }, reason: 'disk-low' });
     expect(r.stopped).toEqual([{ ok: true, master: '/m' }]);
     expect(r.notes).toEqual(['x']);
-    // The warnings and clips of the engine are not the window's to show.
+    // An engine warning is a show notice of its own; a saved clip is not the window's to tell.
     r.dispatch({ kind: 'studio-warning', message: 'The studio stopped receiving pictures from the window (1 s).', code: 'feed' });
     r.dispatch({ kind: 'clip-saved', file: '/c.mp4', seconds: 30 });
-    expect(r.notes).toEqual(['x']);
+    expect(r.notes).toEqual(['x', 'The studio stopped receiving pictures from the window (1 s).']);
   });
 });
 

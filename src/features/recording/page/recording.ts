@@ -18,6 +18,7 @@ import { accepted, lmAnswer, lmSend, refusal, type LmApi } from '../../../window
 import type { SessState, Store, TrackRecorder, VoiceMode } from '../../../window/desktop/store';
 import type { WindowState } from '../../../window/state';
 import type { WindowLayer } from '../../../window/types';
+import { keptFile, stoppedByText, type SelfStop } from './stopped-by';
 
 /** A finished recording as the notices read it; a failure on the way has only `ok` false and `error`. */
 export type StopResult = RecordingResult;
@@ -149,8 +150,13 @@ export interface Recording {
   nextChunk(id: string, piece: Blob): Promise<void>;
   startCameraLayers(): Promise<number>;
   stopTrackRecorders(): Promise<void>;
-  /** The engine ended the recording by itself (disk almost full): the window's side of that end. */
-  engineStopped(result: unknown): Promise<void>;
+  /** The engine ended the recording by itself (disk almost full, a failed recorder): the window's side of that end. */
+  engineStopped(result: unknown, reason?: unknown): Promise<void>;
+  /**
+   * The recording the studio last ended by itself, once: the next Stop that
+   * finds nothing recording answers it. A new start forgets it.
+   */
+  takeSelfStop(): SelfStop | null;
   /** The fallback program recorder (for the program stream's reader count). */
   readonly programRecorder: RecorderLike | null;
   /** Why the last press of Record did not start a recording; null when it started. */
@@ -170,6 +176,7 @@ export function createRecording(d: RecordingDeps): Recording {
   /** The engine's own ends under way, so a Stop that met one can answer its master path. */
   const ending = new WeakMap<SessState, Promise<string | null>>();
   let startError: string | null = null;
+  let selfStop: SelfStop | null = null;
   /**
    * The stop under way, from the press until the host has finished the take:
    * the host takes no new recording meanwhile, so a start pressed then waits for it.
@@ -369,13 +376,16 @@ export function createRecording(d: RecordingDeps): Recording {
    * announced once: when the engine's own end (disk almost full) and a Stop
    * meet, the second only answers the master path of the first.
    */
-  const finishWith = (sess: SessState, result: StopResult, lostPieces: number): string | null => {
+  const finishWith = (sess: SessState, result: StopResult, lostPieces: number, because?: string): string | null => {
     if (finished.has(sess)) return finished.get(sess) ?? null;
     const master = result.ok === true && textOf(result.master) ? textOf(result.master) : null;
     finished.set(sess, master);
     if (S.sess === sess) S.sess = { active: false, dir: null };
     if (endingByHost === sess) endingByHost = null;
-    d.toast(savedText(result, sess.engine === 'studio', lostPieces));
+    const saved = savedText(result, sess.engine === 'studio', lostPieces);
+    d.toast(saved);
+    // Why the studio ended it stays on the status line after the saved notice.
+    if (because && !saved.startsWith(because)) d.toast(because);
     S.last = result;
     state.lastRecording = master;
     d.lastChanged?.();
@@ -440,6 +450,7 @@ export function createRecording(d: RecordingDeps): Recording {
     if (state.recorder) { startError = 'Already recording'; return; }
     let pressedAt = now();
     startError = null;
+    selfStop = null;
     const ph: Placeholder = { state: 'starting', cancelled: false };
     state.recorder = ph;
     let started = false;
@@ -478,8 +489,9 @@ export function createRecording(d: RecordingDeps): Recording {
     return r ? stopRecording() : startRecording();
   };
 
-  const engineStopped = async (result: unknown): Promise<void> => {
+  const engineStopped = async (result: unknown, reason?: unknown): Promise<void> => {
     const res: StopResult = isStopResult(result) ? result : { ok: false, error: 'The recording stopped.' };
+    const said = textOf(reason);
     // The session it ends: one the user stopped while the host was ending it, else the running one;
     // the end of another recording never ends the one that runs now.
     const dir = textOf(res.dir);
@@ -487,6 +499,10 @@ export function createRecording(d: RecordingDeps): Recording {
       .find((x): x is SessState => x !== null && (!dir || !x.dir || x.dir === dir));
     // Nothing records any more, or that end was already announced.
     if (!target || finished.has(target) || ending.has(target)) return;
+    // Why the studio ended it: in the log as a warning, in the notice, and for the next Stop.
+    const because = stoppedByText(said, res);
+    d.warn(because);
+    selfStop = { stoppedBy: said || 'studio', file: keptFile(res) };
     const run = async (): Promise<string | null> => {
       if (S.sess === target) {
         S.sess = { active: false, dir: null };
@@ -495,7 +511,7 @@ export function createRecording(d: RecordingDeps): Recording {
         await stopAllRecorders();
         tapOffUnlessWanted();
       }
-      return finishWith(target, res, S.lostPieces + hostLost(res));
+      return finishWith(target, res, S.lostPieces + hostLost(res), because);
     };
     const job = run();
     ending.set(target, job);
@@ -504,6 +520,11 @@ export function createRecording(d: RecordingDeps): Recording {
 
   return {
     startRecording, stopRecording, press, nextChunk, startCameraLayers, stopTrackRecorders, engineStopped,
+    takeSelfStop: () => {
+      const said = selfStop;
+      selfStop = null;
+      return said;
+    },
     get programRecorder() { return program?.rec ?? null; },
     get startError() { return startError; },
   };

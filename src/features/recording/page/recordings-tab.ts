@@ -4,10 +4,10 @@
  * last recording of this run with what can be done with it. Like every tab
  * it keeps nothing between draws: each draw reads the store afresh.
  */
-import { isRecord, textOf } from '../../../core/guards';
+import { textOf } from '../../../core/guards';
 import { RECORDING_PROFILES } from '../../../core/profiles';
 import { h } from '../../../window/dom';
-import { accepted, lmAnswer, refusal, type LmApi } from '../../../window/desktop/host-api';
+import { accepted, actionRefusal, lmAnswer, lmText, refusal, type LmApi } from '../../../window/desktop/host-api';
 import { fmtBytes, fmtDur, type Store } from '../../../window/desktop/store';
 import type { PanelTab } from '../../../window/studio';
 
@@ -66,9 +66,9 @@ export function recordingsTab(d: RecordingsTabDeps): PanelTab {
 }
 
 const openFolder = async (d: RecordingsTabDeps, dir?: string): Promise<void> => {
-  const r = await (dir ? lmAnswer(d.lm, 'folderOpen', dir) : lmAnswer(d.lm, 'folderOpen'));
+  const r = await (dir ? lmText(d.lm, 'folderOpen', dir) : lmText(d.lm, 'folderOpen'));
   // The shell answers the empty text when the folder opened, else the reason.
-  const reason = typeof r === 'string' ? r : isRecord(r) && r.ok === false ? refusal(r) : '';
+  const reason = typeof r === 'string' ? r : refusal(r);
   if (reason) d.toast(reason);
 };
 
@@ -140,11 +140,11 @@ function lastBox(d: RecordingsTabDeps): HTMLElement {
 
   const mp4 = slowButton('Save as MP4', MP4_TIP, 'Saving as MP4…', async (b) => {
     const r = await lmAnswer(lm, 'recordingMp4', { dir });
-    b.textContent = accepted(r) ? (r.already === true ? 'MP4 is already there' : 'MP4 saved next to it') : refusal(r);
+    b.textContent = accepted(r) ? (r.already === true ? 'MP4 is already there' : 'MP4 saved next to it') : actionRefusal(r, 'recordingMp4', 'Save as MP4');
   });
   const shrink = slowButton(shrinkLabel(S, dir), SHRINK_TIP, 'Making a small copy…', async (b) => {
     const r = await lmAnswer(lm, 'recordingShrink', { dir });
-    b.textContent = accepted(r) ? 'Making a small copy…' : refusal(r);
+    b.textContent = accepted(r) ? 'Making a small copy…' : actionRefusal(r, 'recordingShrink', 'Make a small copy');
   }, { keepDisabled: true });
   const edit = slowButton('Edit voice in Quorva', EDIT_TIP, 'Opening in Quorva…', async (b) => {
     const r = await lmAnswer(lm, 'qvEditVoice', dir);

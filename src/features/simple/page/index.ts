@@ -11,7 +11,7 @@
 import { absentFeatureSentence } from '../../../bridge/member-features';
 import { errorText } from '../../../core/guards';
 import { append, el } from '../../../window/dom';
-import { lmAnswer, accepted, refusal } from '../../../window/desktop/host-api';
+import { lmAnswer, accepted, actionRefusal, notAvailable } from '../../../window/desktop/host-api';
 import type { PageFeatureContext } from '../../../window/features';
 import { pageFeature, type PageFeature } from '../../../window/features';
 import { activeScene } from '../../../window/state';
@@ -26,6 +26,8 @@ import { folderOf } from './choices';
 import { openSettings } from './settings';
 import { autoSetup } from './setup';
 import { buildShell, type ShellParts } from './shell';
+import { createSheetNotices } from './sheet-notice';
+import { createSlowBanner } from './slow-banner';
 import { createSheets } from './sheets';
 import { CAM_KINDS } from './tables';
 import { engineSheet, welcome, WELCOME_MS, ENGINE_MS } from './welcome';
@@ -130,14 +132,17 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
     if (monitor) monitor.hidden = !on;
   });
 
-  // 3. Every status message also holds the caption for 6 s.
+  // 3. Every status message also holds the caption for 6 s, and shows in the open sheet that hides the caption.
   let flash: { text: string; until: number } | null = null;
+  const sheetNotices = createSheetNotices(document);
   ctx.wrap('simple', 'setStatus', (next) => (text) => {
     try { next(text); } catch { /* the caption still shows it */ }
     flash = { text: String(text), until: Date.now() + FLASH_MS };
+    try { sheetNotices.show(String(text), FLASH_MS); } catch { /* the caption has it */ }
   });
 
-  // 4. The caption and dock, every 400 ms.
+  // 4. The caption and dock, every 400 ms, and the notice of a picture that runs below its rate.
+  const slow = createSlowBanner(parts.picture);
   let marks: Marks = { rec: 0, live: 0 };
   let lastCaption = '';
   const setClass = (e: HTMLElement, name: string, on: boolean): void => { e.classList.toggle(name, on); };
@@ -174,6 +179,7 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
     parts.clipRoom.hidden = recording || live;
     parts.empty.hidden = picture;
     setClass(parts.chips.connectDot, 'on', picture || phoneCount(c) > 0);
+    slow.step({ now: performance.now(), fps: state.fps, targetFps: state.targetFps, needed: studio.modules.get('loop')?.programNeeded() ?? true });
     // The stage shows the whole picture at any orientation.
     const ratio = `${state.W} / ${state.H}`;
     if (parts.picture.style.aspectRatio !== ratio) parts.picture.style.aspectRatio = ratio;
@@ -224,9 +230,9 @@ export function installSimple(ctx: PageFeatureContext): SimpleUI {
 
   const clip = async (): Promise<void> => {
     const lm = c.lm();
-    if (!lm) { c.toast(absentFeatureSentence('recording')); return; }
+    if (!lm) { c.toast(notAvailable('Clip')); return; }
     const r = await lmAnswer(lm, 'clipSave', { seconds: CLIP_SECONDS });
-    c.toast(accepted(r) ? `Clip saved: the last 30 seconds (${folderOf(r.file)})` : refusal(r));
+    c.toast(accepted(r) ? `Clip saved: the last 30 seconds (${folderOf(r.file)})` : actionRefusal(r, 'clipSave', 'Clip'));
   };
 
   const looks = (): ReturnType<typeof looksOf> => looksOf((studio.modules.get('fx') as { LOOKS?: unknown } | undefined)?.LOOKS);

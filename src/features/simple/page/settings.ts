@@ -63,7 +63,12 @@ export function openSettings(c: SimpleContext, runSetup: () => Promise<void>): v
   });
   deskOn.addEventListener('change', () => {
     volume.disabled = !deskOn.checked;
-    void sound?.setDeskAudio(deskOn.checked, null);
+    if (!sound) return;
+    // The switch shows what came of it: a cancelled share picker leaves PC sound off (the notice says why).
+    void sound.setDeskAudio(deskOn.checked, null).then((r) => {
+      deskOn.checked = r.on;
+      volume.disabled = !r.on;
+    });
   });
   volume.addEventListener('input', () => { void sound?.setDeskAudio(null, volume.value); });
 

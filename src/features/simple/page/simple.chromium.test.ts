@@ -25,7 +25,7 @@ type RigSetup = NonNullable<NonNullable<Parameters<typeof openStudioRig>[0]>['se
 async function open(setup?: RigSetup): Promise<Page> {
   rig = await openStudioRig({ fakeMedia: true, simple: true, setup });
   const page = rig.win.page!;
-  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 30_000 });
   return page;
 }
 
@@ -38,12 +38,15 @@ const activeScene = (page: Page): Promise<Scene> => page.evaluate(() => {
 }) as Promise<Scene>;
 const shown = (page: Page, sel: string): Promise<boolean> => boxOf(page, sel).then((b) => b !== null);
 
-describe('simple interface', () => {
+/** Long scenarios of a person's input: each has time to spare on a slow, busy machine. */
+const LONG = { timeout: 150_000 };
+
+describe('simple interface', LONG, () => {
   it('welcomes a first start, then chips, dock, caption and sheets work by mouse and keyboard', async () => {
     const page = await open();
 
     // The welcome, 1.5 s after load; its explanations show only with its help on.
-    await page.waitForFunction(() => document.getElementById('sheet-welcome')?.hasAttribute('open') === true, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('sheet-welcome')?.hasAttribute('open') === true, undefined, { timeout: 10_000 });
     const rows = await page.evaluate(() => Array.from(document.querySelectorAll('#sheet-welcome .row-btn')).map((b) => b.getAttribute('aria-label')));
     expect(rows).toEqual(['✨ Set everything up for me', 'Record a video', 'Go live', 'Use my phone as a camera', 'Record my screen']);
     expect(await shown(page, '#sheet-welcome .row-btn .sub')).toBe(false);
@@ -54,7 +57,7 @@ describe('simple interface', () => {
     await page.click('#sheet-welcome .sheet-head button[aria-label="Close"]');
     expect(await openSheet(page)).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('lm_welcomed'))).toBeNull();
-    await expect.poll(() => page.evaluate(() => document.getElementById('sheet-welcome')!.classList.contains('help'))).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.getElementById('sheet-welcome')!.classList.contains('help')), { timeout: 10_000 }).toBe(false);
 
     // The fake camera delivers: "Ready", no empty card, the Connect dot lit, no Clip.
     await expect.poll(() => caption(page), { timeout: 10_000 }).toBe('Ready');
@@ -72,22 +75,22 @@ describe('simple interface', () => {
     // Camera hides the first camera: the caption waits for it, the card offers Connect, which tells it is absent.
     await page.click('#u-cam');
     expect((await activeScene(page)).elements.find((l) => l.kind === 'feed')?.hidden).toBe(true);
-    await expect.poll(() => caption(page)).toBe('Waiting for your camera…');
+    await expect.poll(() => caption(page), { timeout: 10_000 }).toBe('Waiting for your camera…');
     expect(await shown(page, '#u-empty')).toBe(true);
     expect(await page.evaluate(() => document.getElementById('u-cam')!.getAttribute('aria-pressed'))).toBe('false');
     // The empty card's "Connect" opens the Connect sheet; its close button shuts it again.
     await page.click('#u-empty-btn');
-    await expect.poll(() => openSheet(page)).toBe('sheet-connect');
+    await expect.poll(() => openSheet(page), { timeout: 10_000 }).toBe('sheet-connect');
     await page.click('#sheet-connect .sheet-head .x[aria-label="Close"]');
-    await expect.poll(() => openSheet(page)).toBe(null);
+    await expect.poll(() => openSheet(page), { timeout: 10_000 }).toBe(null);
     await page.click('#u-cam');
     expect((await activeScene(page)).elements.find((l) => l.kind === 'feed')?.hidden).toBe(false);
 
     // A status message holds the caption for 6 s, then the state returns.
     await page.evaluate(() => { (window as unknown as Win).LMStudio.call.setStatus('Hello there'); });
     expect(await caption(page)).not.toBe('Hello there');
-    await expect.poll(() => caption(page)).toBe('Hello there');
-    await expect.poll(() => caption(page), { timeout: 8000, interval: 500 }).toBe('Ready');
+    await expect.poll(() => caption(page), { timeout: 10_000 }).toBe('Hello there');
+    await expect.poll(() => caption(page), { timeout: 10_000, interval: 500 }).toBe('Ready');
 
     // Settings: "Better" pressed for the 1080p start, "Good" gives 1280 × 720; Escape closes and gives the focus back.
     await page.click('#u-settings');
@@ -100,17 +103,17 @@ describe('simple interface', () => {
     const keptProfile = await page.evaluate(() => localStorage.getItem('profile'));
     await page.evaluate(() => { (window as unknown as { LMStudio: { modules: { get(n: string): { S: { live: { running: boolean } } } } } }).LMStudio.modules.get('desktop').S.live.running = true; });
     await page.click('#sheet-settings .seg[aria-label="Picture quality"] [data-value="stream720"]');
-    await expect.poll(() => caption(page)).toBe('Stop recording and live before changing the picture size.');
+    await expect.poll(() => caption(page), { timeout: 10_000 }).toBe('Stop recording and live before changing the picture size.');
     expect(await pressed()).toEqual(['Better']);
     expect(await page.evaluate(() => { const s = (window as unknown as Win).LMStudio.state; return [s.W, s.H, localStorage.getItem('profile')]; })).toEqual([1920, 1080, keptProfile]);
     await page.evaluate(() => { (window as unknown as { LMStudio: { modules: { get(n: string): { S: { live: { running: boolean } } } } } }).LMStudio.modules.get('desktop').S.live.running = false; });
     await page.click('#sheet-settings .seg[aria-label="Picture quality"] [data-value="stream720"]');
-    await expect.poll(() => page.evaluate(() => { const s = (window as unknown as Win).LMStudio.state; return [s.W, s.H]; })).toEqual([1280, 720]);
+    await expect.poll(() => page.evaluate(() => { const s = (window as unknown as Win).LMStudio.state; return [s.W, s.H]; }), { timeout: 10_000 }).toEqual([1280, 720]);
     expect(await pressed()).toEqual(['Good']);
     expect(await page.evaluate(() => localStorage.getItem('profile'))).toBe('stream720');
     await page.press('Escape');
     expect(await openSheet(page)).toBeNull();
-    await expect.poll(() => focused(page)).toBe('u-settings');
+    await expect.poll(() => focused(page), { timeout: 10_000 }).toBe('u-settings');
     // Reopened, it is rebuilt from the state and opens quiet, with one "?" in its head.
     await page.click('#u-settings');
     expect(await pressed()).toEqual(['Good']);
@@ -123,7 +126,7 @@ describe('simple interface', () => {
     expect(box.x).toBeGreaterThan(10);
     await rig!.win.page!.channel.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: r.h - 5, button: 'left', clickCount: 1 });
     await rig!.win.page!.channel.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: r.h - 5, button: 'left', clickCount: 1 });
-    await expect.poll(() => openSheet(page)).toBeNull();
+    await expect.poll(() => openSheet(page), { timeout: 10_000 }).toBeNull();
 
     // The picture sits in the stage slot in the simple mode and in the editor's stage behind Edit.
     const slot = (await boxOf(page, '#stage-slot'))!;
@@ -142,7 +145,9 @@ describe('simple interface', () => {
 
   it('editor keys never act on a layer the person cannot see: in the simple interface or under a sheet', async () => {
     const page = await open();
-    await page.evaluate(() => { localStorage.setItem('lm_welcomed', '1'); });
+    // The welcome greets this first start 1.5 s after load (however long the start took): answered away first.
+    await page.waitForFunction(() => document.getElementById('sheet-welcome')?.hasAttribute('open') === true, undefined, { timeout: 10_000 });
+    await page.click('#sheet-welcome .sheet-head button[aria-label="Close"]');
     await page.click('#u-edit');
     const before = (await activeScene(page)).elements.map((l) => l.id);
     await page.click('#layer-list .layer-name');
@@ -167,10 +172,10 @@ describe('simple interface', () => {
       bridge.handle('lm.cfgGet', () => ({ cfg: {}, secretsPersistent: false, ffmpeg: false, version: '0.1.0' }));
       bridge.handle('lm.ffmpegInstall', () => ({ ok: false, error: refused }));
     });
-    await page.waitForFunction(() => document.getElementById('sheet-engine')?.hasAttribute('open') === true, undefined, { timeout: 6000 });
+    await page.waitForFunction(() => document.getElementById('sheet-engine')?.hasAttribute('open') === true, undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('dialog[open]')).map((d) => d.id))).toEqual(['sheet-welcome', 'sheet-engine']);
     await page.click('#sheet-engine button.primary');
-    await expect.poll(() => page.textContent('#sheet-engine .msg')).toBe(refused);
+    await expect.poll(() => page.textContent('#sheet-engine .msg'), { timeout: 10_000 }).toBe(refused);
     expect(await page.textContent('#sheet-engine button.primary')).toBe('Try again');
     expect(await page.evaluate(() => (document.querySelector('#sheet-engine button.primary') as HTMLButtonElement).disabled)).toBe(false);
   });
@@ -179,10 +184,10 @@ describe('simple interface', () => {
     const page = await open(({ bridge, dataDir }) => {
       registerFileOps(bridge, createFileOps({ dataDir, videosDir: join(dataDir, 'videos'), ffmpegPath: () => null, dialogs: createScriptedDialogs([]), log: () => undefined }));
     });
-    await page.waitForFunction(() => document.getElementById('sheet-welcome')?.hasAttribute('open') === true, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('sheet-welcome')?.hasAttribute('open') === true, undefined, { timeout: 10_000 });
     const before = await activeScene(page);
     await page.click('#sheet-welcome button[aria-label="Record my screen"]');
-    await expect.poll(() => caption(page), { timeout: 3000 }).toBe('Screens and windows cannot be listed on this system.');
+    await expect.poll(() => caption(page), { timeout: 10_000 }).toBe('Screens and windows cannot be listed on this system.');
     expect(await openSheet(page)).toBeNull();
     expect(await activeScene(page)).toEqual(before);
     expect(await page.evaluate(() => localStorage.getItem('lm_welcomed'))).toBe('1');

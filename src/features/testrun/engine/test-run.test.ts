@@ -1,12 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { privateTempDir } from '../../../node/private-temp';
 import { ffmpegBin, ffprobeBin } from '../../../../test/media';
+import { waitForListen } from '../../../../test/ports';
+import { ownTempDir } from '../../../../test/tmp';
 import type { TestResult, TestShowStatus } from '../common';
 import { startReceiver } from './receiver';
 import { TestRunner } from './test-run';
+
+// The private temporary folder is one per user, shared with every other process of the machine:
+// this file's receivers get their own, so "no folder left" is about this file's runs only.
+const ownTemp = ownTempDir('lumora-test-run-own-');
+afterAll(() => ownTemp.remove());
 
 const tools = { ffmpeg: ffmpegBin(), ffprobe: ffprobeBin() };
 const secrets = { get: (ref: string) => ({ 'k-tw': 'live_tw1_key', 'k-yt': 'yt_key' })[ref] ?? null };
@@ -27,8 +34,13 @@ function rig() {
 
 const testFolders = (): string[] => readdirSync(privateTempDir()).filter((n) => n.startsWith('lumora-test-'));
 
-/** Publishes `seconds` of 640×360 30 fps picture with sound to the receiver, as the delivery encoder would. */
-function publish(url: string, seconds: number): { done: Promise<number | null> } {
+/**
+ * Publishes `seconds` of 640×360 30 fps picture with sound to the receiver, as the delivery encoder
+ * would, once the receiver listens (a loaded machine may take a while to start it; the delivery's
+ * own retries cover that in a show).
+ */
+async function publish(url: string, seconds: number): Promise<{ done: Promise<number | null> }> {
+  await waitForListen(Number(new URL(url).port), 30_000);
   const p = spawn(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-re',
     '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=300:duration=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', url], { stdio: 'ignore' });
@@ -61,7 +73,7 @@ describe('a private test run', () => {
       relay: { removeDestination: async (id) => { removed.push(id); } },
       status: () => status({ 'test-pc': { state: 'live' }, 'test-tw1': { state: 'reconnecting' } }),
     });
-    const sent = publish(`${pc.endpoint}/${pc.key}`, 8);
+    const sent = await publish(`${pc.endpoint}/${pc.key}`, 8);
     expect(await sent.done).toBe(0);
     const before = status({ 'test-pc': { slatesShown: 1 }, 'test-tw1': {} });
     const final = status({ 'test-pc': { slatesShown: 2 }, 'test-tw1': { tagsSent: 101, bytesSent: 3_456_789 } });
@@ -79,14 +91,14 @@ describe('a private test run', () => {
     expect(r.lines).toEqual(['test run: passed']);
     expect(testFolders()).toEqual([]);
     expect(await r.runner.finishTestRun(final)).toBeNull();
-  }, 40_000);
+  }, 120_000);
 
   it('judges break screens by the status before the stop, and a Twitch place that took nothing by its error', async () => {
     const r = rig();
     const started = await r.runner.startTestRun();
     if ('error' in started) throw new Error(started.error);
     const [pc] = started.dests;
-    await publish(`${pc.endpoint}/${pc.key}`, 4).done;
+    await (await publish(`${pc.endpoint}/${pc.key}`, 4)).done;
     // The stop's ending slate counts in the final status only: it never passes the check.
     const result = await r.runner.finishTestRun(
       status({ 'test-pc': { slatesShown: 1 }, 'test-tw1': { tagsSent: 100, lastSafeError: 'the server refused the stream key' } }),
@@ -99,7 +111,7 @@ describe('a private test run', () => {
     ]);
     expect(result?.ok).toBe(false);
     expect(r.lines).toEqual(['test run: failed Break screens, Nothing missing, Twitch main: Twitch test mode']);
-  }, 30_000);
+  }, 120_000);
 
   it('a start that never published gives the single failed check after the receiver is given up', async () => {
     const results: TestResult[] = [];
@@ -132,7 +144,9 @@ describe('the test receiver', () => {
     ['/bin/true', 'The test receiver did not start.'],
     ['/nonexistent/ffmpeg', 'The test receiver did not start.'],
   ])('with FFmpeg at %s answers "%s" and leaves no folder', async (ffmpeg, error) => {
-    expect(await startReceiver({ ffmpeg })).toEqual({ error });
+    // A receiver that ends at once is told from one that runs by its first moments: long enough
+    // here that a loaded machine's slow start of /bin/true still counts as ending at once.
+    expect(await startReceiver({ ffmpeg, startWaitMs: 5000 })).toEqual({ error });
     expect(testFolders()).toEqual([]);
   });
 

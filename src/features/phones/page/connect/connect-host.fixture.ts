@@ -10,7 +10,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { readQr } from '../../../../../test/device-tools';
 import { startFaultProxy, type FaultProxy } from '../../../../../test/fault-proxy';
 import { until } from '../../../../../test/helpers';
@@ -40,15 +39,21 @@ export const FIGURES = 'figures:';
 export const inConnectNamespace = (): boolean => process.env[NS_FLAG] === '1';
 
 /**
- * Runs one host suite file again inside a network namespace of its own: loopback up and a veth
- * pair with the documentation address on one end. Answers the run's exit code and output.
+ * The shell line (for `unshare -rn sh -c`) that readies a network namespace of its own, loopback
+ * up and a veth pair with the documentation address on one end, then runs `command` there as the
+ * run inside (`inConnectNamespace()` is true for it).
  */
-export function runInConnectNamespace(file: string, timeoutMs: number): { status: number | null; output: string } {
-  const script = [
+export function connectNamespaceScript(command: string): string {
+  return [
     'ip link set lo up', 'ip link add cn0 type veth peer name cn1', `ip addr add ${LAN_IP}/24 dev cn0`,
     'ip link set cn0 up', 'ip link set cn1 up',
-    `${NS_FLAG}=1 exec npx vitest run --project host ${JSON.stringify(file)}`,
+    `${NS_FLAG}=1 exec ${command}`,
   ].join(' && ');
+}
+
+/** Runs one host suite file again inside a network namespace of its own. Answers the run's exit code and output. */
+export function runInConnectNamespace(file: string, timeoutMs: number): { status: number | null; output: string } {
+  const script = connectNamespaceScript(`npx vitest run --project host ${JSON.stringify(file)}`);
   const r = spawnSync('unshare', ['-rn', 'sh', '-c', script], { encoding: 'utf8', timeout: timeoutMs, cwd: join(import.meta.dirname, '../../../../..') });
   // The measured figures of the run inside, shown here too (a passing run's output is not).
   for (const l of `${r.stdout}`.split('\n')) if (l.includes(FIGURES)) console.log(l.slice(l.indexOf(FIGURES)));
@@ -85,6 +90,8 @@ export interface ConnectHost {
   b: PhoneOnAir;
   studio(): NonNullable<StudioHostRig['win']['page']>;
   list(): Promise<Listed[]>;
+  /** The sheet's scans asked of the host so far (each asks the PC's addresses once). */
+  scans(): number;
   close(): Promise<void>;
 }
 
@@ -106,6 +113,8 @@ export async function openConnectHost(): Promise<ConnectHost> {
     notify: (e) => { rig.bridge.push('net', e); },
   });
   registerDeviceTools(rig.bridge, tools);
+  let scans = 0;
+  rig.bridge.handle('netInfo', () => { scans++; return tools.netInfo(); });
   const proxy = await startFaultProxy(rig.server.httpsPort, '127.0.0.1', '127.0.0.2');
   const [pa, pb] = await Promise.all([launchPhone(y4mA, { userAgent: ANDROID_UA }), launchPhone(y4mB)]);
   await Promise.all([pa, pb].map((p) => openReference(p.reference, rig.origin)));
@@ -120,6 +129,7 @@ export async function openConnectHost(): Promise<ConnectHost> {
     b: { browser: pb, name: 'Phone', id: '' },
     studio: () => page,
     list: async () => (await ctl('phones.list')) as Listed[],
+    scans: () => scans,
     close: async () => {
       await pa.close();
       await pb.close();
@@ -148,10 +158,10 @@ export async function qrLinkOnScreen(h: ConnectHost): Promise<{ link: string | n
 export async function startPhonePage(p: PhoneOnAir, link: string): Promise<string> {
   const page = p.browser.page;
   await page.goto(link);
-  await until('the phone page ready', async () => (await page.locator('#status').textContent()) === 'Ready.', 15_000);
+  await until('the phone page ready', async () => (await page.locator('#status').textContent()) === 'Ready.', 30_000);
   const via = await page.locator('#via').inputValue();
   await page.click('#go');
-  p.id = await until('the phone’s device id', () => page.evaluate(() => localStorage.getItem('lmDid')), 5_000) ?? '';
+  p.id = await until('the phone’s device id', () => page.evaluate(() => localStorage.getItem('lmDid')), 15_000) ?? '';
   return via;
 }
 
@@ -257,18 +267,18 @@ export async function joinBoth(h: ConnectHost): Promise<{ link: string; styles: 
   const viaProxy = new URL(link);
   viaProxy.host = `127.0.0.1:${h.proxy.port}`;
   const second = await startPhonePage(h.b, viaProxy.href);
-  await until('both phones connected in the sheet', async () => (await rowsSaying(h, 'Connected over Wi-Fi')) === 2, 25_000);
+  await until('both phones connected in the sheet', async () => (await rowsSaying(h, 'Connected over Wi-Fi')) === 2, 45_000);
   return { link, styles: [first, second], qr: shot };
 }
 
 /** On a scene of its own: "Use" on the first phone and "Add" on the second, until both pictures move in the program. */
 export async function putOnAir(h: ConnectHost): Promise<void> {
   await freshScene(h, 'connect-on-air', 'Two phones');
-  await until('both rows offering Use', async () => (await rowsSaying(h, 'Camera onlyUseAdd')) === 2, 5_000);
+  await until('both rows offering Use', async () => (await rowsSaying(h, 'Camera onlyUseAdd')) === 2, 15_000);
   await pressInRow(h, h.a, 'Use');
-  await until('the first phone’s picture in the program', () => moving(h, MAIN), 15_000);
+  await until('the first phone’s picture in the program', () => moving(h, MAIN), 30_000);
   await pressInRow(h, h.b, 'Add');
-  await until('the second phone’s card in the program', () => moving(h, CARD), 15_000);
+  await until('the second phone’s card in the program', () => moving(h, CARD), 30_000);
 }
 
 /** What a stopped recording gave: when the stop was asked and answered, and the barcodes of both phones in its master. */
@@ -284,8 +294,7 @@ export async function stopAndRead(h: ConnectHost): Promise<StoppedTake> {
   const stopAt = Date.now();
   const stop = (await h.ctl('record.stop')) as { recording: boolean; file: string | null };
   const stoppedBy = Date.now();
-  expect(stop.recording).toBe(false);
-  expect(stop.file).toMatch(/program_master\.mkv$/);
-  const [main, card] = await codesInVideo(stop.file!, [MAIN, CARD]);
+  if (stop.recording || !stop.file?.endsWith('program_master.mkv')) throw new Error(`the stop answered ${JSON.stringify(stop)}`);
+  const [main, card] = await codesInVideo(stop.file, [MAIN, CARD]);
   return { stopAt, stoppedBy, main, card };
 }

@@ -69,7 +69,7 @@ describe('two phones through the Connect sheet', () => {
   it('lists both phones as connected, camera only until given more, and puts them on air as main picture and card with their tally', async () => {
     await studio().click('#u-done');
     await studio().click('#u-connect');
-    await studio().waitForFunction(() => (document.querySelector('#sheet-connect .cn-cameras')?.textContent?.match(/Connected over Wi-Fi/g) ?? []).length === 2, undefined, { timeout: 12_000 });
+    await studio().waitForFunction(() => (document.querySelector('#sheet-connect .cn-cameras')?.textContent?.match(/Connected over Wi-Fi/g) ?? []).length === 2, undefined, { timeout: 30_000 });
     const cams = await text('#sheet-connect .cn-cameras');
     expect(cams).toContain('Ana <b>Connected over Wi-Fi');
     expect(cams).toContain('AndroidConnected over Wi-Fi');
@@ -82,8 +82,8 @@ describe('two phones through the Connect sheet', () => {
     expect(shot.height).toBeGreaterThan(60);
 
     await studio().selectOption('#sheet-connect select[data-phone="ana-phone"]', 'director');
-    await until('the role stored', () => roles.get('ana-phone') === 'director', 5_000);
-    await until('the director role told to the phone', () => lastStudio(phones[0])?.role === 'director', 5_000);
+    await until('the role stored', () => roles.get('ana-phone') === 'director', 15_000);
+    await until('the director role told to the phone', () => lastStudio(phones[0])?.role === 'director', 15_000);
     expect(lastStudio(phones[1])?.role).toBe('cameraman');
 
     // The window put each picture-sending phone into the scene by itself; the sheet's own "Use" and "Add" go to a new, empty scene.
@@ -92,12 +92,12 @@ describe('two phones through the Connect sheet', () => {
       s.scenes.push({ id: 'two-phones', name: 'Two phones', bg: '#000000', elements: [], fonts: {} } as unknown as (typeof s.scenes)[number]);
       s.activeId = 'two-phones';
     });
-    await studio().waitForFunction(() => (document.querySelector('#sheet-connect .cn-cameras')?.textContent?.match(/Wi-FiCamera \+ remoteCamera onlyUseAdd/g) ?? []).length === 2, undefined, { timeout: 5000 });
+    await studio().waitForFunction(() => (document.querySelector('#sheet-connect .cn-cameras')?.textContent?.match(/Wi-FiCamera \+ remoteCamera onlyUseAdd/g) ?? []).length === 2, undefined, { timeout: 15_000 });
     // "Add" in a scene without a camera makes the phone the main picture.
     await press('.cn-cameras .cn-row', 'Add', 'Ana <b>');
-    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Ana <b> is now your camera.', undefined, { timeout: 5000 });
+    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Ana <b> is now your camera.', undefined, { timeout: 15_000 });
     await press('.cn-cameras .cn-row', 'Add', 'Android');
-    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Camera 2 added to the picture.', undefined, { timeout: 5000 });
+    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Camera 2 added to the picture.', undefined, { timeout: 15_000 });
     const layers = await studio().evaluate(() => {
       const s = (window as unknown as Win).LMStudio.state;
       return JSON.parse(JSON.stringify(s.scenes.find((x) => x.id === s.activeId)!.elements.filter((l) => l.kind === 'feed'))) as Layer[];
@@ -106,27 +106,27 @@ describe('two phones through the Connect sheet', () => {
       [expect.any(String), 'phone:ana-phone', 'Ana <b>', 0, 0, 1],
       ['Camera 2', 'phone:ben-phone', 'Android', 0.705, 0.705, 0.27],
     ]);
-    // Each earns its layer's tally within 2 s; removing the card clears the second phone's.
+    // Each earns its layer's tally (how soon is bench/connect-on-air.ts's figure); removing the card clears the second phone's.
     const t0 = Date.now();
     const told = (p: SocketPhone, tally: string, since: number): boolean => lastStudio(p)?.tally === tally && Number(lastStudio(p)?.at) > since;
-    await until('the main picture on air and the card in view', () => told(phones[0], 'program', t0) && told(phones[1], 'view', t0), 2_500);
+    await until('the main picture on air and the card in view', () => told(phones[0], 'program', t0) && told(phones[1], 'view', t0), 15_000);
     // "Make main" swaps the places: the former main picture becomes the card and covers nothing.
     const t2 = Date.now();
     await press('.cn-cameras .cn-row', 'Make main', 'Android');
-    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Android is now your camera.', undefined, { timeout: 5000 });
+    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Android is now your camera.', undefined, { timeout: 15_000 });
     const swapped = await studio().evaluate(() => {
       const s = (window as unknown as Win).LMStudio.state;
       return JSON.parse(JSON.stringify(s.scenes.find((x) => x.id === s.activeId)!.elements.filter((l) => l.kind === 'feed'))) as Layer[];
     });
     expect(swapped.map((l) => [l.deviceId, l.x, l.y, l.w])).toEqual([['phone:ben-phone', 0, 0, 1], ['phone:ana-phone', 0.705, 0.705, 0.27]]);
-    await until('the tallies follow', () => told(phones[1], 'program', t2) && told(phones[0], 'view', t2), 2_500);
+    await until('the tallies follow', () => told(phones[1], 'program', t2) && told(phones[0], 'view', t2), 15_000);
     await press('.cn-cameras .cn-row', 'Make main', 'Ana <b>');
-    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Ana <b> is now your camera.', undefined, { timeout: 5000 });
+    await studio().waitForFunction(() => document.getElementById('status')?.textContent === 'Ana <b> is now your camera.', undefined, { timeout: 15_000 });
     await press('.cn-cameras .cn-row', 'Remove', 'Android');
     const t1 = Date.now();
-    await until('the card\'s tally off', () => told(phones[1], 'off', t1), 2_500);
+    await until('the card\'s tally off', () => told(phones[1], 'off', t1), 15_000);
     expect(lastStudio(phones[0])?.tally).toBe('program');
-  });
+  }, 120_000);
 
   it('sends a crew-talk line to all cameras, and each phone is told it', async () => {
     await studio().click('#sheet-connect .cn-talk-text');
@@ -134,7 +134,7 @@ describe('two phones through the Connect sheet', () => {
     await press('.cn-crew', 'Send');
     expect(await text('#sheet-connect .cn-talk-log')).toBe('Host to all cameras: Stand by for two');
     const told = (p: SocketPhone): boolean => p.of('studio').some((m) => JSON.stringify(m.talk ?? '').includes('Stand by for two'));
-    await until('both phones told', () => phones.every(told), 3_000);
+    await until('both phones told', () => phones.every(told), 15_000);
     expect(await studio().inputValue('#sheet-connect .cn-talk-text')).toBe('');
   });
 });

@@ -21,6 +21,7 @@ import { isRunning, listDevices, openTunnel } from '../../../usb/engine/usbmux';
 import { settingsFeature } from '../../../settings/engine';
 import { usbFeature } from '../../../usb/engine';
 import { createDeviceTools, registerDeviceTools, type DeviceTools } from '../../../../shell/devices';
+import type { StudioPage } from '../../../../shell/window';
 
 export const IPHONE = { id: 1, serial: '00008101-000A1C2E3B4D5E6F' };
 export const APP_PORT = 8760;
@@ -150,4 +151,12 @@ export async function openPhoneDialogRig(): Promise<PhoneDialogRig> {
       tmp.remove();
     },
   };
+}
+
+/** The rig with its studio page started: what a test of the dialog begins from. */
+export async function openStartedPhoneDialogRig(): Promise<{ r: PhoneDialogRig; page: StudioPage }> {
+  const r = await openPhoneDialogRig();
+  const page = r.rig.win.page!;
+  await page.waitForFunction(() => (window as unknown as { LMStudio?: { started?: boolean } }).LMStudio?.started === true, undefined, { timeout: 40_000 });
+  return { r, page };
 }

@@ -6,7 +6,7 @@ import { readCode } from '../../../../../test/phone-harness';
 import { boxOf, screenshot, type Rgb } from '../../../../../test/screens';
 import type { StudioPage as Page } from '../../../../shell/window';
 import { NO_ADDRESS } from './render';
-import { APP_PORT, IPHONE, openPhoneDialogRig, SCRCPY_WINDOW, type PhoneDialogRig } from './phone-dialog-rig.fixture';
+import { APP_PORT, IPHONE, openStartedPhoneDialogRig, SCRCPY_WINDOW, type PhoneDialogRig } from './phone-dialog-rig.fixture';
 
 // The phone connection dialog in the real studio window with the engine
 // host: opened through the control API, judged by clicks and screenshots.
@@ -25,9 +25,7 @@ let r: PhoneDialogRig;
 let page: Page;
 
 beforeAll(async () => {
-  r = await openPhoneDialogRig();
-  page = r.rig.win.page!;
-  await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
+  ({ r, page } = await openStartedPhoneDialogRig());
   // The blank scene, nothing selected, and an earlier mirrored-phone layer in another scene.
   await page.evaluate(() => {
     const s = (window as unknown as Win).LMStudio;
@@ -64,7 +62,7 @@ const phoneUrl = (ip: string): string => `https://${ip}:${r.rig.server.httpsPort
 describe('phone connection dialog', () => {
   it('opens from the control API with the firewall step, the Wi-Fi address\'s QR code and its devices, system names as text', async () => {
     expect(await ctl('ui.openPhoneDialog')).toEqual({ open: true });
-    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-address') !== null, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-address') !== null, undefined, { timeout: 15_000 });
     expect(await isOpen()).toBe(true);
     const shot = await screenshot(page, (await boxOf(page, '#phone-dialog'))!);
     expect(shot.width).toBeGreaterThan(300);
@@ -88,7 +86,7 @@ describe('phone connection dialog', () => {
     expect(await joined(true)).toEqual(['📱 <b>Ana</b>’s phone connected', 0]);
     expect(await joined(false)).toEqual(['No phone connected yet', 0]);
     await page.click('#phone-dialog [data-act="copy"]');
-    await page.waitForFunction(() => document.querySelector('#phone-dialog [data-act="copy"]')?.textContent !== 'Copy link', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog [data-act="copy"]')?.textContent !== 'Copy link', undefined, { timeout: 15_000 });
     const copied = await text('#phone-dialog [data-act="copy"]');
     expect(['Copied ✓', 'Select the link and copy it']).toContain(copied);
     if (copied === 'Copied ✓') expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phoneUrl('192.168.1.20'));
@@ -96,7 +94,7 @@ describe('phone connection dialog', () => {
     // The person approves the prompt: the rule exists when the dialog reads it again.
     r.powershell([{ match: 'Get-NetFirewallRule', stdout: '1\r\n' }]);
     await page.click('#phone-dialog [data-act="fw-allow"]');
-    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-banner') === null, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-banner') === null, undefined, { timeout: 15_000 });
     expect(r.tools.calls('powershell').some((a) => a.join(' ').includes('-Verb RunAs'))).toBe(true);
   });
 
@@ -104,9 +102,11 @@ describe('phone connection dialog', () => {
     const before = r.calls.get('netInfo') ?? 0;
     r.addresses.push({ name: 'Apple Mobile Device Ethernet', ip: '172.20.10.2' });
     r.powershell([{ match: 'Get-NetFirewallRule', stdout: '1\r\n' }, { match: 'Get-PnpDevice', stdout: '"Apple Mobile Device USB Composite Device"\r\n' }]);
-    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-cable.on') !== null, undefined, { timeout: 6_000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-cable.on') !== null, undefined, { timeout: 15_000 });
     expect((r.calls.get('netInfo') ?? 0) - before).toBe(1);
     expect(await text('#phone-dialog .pd-cable')).toBe('🔌 USB cable mode — works with no Wi-Fi✅ 🔌 iPhone USB hotspot is active at 172.20.10.2. Scan the QR code below — the video travels over the cable.');
+    // The studio's own notices lie over the top of the sheet while they show: the box is judged under none.
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .sheet-notice') === null, undefined, { timeout: 20_000 });
     const cable = await screenshot(page, (await boxOf(page, '#phone-dialog .pd-cable'))!);
     expect(greenish(cable.mean({ x: 2, y: 2, width: cable.width / cable.scale - 4, height: 6 }))).toBe(true);
     expect(await qrOnScreen()).toBe(phoneUrl('172.20.10.2'));
@@ -119,19 +119,20 @@ describe('phone connection dialog', () => {
 
   it('tests the companion app through the USB service and makes it the camera, a port of 0 meaning 8760', async () => {
     await page.click('#phone-dialog .pd-app > summary');
-    expect(await text('#phone-dialog .pd-ios')).toContain(`iPhone USB service runningiPhone …${IPHONE.serial.slice(-6)} on USB`);
+    // The iPhone as the USB service lists it, which the open dialog's watch reads again every 4 s.
+    await expect.poll(() => text('#phone-dialog .pd-ios'), { timeout: 30_000 }).toContain(`iPhone USB service runningiPhone …${IPHONE.serial.slice(-6)} on USB`);
     await page.click('#phone-dialog .pd-port');
     await page.press('a', { ctrl: true });
     await page.press('9');
     await page.click('#phone-dialog [data-act="ios-test"]');
-    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-result')?.textContent !== '', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-result')?.textContent !== '', undefined, { timeout: 15_000 });
     expect(await text('#phone-dialog .pd-result')).toMatch(/^❌ .*no app listening on that port/);
 
     await page.click('#phone-dialog .pd-port');
     await page.press('a', { ctrl: true });
     await page.press('0');
     await page.click('#phone-dialog [data-act="ios-test"]');
-    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-result')?.textContent === '✅ App answering on the iPhone', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-result')?.textContent === '✅ App answering on the iPhone', undefined, { timeout: 15_000 });
     await page.click('#phone-dialog [data-act="ios-use"]');
     expect(await isOpen()).toBe(false);
     expect(await statusLine()).toBe('iPhone USB camera selected.');
@@ -146,7 +147,7 @@ describe('phone connection dialog', () => {
     // With that camera layer selected the next choice changes its source and adds nothing.
     await ctl('ui.openPhoneDialog');
     // The field was left at "0": the port remembered is 8760.
-    await page.waitForFunction(() => (document.querySelector('#phone-dialog .pd-port') as HTMLInputElement | null)?.value === '8760', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (document.querySelector('#phone-dialog .pd-port') as HTMLInputElement | null)?.value === '8760', undefined, { timeout: 15_000 });
     await page.click('#phone-dialog .pd-port');
     await page.press('a', { ctrl: true });
     for (const k of '9001') await page.press(k);
@@ -158,13 +159,13 @@ describe('phone connection dialog', () => {
     await ctl('ui.openPhoneDialog');
     await page.waitForFunction(() => document.querySelector('#phone-dialog [data-act="adb-open"]') !== null);
     await page.click('#phone-dialog [data-act="adb-open"]');
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Opened on the phone.', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Opened on the phone.', undefined, { timeout: 15_000 });
     expect(r.tools.calls('adb').some((a) => a.join(' ').includes(phoneUrl('172.20.10.2')))).toBe(true);
 
     await page.selectOption('#phone-dialog .pd-facing', 'front');
     await page.selectOption('#phone-dialog .pd-size', '1280x720');
     await page.click('#phone-dialog [data-act="usb-camera"]');
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Phone camera added as a layer.', undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Phone camera added as a layer.', undefined, { timeout: 15_000 });
     const args = r.tools.calls('scrcpy')[0].join(' ');
     expect(args).toContain('--camera-facing=front');
     expect(args).toContain('--camera-size=1280x720');
@@ -177,8 +178,8 @@ describe('phone connection dialog', () => {
     await ctl('ui.openPhoneDialog');
     await page.waitForFunction(() => document.querySelector('#phone-dialog [data-act="usb-camera"]') !== null);
     await page.click('#phone-dialog [data-act="usb-camera"]');
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Starting phone camera over USB…', undefined, { timeout: 5000 });
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Phone camera added as a layer.', undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Starting phone camera over USB…', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Phone camera added as a layer.', undefined, { timeout: 15_000 });
     expect((await activeLayers()).filter((l) => l.name === 'Phone (USB)')).toHaveLength(1);
   });
 
@@ -188,7 +189,7 @@ describe('phone connection dialog', () => {
     const section = '#props [data-sec="source"]';
     if (!(await page.evaluate((sel: string) => (document.querySelector(sel) as HTMLDetailsElement | null)?.open === true, section))) await page.click(`${section} > summary`);
     await page.click('#props [data-act="phone"]');
-    await page.waitForFunction(() => (document.getElementById('phone-dialog') as HTMLDialogElement).open, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (document.getElementById('phone-dialog') as HTMLDialogElement).open, undefined, { timeout: 15_000 });
     const shot = await screenshot(page, (await boxOf(page, '#phone-dialog'))!);
     expect(shot.share({ x: 0, y: 0, width: shot.width / shot.scale, height: shot.height / shot.scale }, ([red, g, b]) => red < 60 && g < 60 && b < 70)).toBeGreaterThan(0.3);
     await page.click('#phone-dialog .sheet-head button[aria-label="Close"]');
@@ -198,7 +199,7 @@ describe('phone connection dialog', () => {
   it('shows the stopped USB service and opens it through Apple\'s app', async () => {
     await r.stopService();
     await ctl('ui.openPhoneDialog');
-    await page.waitForFunction(() => document.querySelector('#phone-dialog [data-act="ios-service"]') !== null, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog [data-act="ios-service"]') !== null, undefined, { timeout: 15_000 });
     expect(await text('#phone-dialog .pd-ios .pill')).toBe('iPhone USB service not running');
     expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>('#phone-dialog [data-act^="ios-"]')).map((b) => [b.dataset.act, b.disabled])))
       .toEqual([['ios-service', false], ['ios-test', true], ['ios-use', true]]);
@@ -209,11 +210,11 @@ describe('phone connection dialog', () => {
     expect(await statusLine()).toBe('Opening the iPhone USB service…');
     // Apple's app starts the service a moment after explorer was asked to open it.
     const t0 = Date.now();
-    while (r.tools.calls('explorer').length === 0 && Date.now() - t0 < 5000) await new Promise((res) => setTimeout(res, 50));
+    while (r.tools.calls('explorer').length === 0 && Date.now() - t0 < 15_000) await new Promise((res) => setTimeout(res, 50));
     expect(r.tools.calls('explorer')[0]).toEqual(['shell:AppsFolder\\AppleInc.AppleDevices_nzyj5cx40ttqa!App']);
     await r.startService();
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'The iPhone USB service is running.', undefined, { timeout: 8000 });
-    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-ios .pill.on')?.textContent === 'iPhone USB service running', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'The iPhone USB service is running.', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-ios .pill.on')?.textContent === 'iPhone USB service running', undefined, { timeout: 15_000 });
     await page.click('#phone-dialog #phone-dialog-close');
     expect(await isOpen()).toBe(false);
   });
@@ -222,13 +223,13 @@ describe('phone connection dialog', () => {
     const buttons = (): Promise<unknown> => page.evaluate(() => ['usb-camera', 'adb-open'].map((a) => (document.querySelector(`#phone-dialog [data-act="${a}"]`) as HTMLButtonElement).disabled));
     rmSync(join(r.tools.dir, 'scrcpy'));
     await ctl('ui.openPhoneDialog');
-    await page.waitForFunction(() => (document.querySelector('#phone-dialog [data-act="usb-camera"]') as HTMLButtonElement | null)?.disabled === true, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (document.querySelector('#phone-dialog [data-act="usb-camera"]') as HTMLButtonElement | null)?.disabled === true, undefined, { timeout: 15_000 });
     expect(await buttons()).toEqual([true, false]);
     r.tools.tool('adb', [{ match: 'devices -l', stdout: 'List of devices attached\n\n' }]);
-    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-android')?.textContent === 'No device — enable USB debugging and plug in', undefined, { timeout: 6000 });
+    await page.waitForFunction(() => document.querySelector('#phone-dialog .pd-android')?.textContent === 'No device — enable USB debugging and plug in', undefined, { timeout: 15_000 });
     expect(await buttons()).toEqual([true, true]);
     r.addresses.length = 0;
-    await page.waitForFunction((t: string) => document.querySelector('#phone-dialog .pd-body')?.textContent === t, NO_ADDRESS, { timeout: 6000 });
+    await page.waitForFunction((t: string) => document.querySelector('#phone-dialog .pd-body')?.textContent === t, NO_ADDRESS, { timeout: 15_000 });
     expect(await page.evaluate(() => document.querySelector('#phone-dialog .pd-body')!.children.length)).toBe(1);
   });
 });

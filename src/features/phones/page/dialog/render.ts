@@ -30,6 +30,18 @@ export interface DialogView {
   cameraOverUsb(facing: string, size: string): void;
 }
 
+export const USB_CAMERA_NEEDS_ADB = 'Camera over USB needs adb on this PC, and adb was not found.';
+export const USB_CAMERA_NEEDS_PHONE = 'Camera over USB needs an Android phone plugged in with USB debugging on.';
+export const USB_CAMERA_NEEDS_SCRCPY = 'Camera over USB needs scrcpy on this PC (winget install Genymobile.scrcpy).';
+
+/** Why "Camera over USB" cannot be used now, or null when it can (an Android device and scrcpy). */
+export function cameraOverUsbBlocked(a: PhoneInfo['android']): string | null {
+  if (!a.adb) return USB_CAMERA_NEEDS_ADB;
+  if (a.devices.length === 0) return USB_CAMERA_NEEDS_PHONE;
+  if (!a.scrcpy) return USB_CAMERA_NEEDS_SCRCPY;
+  return null;
+}
+
 const b = (text: string): HTMLElement => el('b', { text });
 const pill = (text: string, on = false): HTMLElement => el('span', { class: on ? 'pill on' : 'pill', text });
 const hint = (...c: Child[]): HTMLElement => el('div', { class: 'pd-hint' }, ...c);
@@ -133,7 +145,12 @@ function cableColumn(info: PhoneInfo, chosen: NetItem, v: DialogView): HTMLEleme
   const size = el('select', { class: 'pd-size', attrs: { 'aria-label': 'Size' } },
     el('option', { text: '1080p', props: { value: '1920x1080' } }), el('option', { text: '4K', props: { value: '3840x2160' } }), el('option', { text: '720p', props: { value: '1280x720' } }));
   const hasDevice = a.devices.length > 0;
-  const camera = el('button', { class: 'primary', text: 'Camera over USB', attrs: { title: 'Android 12+; no app needed on the phone', 'data-act': 'usb-camera' }, props: { disabled: !(hasDevice && a.scrcpy) } });
+  const why = cameraOverUsbBlocked(a);
+  const camera = el('button', {
+    class: 'primary', text: 'Camera over USB',
+    attrs: { title: 'Android 12+; no app needed on the phone', 'data-act': 'usb-camera', ...(why ? { 'aria-describedby': 'pd-usb-why' } : {}) },
+    props: { disabled: why !== null },
+  });
   camera.addEventListener('click', () => { v.cameraOverUsb(facing.value, size.value); });
   const open = el('button', { text: 'Open the page on the phone (adb)', attrs: { 'data-act': 'adb-open' }, props: { disabled: !hasDevice } });
   open.addEventListener('click', () => { v.adbOpen(chosen.phoneUrl); });
@@ -148,6 +165,8 @@ function cableColumn(info: PhoneInfo, chosen: NetItem, v: DialogView): HTMLEleme
     b('🤖 Android over USB'),
     el('div', { class: 'pd-android' }, ...androidPills),
     el('div', { class: 'pd-row' }, facing, ' ', size, ' ', camera, ' ', open),
+    // A button that cannot be used says why beside it, so a press that does nothing is never a mystery.
+    why ? el('div', { class: 'pd-hint pd-why', text: why, attrs: { id: 'pd-usb-why' } }) : null,
     hint('This shows the phone camera over the cable and adds it as a layer. Alternative: turn on ', b('USB tethering'), ' on the phone and use the web page above.'),
     el('div', {}, 'Show the program in a browser or other apps'),
     el('code', { class: 'pd-viewer-link', text: `${chosen.outputUrl}&audio=1` }),
