@@ -150,9 +150,21 @@ describe('the capture route and its children', () => {
     const redId = await windowId('probe-red');
     await addLayer(redId);
     await until('the red picture', async () => (await entry(`scr:${redId}`))?.ready);
+    // Every status the window shows from here on: the error shows until the capture opens again,
+    // which on a fast machine may come between two looks at the layer.
+    await page.evaluate(() => {
+      const w = window as unknown as { __said?: string[] };
+      const line = document.getElementById('status')!;
+      w.__said = [];
+      new MutationObserver(() => { w.__said!.push(line.textContent ?? ''); }).observe(line, { childList: true, characterData: true, subtree: true });
+    });
     const [pid] = grabs();
     process.kill(pid, 'SIGKILL');
-    await until('the capture error', async () => /stopped/.test((await entry(`scr:${redId}`))?.error ?? ''), SETTLE_MS);
+    await until('the capture error', async () => {
+      if (/stopped/.test((await entry(`scr:${redId}`))?.error ?? '')) return true;
+      const said = await page.evaluate(() => (window as unknown as { __said?: string[] }).__said ?? []);
+      return said.some((t) => /^Capture error: .*stopped/.test(t));
+    }, SETTLE_MS);
     await until('the red picture again', async () => (await entry(`scr:${redId}`))?.ready && grabs().length === 1, SETTLE_MS);
   }, 180_000);
 

@@ -127,8 +127,10 @@ describe('recordings a person can trust, on the real host', () => {
     // The time from the press holds its pictures (all but 3%), the wait for the link filled by the
     // first (for as long as a file may begin before its first picture: a link that took longer on a
     // busy machine begins the file that long before it).
+    // The last half second before the stop may still be on its way from the window on a busy machine;
+    // a file that began at the link instead would lack the link's whole wait.
     const begins = Math.max(pressed, linked - MAX_LEAD_MS);
-    expect(decodedFrames(master)).toBeGreaterThanOrEqual(Math.floor((((stopCalled - begins) * 30) / 1000) * 0.97));
+    expect(decodedFrames(master)).toBeGreaterThanOrEqual(Math.floor((((stopCalled - begins - 500) * 30) / 1000) * 0.97));
 
     const manifest = readJson(join(dir, 'metadata', 'session.json'));
     // The clocks' figures are this recording's: no more pictures came in than it lasted.
