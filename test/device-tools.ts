@@ -34,6 +34,8 @@ const joined = args.join(' ');
 const rule = rules.find((r) => r.match === undefined || joined.includes(r.match)) || { code: 0 };
 if (rule.stdout) process.stdout.write(rule.stdout);
 for (const l of rule.lines || []) process.stdout.write(l + '\\n');
+// Written to a pipe at once: from here on, what it printed is there for the caller to read.
+fs.appendFileSync(dir + '/' + name + '.printed', '1\\n');
 setTimeout(() => process.exit(rule.code || 0), rule.holdMs || 0);
 `;
 
@@ -42,6 +44,8 @@ export interface DeviceToolStandIns {
   /** Writes the stand-in `name` with its rules (or replaces the rules of an existing one). */
   tool(name: string, rules: ToolRule[]): string;
   calls(name: string): string[][];
+  /** How many runs of `name` have printed all they print. */
+  printed(name: string): number;
   /** The finder the device tools take: a stand-in by its name, nothing else. */
   findTool(name: string, extraPaths?: readonly string[]): string | null;
 }
@@ -63,6 +67,10 @@ export function deviceToolStandIns(dir: string): DeviceToolStandIns {
     calls(name) {
       const f = join(dir, `${name}.calls`);
       return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]) : [];
+    },
+    printed(name) {
+      const f = join(dir, `${name}.printed`);
+      return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).length : 0;
     },
     findTool(name) {
       const p = join(dir, name);

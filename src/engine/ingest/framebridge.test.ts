@@ -76,8 +76,8 @@ describe('frame bridge into real FFmpeg', () => {
       expect(await exited, err).toBe(0);
       await until(() => bridge.queued() === 0, 5000, 'queued 0');
       expect(bridge.connected()).toBe(true);
-      bridge.stats();
-      await sleep(50);
+      // The writer thread answers a stats request by a message of its own: ask until its count comes.
+      await until(() => bridge.stats().written === 300 * bytes, 10_000, 'the writer\'s count');
       const st = bridge.stats();
       expect(st).toMatchObject({ handedOver: 300 * bytes, copies: 150, queued: 0, written: 300 * bytes, pending: 0 });
       expect(videoFrameCount(out)).toBe(300);

@@ -166,8 +166,14 @@ const MIB = 1024 * 1024;
 const PERMANENT_KINDS = new Set(['rejected', 'bad-app', 'in-use']);
 
 interface Loss { kind: string; message: string; fatal?: boolean }
-interface SlateOnAir { name: string; i: number; loop: number; wall: number; ts0: number; lastKeep: number }
+/** A slate on air; `headers` are the codec headers the connection's decoders run with meanwhile. */
+interface SlateOnAir { name: string; i: number; loop: number; wall: number; ts0: number; lastKeep: number; headers: readonly HeaderTag[] }
 interface Holder { lastKeep: number }
+
+/** Whether a connection running with `headers` already has header `h`, byte for byte. */
+function carries(headers: readonly HeaderTag[], h: HeaderTag): boolean {
+  return headers.some((c) => c.type === h.type && c.seqHeader === h.seqHeader && Buffer.compare(c.data, h.data) === 0);
+}
 
 function finiteInt(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : fallback;
@@ -632,8 +638,12 @@ export class Destination extends EventEmitter<DestinationEvents> implements Rela
     let sl = this._slate;
     if (!sl || sl.name !== name) {
       if (this._sentEpoch >= 0 || sl) pub.rebase();
-      for (const h of clip.meta) pub.sendTag(h);
-      sl = { name, i: 0, loop: 0, wall: now, ts0: clip.tags[0].ts, lastKeep: 0 };
+      // A slate made with the programme's settings has the programme's headers byte for byte; sent
+      // again, some platforms would take the switch for a new stream.
+      const carried = sl ? sl.headers : this._sentEpoch >= 0 ? this.relay.metaTags(this._sentEpoch) : [];
+      for (const h of clip.meta) if (!carries(carried, h)) pub.sendTag(h);
+      const headers = [...clip.meta, ...carried.filter((c) => !clip.meta.some((m) => m.type === c.type))];
+      sl = { name, i: 0, loop: 0, wall: now, ts0: clip.tags[0].ts, lastKeep: 0, headers };
       this._slate = sl;
       this.m.slates++;
       this._log(`slate "${name}" on air`);
@@ -681,7 +691,11 @@ export class Destination extends EventEmitter<DestinationEvents> implements Rela
     }
     this.resumeAt = null;
     pub.rebase();
-    this._sentEpoch = -1;
+    // Back in the epoch it left, on the headers the slate ran with: the programme goes on at its next
+    // keyframe without sending them again. Otherwise it rejoins with its epoch's headers.
+    const programme = this._sentEpoch >= 0 ? this.relay.metaTags(this._sentEpoch) : null;
+    if (programme && programme.every((h) => h.type === 'script' || carries(sl.headers, h))) this._rejoin = true;
+    else this._sentEpoch = -1;
   }
 
   /** Over a cut: the delay shrinks by the cut's length and the next keyframe rejoins on a re-based timeline. */

@@ -30,7 +30,7 @@ beforeAll(async () => {
   const made = Promise.all([['brb', 'blue'], ['standby', 'red']].map(async ([name, colour]) => {
     clips[name] = await encodeSlate(await still(name, colour), { width: 1280, height: 720, fps: 30, encoder: 'libx264' });
   }));
-  [nginx, programme] = await Promise.all([startNginxRecorder(['s0', 's3', 's6']), makeProgrammeClip(dir.path, 32), made]);
+  [nginx, programme] = await Promise.all([startNginxRecorder(['s0', 's3', 's8']), makeProgrammeClip(dir.path, 32), made]);
 }, 120_000);
 afterAll(async () => {
   allowTestLoopback(false);
@@ -52,7 +52,7 @@ describe('Relay show moments', () => {
     relay.setSlate('brb', clips.brb);
     relay.setSlate('standby', clips.standby);
     // Apart enough that each one's moment of a switch tells it from the others.
-    const delays = { s0: 0, s3: 3000, s6: 6000 } as const;
+    const delays = { s0: 0, s3: 3000, s8: 8000 } as const;
     const dests: Record<string, RelayDestination> = {};
     const joins: Record<string, number> = {};
     for (const [id, delayMs] of Object.entries(delays)) {
@@ -65,7 +65,8 @@ describe('Relay show moments', () => {
 
     // The moments: a 4 s slate, a 2 s break, a 3 s dump clear of the break, then the source stalls.
     // A cut leaves out of a destination's timeline what it skips, so after the break the longest
-    // delay (6 s) is 2 s shorter, and still longer than the dump: neither reaches it.
+    // delay (8 s) is up to 3 s shorter (a cut runs from the keyframe before its start to the one
+    // after its end), and still longer than the dump reaches back: neither reaches it.
     await at(3000);
     const brbAt = Date.now();
     expect(relay.setProgram('brb')).toEqual({ ok: true, program: 'brb' });
@@ -78,11 +79,13 @@ describe('Relay show moments', () => {
     await at(9000);
     expect(relay.breakStart().ok).toBe(true);
     await at(11_000);
-    expect(relay.breakEnd().ok).toBe(true);
+    const breakEnded = relay.breakEnd();
+    if (!breakEnded.ok) throw new Error(breakEnded.error);
     const lagAtBreak = s0Lag();
     await at(17_000);
     const lagAtDump = s0Lag();
-    expect(relay.dump(3).ok).toBe(true);
+    const dumped = relay.dump(3);
+    if (!dumped.ok) throw new Error(dumped.error);
     await at(19_000);
     const frozenFrom = rig.prints.length;
     rig.source.freeze();
@@ -134,9 +137,11 @@ describe('Relay show moments', () => {
       }
       const missingMs = (missingPictures * 1000) / 30;
       // The chosen slate stands in for its 4 s on every destination; the break and the dump are cut
-      // from the delayed one only.
+      // from the delayed one only: each from the keyframe before its start (what the answers say)
+      // to the first keyframe after its end (up to a 1 s GOP more).
       const cutMs = missingMs - (offAt - brbAt);
-      if (id === 's6') { expect(cutMs, id).toBeGreaterThan(5000 - 1500); expect(cutMs, id).toBeLessThan(5000 + 1500); }
+      const answered = breakEnded.cutMs + dumped.cutMs;
+      if (id === 's8') { expect(cutMs, id).toBeGreaterThan(answered - 1500); expect(cutMs, id).toBeLessThan(answered + 2000 + 1500); }
       if (id === 's0') expect(Math.abs(cutMs), `${id}, lagging ${lagAtBreak} and ${lagAtDump} ms at the cuts`).toBeLessThan(1300 + lagAtBreak + lagAtDump);
     }
     // The stalled source: the standby clip on the 0 s destination, and nothing of the programme lost.

@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Relay, safeHost } from './relay';
@@ -207,43 +207,101 @@ describe('Relay programme log', () => {
 });
 
 describe('Relay cuts', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  // Headers, then a keyframe every 1000 ms and a picture every 250 ms; the
+  // last picture 250 ms before now. Index: arrival time relative to now.
+  //   0-2 headers -4100 | 3 key -4000 ... | 7 key -3000 | 8 -2750 | 9 -2500 | 10 -2250 |
+  //   11 key -2000 | 12 -1750 | 13 -1500 | 14 -1250 | 15 key -1000 | 16 -750 | 17 -500 | 18 -250
+  const NOW = 1_700_000_000_000;
+  function laidOut(): Relay {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const r = relay();
+    for (const k of ['script', 'vseq', 'aseq'] as const) r.appendTag(tag(k, 0), NOW - 4100);
+    for (let i = 0; i < 16; i++) r.appendTag(tag(i % 4 === 0 ? 'key' : 'inter', i * 250), NOW - 4000 + i * 250);
+    return r;
+  }
+
   it('break and dump refusals change nothing', () => {
     const r = relay();
     expect(r.breakEnd()).toEqual({ ok: false, error: 'Not on a break.' });
+    expect(r.dump(5)).toEqual({ ok: false, error: 'Nothing to cut yet.' });
+    // Headers and pictures without a keyframe are nothing a dump can start from either.
+    r.appendTag(tag('vseq', 0));
+    r.appendTag(tag('inter', 33));
     expect(r.dump(5)).toEqual({ ok: false, error: 'Nothing to cut yet.' });
     expect(r.breakStart()).toMatchObject({ ok: true, id: 1 });
     expect(r.breakStart()).toEqual({ ok: false, error: 'Already on a break.' });
     expect(r.cuts).toHaveLength(1);
   });
 
-  it('a break opens at the next keyframe and ends at the first keyframe after its end; a dump counts as pending until its end keyframe', () => {
-    const r = relay();
-    // A stopped destination that still needs everything keeps the spool whole.
-    const d = r.addDestination({ id: 'keep', endpoint: 'rtmp://198.51.100.1/app' });
-    (d as unknown as { _stopped: boolean; _cursor: number })._stopped = false;
-    (d as unknown as { _cursor: number })._cursor = 0;
-    feed(r, { gops: 2, inter: 2 });
-    const b = r.breakStart();
-    expect(b.ok).toBe(true);
-    r.appendTag(tag('inter', 500));
-    r.appendTag(tag('key', 533));
-    const cut = r.cuts[0];
-    expect(cut.from).toBe(r.spool.length - 1);
-    expect(r.openBreak()).toBe(cut);
-    expect(r.status().onBreak).not.toBeNull();
-    r.appendTag(tag('inter', 566));
-    const end = r.breakEnd();
-    expect(end.ok && end.ms).toBeGreaterThanOrEqual(0);
+  it.each([
+    // name, seconds, spool released before, first cut index, cutMs
+    ['a keyframe exactly at the start', 3, 0, 7, 3000],
+    ['the start between keyframes', 2.6, 0, 7, 3000],
+    ['the start just after a keyframe', 1.9, 0, 11, 2000],
+    // No picture arrived between the start and the keyframe: the cut begins with the first asked picture.
+    ['the start in the gap before a keyframe', 1.1, 0, 15, 1000],
+    ['the start before the first keyframe: a show younger than asked', 10, 0, 0, 4100],
+    ['no keyframe held before the start any more', 2.6, 9, 9, 2500],
+    ['less than a second asked: one second', 0.2, 0, 15, 1000],
+  ])('a dump with %s starts at the keyframe at or before it', (_name, seconds, releasedBefore, from, cutMs) => {
+    const r = laidOut();
+    if (releasedBefore > 0) r.spool.releaseBefore(releasedBefore);
+    const firstAsked = r.indexAtTime(NOW - Math.max(1, seconds) * 1000);
+    expect(r.dump(seconds)).toEqual({ ok: true, id: 1, cutMs });
+    expect(r.cuts[0]).toMatchObject({ kind: 'dump', from, toAfter: 19 });
+    // Every tag from the first asked one on is cut; nothing before the chosen start is.
+    expect(r.cutCovering(firstAsked)).toBe(r.cuts[0]);
+    expect(r.cutCovering(18)).toBe(r.cuts[0]);
+    expect(r.cutCovering(from - 1)).toBeUndefined();
     expect(r.status().cutsPending).toBe(1);
-    expect(r.cutCovering(cut.from as number)).toBe(cut);
-    r.appendTag(tag('key', 600));
-    expect(cut.to).toBe(r.spool.length - 1);
+    // It ends at the first keyframe that arrives after it was made.
+    r.appendTag(tag('inter', 4000), NOW + 100);
+    r.appendTag(tag('key', 4250), NOW + 350);
+    expect(r.cuts[0].to).toBe(20);
+    expect(r.cutCovering(19)).toBe(r.cuts[0]);
+    expect(r.cutCovering(20)).toBeUndefined();
     expect(r.status().cutsPending).toBe(0);
-    expect(r.cutCovering(cut.to as number)).toBeUndefined();
-    const dump = r.dump(60);
-    expect(dump.ok).toBe(true);
-    expect(r.status().cutsPending).toBe(1);
-    expect(r.cuts[1].from).toBe(r.spool.keyframeAtOrAfter(r.spool.first));
+  });
+
+  it('a break starts at the keyframe before the press and ends at the first keyframe after its end', () => {
+    const r = laidOut();
+    expect(r.breakStart()).toEqual({ ok: true, id: 1, cutMs: 1000 });
+    const cut = r.cuts[0];
+    expect(cut.from).toBe(15);
+    // Everything after the press is covered at once, before any further keyframe arrives.
+    expect(r.cutCovering(18)).toBe(cut);
+    expect(r.cutCovering(14)).toBeUndefined();
+    expect(r.openBreak()).toBe(cut);
+    expect(r.status().onBreak).toEqual({ sinceMs: 0 });
+    // The break runs on over a keyframe; it ends only after breakEnd.
+    r.appendTag(tag('key', 4000), NOW + 500);
+    vi.setSystemTime(NOW + 2000);
+    r.appendTag(tag('inter', 4250), NOW + 1900);
+    expect(cut.to).toBeUndefined();
+    expect(r.breakEnd()).toEqual({ ok: true, id: 1, ms: 2000, cutMs: 3000 });
+    expect(r.status()).toMatchObject({ onBreak: null, cutsPending: 1 });
+    r.appendTag(tag('inter', 4500), NOW + 2100);
+    r.appendTag(tag('key', 4750), NOW + 2300);
+    expect(cut.to).toBe(22);
+    expect(r.status().cutsPending).toBe(0);
+  });
+
+  it('a break pressed before any picture arrived cuts from the first one on', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const r = relay();
+    expect(r.breakStart()).toEqual({ ok: true, id: 1, cutMs: 0 });
+    for (const k of ['script', 'vseq', 'aseq'] as const) r.appendTag(tag(k, 0), NOW + 100);
+    r.appendTag(tag('key', 0), NOW + 200);
+    r.appendTag(tag('inter', 33), NOW + 300);
+    expect(r.cutCovering(3)).toBe(r.cuts[0]);
+    vi.setSystemTime(NOW + 1000);
+    expect(r.breakEnd()).toEqual({ ok: true, id: 1, ms: 1000, cutMs: 1000 });
+    r.appendTag(tag('key', 66), NOW + 1100);
+    expect(r.cuts[0]).toMatchObject({ from: 0, to: 5 });
   });
 
   it('finish with no destination completes at once, and an open break runs to the end of the programme', async () => {

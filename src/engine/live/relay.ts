@@ -59,8 +59,15 @@ export interface ProgramEntry { at: number; program: string; holdUntil: number; 
 export interface CutRecord {
   id: number;
   kind: 'break' | 'dump';
-  from?: number;
-  fromAfter?: number;
+  /**
+   * The first cut index: the keyframe at or before the cut's start, so that
+   * nothing after the start ever airs; the start itself when the spool holds
+   * no keyframe before it.
+   */
+  from: number;
+  /** Arrival time of `from` (the cut's own time while that tag has not arrived). */
+  fromAt: number;
+  /** The first index kept after the cut: a keyframe at or after `toAfter`, once it arrives. */
   to?: number;
   toAfter?: number;
   at: number;
@@ -283,8 +290,7 @@ export class Relay extends EventEmitter<RelayEvents> implements DestinationRelay
 
   private _resolveCuts(idx: number): void {
     for (const c of this.cuts) {
-      if (c.from === undefined && c.fromAfter !== undefined && idx >= c.fromAfter) c.from = idx;
-      if (c.to === undefined && c.toAfter !== undefined && c.from !== undefined && idx >= c.toAfter && idx > c.from) c.to = idx;
+      if (c.to === undefined && c.toAfter !== undefined && idx >= c.toAfter && idx > c.from) c.to = idx;
     }
   }
 
@@ -411,32 +417,55 @@ export class Relay extends EventEmitter<RelayEvents> implements DestinationRelay
     return this.cuts.find((c) => c.kind === 'break' && c.toAfter === undefined);
   }
 
-  breakStart(): { ok: true; id: number } | Refusal {
-    if (this.openBreak()) return { ok: false, error: 'Already on a break.' };
-    const id = ++this._cutSeq;
-    this.cuts.push({ id, kind: 'break', fromAfter: this.spool.length, at: Date.now() });
-    return { ok: true, id };
+  /**
+   * Where a cut that starts at spool index `start` begins: at the keyframe at
+   * or before it. Starting at the next keyframe instead would let up to a
+   * group of pictures of what the person meant to cut reach viewers; this way
+   * a cut takes up to a group more than asked, never less. Without a keyframe
+   * before the start (nothing held yet, or it was released once every
+   * destination had sent it) the cut starts at the start itself.
+   */
+  private _cutStart(start: number, now: number): { from: number; fromAt: number } {
+    const k = this.spool.keyframeAtOrBefore(start);
+    const from = k >= 0 ? k : start;
+    const at = this.spool.atOf(from);
+    return { from, fromAt: Number.isFinite(at) ? at : now };
   }
 
-  breakEnd(): { ok: true; id: number; ms: number } | Refusal {
+  /** Milliseconds a cut takes out up to `end` (the end of the span asked for). */
+  private static _cutMs(c: CutRecord, end: number): number {
+    return Math.max(0, Math.round(end - c.fromAt));
+  }
+
+  /** Opens a break: nothing from the press on airs; `cutMs` is what the cut already takes from before it. */
+  breakStart(): { ok: true; id: number; cutMs: number } | Refusal {
+    if (this.openBreak()) return { ok: false, error: 'Already on a break.' };
+    const id = ++this._cutSeq;
+    const now = Date.now();
+    const c: CutRecord = { id, kind: 'break', ...this._cutStart(this.spool.length, now), at: now };
+    this.cuts.push(c);
+    return { ok: true, id, cutMs: Relay._cutMs(c, now) };
+  }
+
+  /** Ends the open break: `ms` is how long it ran, `cutMs` what it cuts up to now (the end keyframe may add to it). */
+  breakEnd(): { ok: true; id: number; ms: number; cutMs: number } | Refusal {
     const c = this.openBreak();
     if (!c) return { ok: false, error: 'Not on a break.' };
     c.toAfter = this.spool.length;
     c.endedAt = Date.now();
-    return { ok: true, id: c.id, ms: c.endedAt - c.at };
+    return { ok: true, id: c.id, ms: c.endedAt - c.at, cutMs: Relay._cutMs(c, c.endedAt) };
   }
 
-  dump(seconds?: number): { ok: true; id: number } | Refusal {
+  /** Cuts the last `seconds` (10 when not given, at least 1) from the keyframe at or before their start to the next keyframe. */
+  dump(seconds?: number): { ok: true; id: number; cutMs: number } | Refusal {
     let s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : 10;
     if (s < 1) s = 1;
+    if (this.spool.keyframeAtOrBefore(this.spool.length - 1) < 0) return { ok: false, error: 'Nothing to cut yet.' };
     const now = Date.now();
-    const i = this.indexAtTime(now - s * 1000);
-    let from = this.spool.keyframeAtOrAfter(i);
-    if (from < 0) from = this.spool.keyframeAtOrBefore(i);
-    if (from < 0) return { ok: false, error: 'Nothing to cut yet.' };
     const id = ++this._cutSeq;
-    this.cuts.push({ id, kind: 'dump', from, toAfter: this.spool.length, at: now });
-    return { ok: true, id };
+    const c: CutRecord = { id, kind: 'dump', ...this._cutStart(this.indexAtTime(now - s * 1000), now), toAfter: this.spool.length, at: now };
+    this.cuts.push(c);
+    return { ok: true, id, cutMs: Relay._cutMs(c, now) };
   }
 
   /** The first cut, in creation order, that covers the index. */
@@ -444,7 +473,7 @@ export class Relay extends EventEmitter<RelayEvents> implements DestinationRelay
     const cuts = this.cuts;
     for (let i = 0; i < cuts.length; i++) {
       const c = cuts[i];
-      if (c.from !== undefined && idx >= c.from && (c.to === undefined || idx < c.to)) return c;
+      if (idx >= c.from && (c.to === undefined || idx < c.to)) return c;
     }
     return undefined;
   }
@@ -475,7 +504,6 @@ export class Relay extends EventEmitter<RelayEvents> implements DestinationRelay
     this._holdUntil = 0;
     const end = this.spool.length;
     for (const c of this.cuts) {
-      if (c.from === undefined) c.from = end;
       if (c.to === undefined) c.to = end;
       if (c.toAfter === undefined) c.toAfter = end;
     }

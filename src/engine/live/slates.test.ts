@@ -51,28 +51,43 @@ describe('slate arguments', () => {
     expect(NAMES).toEqual(['starting', 'brb', 'standby', 'ending']);
   });
 
+  // The programme's rate cap and keyframes at 30 fps and 4500 kbps.
+  const tail = ['-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-keyint_min', '60', '-sc_threshold', '0', '-force_key_frames', 'expr:gte(t,n_forced*2)'];
+  const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-bf', '0'];
   it.each([
-    ['libx264', ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-bf', '0', '-crf', '26']],
-    ['no-such-encoder', ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-bf', '0', '-crf', '26']],
-    ['h264_nvenc', ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-bf', '0', '-rc', 'vbr', '-cq', '26', '-b:v', '0']],
-    ['h264_amf', ['-c:v', 'h264_amf', '-usage', 'lowlatency', '-profile:v', 'high', '-bf', '0', '-rc', 'cqp', '-qp_i', '24', '-qp_p', '26']],
-    ['h264_qsv', ['-c:v', 'h264_qsv', '-preset', 'veryfast', '-look_ahead', '0', '-profile:v', 'high', '-bf', '0', '-global_quality', '26']],
-    ['h264_videotoolbox', ['-c:v', 'h264_videotoolbox', '-realtime', '1', '-allow_sw', '0', '-profile:v', 'high', '-bf', '0', '-b:v', '120k']],
-  ])('%s: live settings without constant bitrate, then quality or an average', (enc, want) => {
-    expect(slateEncoderArgs(enc)).toEqual(want);
+    ['libx264', 'fast', [...x264, ...tail, '-crf', '26']],
+    ['no-such-encoder', 'fast', [...x264, ...tail, '-crf', '26']],
+    ['libx264', 'crisp', ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-bf', '2', '-rc-lookahead', '20', ...tail, '-crf', '26']],
+    ['h264_nvenc', 'fast', ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-bf', '0', ...tail, '-rc', 'vbr', '-cq', '26', '-b:v', '0']],
+    ['h264_amf', 'fast', ['-c:v', 'h264_amf', '-usage', 'lowlatency', '-profile:v', 'high', '-bf', '0', ...tail, '-rc', 'cqp', '-qp_i', '24', '-qp_p', '26']],
+    ['h264_qsv', 'fast', ['-c:v', 'h264_qsv', '-preset', 'veryfast', '-look_ahead', '0', '-profile:v', 'high', '-bf', '0', ...tail, '-global_quality', '26']],
+    ['h264_videotoolbox', 'fast', ['-c:v', 'h264_videotoolbox', '-realtime', '1', '-allow_sw', '0', '-profile:v', 'high', '-bf', '0', ...tail, '-b:v', '120k']],
+  ])('%s (%s): the programme\'s settings, cap and keyframes, with quality or an average instead of its rate control', (encoder, quality, want) => {
+    expect(slateEncoderArgs({ width: 1280, height: 720, fps: 30, encoder, quality, kbps: 4500 })).toEqual(want);
   });
 
-  it('builds the whole command: peak, buffer, two-second keyframes, silent sound, FLV on stdout', () => {
-    const a = slateArgs('/x/still.png', { width: 1280, height: 720, fps: 25, encoder: 'h264_nvenc' }, { kbps: 200, peakKbps: 100 });
-    expect(a.slice(0, 14)).toEqual(['-hide_banner', '-loglevel', 'error', '-loop', '1', '-framerate', '25', '-i', '/x/still.png', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo', '-t']);
+  it('builds the whole command: the programme\'s picture and sound format, silent sound, FLV on stdout', () => {
+    const a = slateArgs('/x/still.png', { width: 1280, height: 720, fps: 25, encoder: 'h264_nvenc', kbps: 3000, sampleRate: 44100 }, { kbps: 200, peakKbps: 100 });
+    expect(a.slice(0, 14)).toEqual(['-hide_banner', '-loglevel', 'error', '-loop', '1', '-framerate', '25', '-i', '/x/still.png', '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo', '-t']);
     expect(a.filter((x) => x === '-b:v')).toHaveLength(1);
+    expect(a).not.toContain('cbr');
     const at = (flag: string): string => a[a.indexOf(flag) + 1];
-    expect([at('-t'), at('-maxrate'), at('-bufsize'), at('-g'), at('-keyint_min'), at('-sc_threshold')]).toEqual(['4', '200k', '400k', '50', '50', '0']);
-    expect(a.slice(-14)).toEqual(['-c:a', 'aac', '-b:a', '32k', '-ar', '48000', '-ac', '2', '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1']);
+    expect([at('-t'), at('-maxrate'), at('-bufsize'), at('-g'), at('-keyint_min'), at('-sc_threshold')]).toEqual(['4', '3000k', '6000k', '50', '50', '0']);
+    expect(a.slice(-14)).toEqual(['-c:a', 'aac', '-b:a', '32k', '-ar', '44100', '-ac', '2', '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1']);
+    // Without the programme's rate the cap is the slate's own peak, at least its average.
+    const own = slateArgs('s.png', { width: 640, height: 360, encoder: 'h264_videotoolbox' }, { kbps: 400, peakKbps: 350 });
+    expect([own[own.indexOf('-maxrate') + 1], own[own.indexOf('-bufsize') + 1], own[own.lastIndexOf('-b:v') + 1]]).toEqual(['400k', '800k', '400k']);
     expect(slateArgs('s.png', { width: 640, height: 360, fps: null }).join(' ')).toContain('-framerate 30 -i s.png');
     expect(slateArgs('s.png', { width: 640, height: 360 }).join(' ')).toContain('-g 60 -keyint_min 60');
-    expect(slateFilter(1920, 1080, 'h264_qsv')).toBe('scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p,format=nv12');
-    expect(slateFilter(1920, 1080, 'libx264').endsWith('format=yuv420p')).toBe(true);
+  });
+
+  it.each([
+    ['libx264', 'setparams=range=tv:colorspace=bt709:color_primaries=bt709:color_trc=bt709,fps=30,format=yuv420p'],
+    ['h264_qsv', 'setparams=range=tv:colorspace=bt709:color_primaries=bt709:color_trc=bt709,fps=30,format=yuv420p,format=nv12'],
+  ])('%s: fits the still on black as BT.709 without an aspect ratio, then the programme\'s filter', (encoder, program) => {
+    expect(slateFilter({ width: 1919, height: 1080, fps: 30, encoder })).toBe(
+      'scale=1920:1080:force_original_aspect_ratio=decrease:out_color_matrix=bt709:out_range=tv,format=yuv420p,'
+      + `pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black,setsar=0,${program}`);
   });
 });
 

@@ -3,12 +3,17 @@
  * standby picture, "Ending") that stands in for the programme so the
  * platform keeps its session, viewers and recording.
  *
- * Each is a still encoded for a few seconds with the live encoder's own
- * size, rate and codec options, so cutting it in looks like the same encoder
- * going on, and made as light as the platforms allow: constant quality (one
- * sharp keyframe every 2 s, near-empty frames between), near-empty silent
- * sound, and never the encoder's constant-bitrate mode, which would pad every
- * frame of a still up to the bitrate.
+ * Each is a still encoded for a few seconds with the programme's own
+ * delivery encode: its size, frame rate, codec settings, rate cap, keyframe
+ * interval, colour and sound format, taken from the very argument list the
+ * delivery encoder is started with. The slate then carries the programme's
+ * codec headers byte for byte, so cutting it in looks like the same encoder
+ * going on and no new sequence header has to reach the platform, which some
+ * take for a new stream. Only the rate control differs, so the slate is as
+ * light as the platforms allow: constant quality (one sharp keyframe every
+ * 2 s, near-empty frames between), near-empty silent sound, and never the
+ * encoder's constant-bitrate mode, which would pad every frame of a still up
+ * to the bitrate.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +21,7 @@ import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENCODERS } from '../../core/profiles';
 import { redactString } from '../../core/redact';
+import { buildArgs, DEFAULT_AUDIO_RATE, even } from '../encode/encodespec';
 import { ffmpegPath } from '../encode/ffmpeg';
 import { FlvDemuxer, isEndOfSequence, type FlvTag } from './flv';
 import { privateTempDir } from '../../node/private-temp';
@@ -64,13 +70,22 @@ export interface SlateClip {
   durMs: number;
 }
 
+/** The programme's delivery encode that a slate copies. */
 export interface SlateVideo {
   width: number;
   height: number;
   fps?: number | null;
   encoder?: string | null;
-  /** Does not change the result: the lean live settings are always used. */
+  /** The encoder's quality choice: "crisp" selects its look-ahead settings, for the programme and so for the slate. */
   quality?: string | null;
+  /**
+   * The programme's video rate, kbit/s. Its rate cap is the slate's too: the
+   * encoder picks the H.264 level from it. Without it the slate is capped at
+   * `peakKbps`, which gives the level of the size and frame rate alone.
+   */
+  kbps?: number | null;
+  /** The programme's sound sample rate (default 48000 Hz). */
+  sampleRate?: number | null;
 }
 
 export interface SlateOptions {
@@ -91,43 +106,111 @@ function whole(n: unknown, fallback: number): number {
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
-/** The encoder arguments of a slate: the live list without its rate control, then the quality row, or an average rate. */
-export function slateEncoderArgs(encoder: string | null | undefined, kbps: number = SLATE_DEFAULTS.kbps): string[] {
-  const entry = ENCODERS.find((e) => e.id === encoder) ?? (ENCODERS.find((e) => e.id === 'libx264') as (typeof ENCODERS)[number]);
-  const args = [...entry.live];
-  const rc = args.indexOf('-rc');
-  if (rc >= 0) args.splice(rc, 2);
-  const quality = QUALITY[entry.id];
-  if (quality) return [...args, ...quality];
-  return [...args, '-b:v', `${Math.round(kbps)}k`];
+/** The encoder table entry of an id, or libx264's for an id it does not hold. */
+function entryOf(encoder: string | null | undefined): (typeof ENCODERS)[number] {
+  return ENCODERS.find((e) => e.id === encoder) ?? (ENCODERS.find((e) => e.id === 'libx264') as (typeof ENCODERS)[number]);
 }
 
-/** Fit inside the frame keeping the aspect ratio, centre on black, then the encoder's pixel format. */
-export function slateFilter(width: number, height: number, encoder: string | null | undefined): string {
-  const w = Math.round(width);
-  const h = Math.round(height);
-  const id = ENCODERS.some((e) => e.id === encoder) ? String(encoder) : 'libx264';
-  const f = `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,format=yuv420p`;
-  return id.endsWith('_qsv') ? `${f},format=nv12` : f;
+/** The parts of the programme's delivery encode that a slate takes over. */
+export interface ProgramEncode {
+  /** The programme's picture filter: colour tags, frame rate, pixel format. */
+  filter: string;
+  /** Codec settings, rate control, rate cap and keyframe options, as the delivery encoder gets them. */
+  video: string[];
+  sampleRate: string;
+  channels: string;
+}
+
+function valueAfter(args: readonly string[], flag: string, from: number): string {
+  const i = args.indexOf(flag, from);
+  return i >= 0 && i + 1 < args.length ? args[i + 1] : '';
+}
+
+function withoutOption(args: readonly string[], flag: string): string[] {
+  const i = args.indexOf(flag);
+  return i < 0 ? [...args] : [...args.slice(0, i), ...args.slice(i + 2)];
+}
+
+/** The programme's rate cap: its own rate when given, else the slate's peak. */
+function capKbps(video: SlateVideo, options: SlateOptions): number {
+  const kbps = whole(options.kbps, SLATE_DEFAULTS.kbps);
+  return whole(video.kbps, Math.max(kbps, whole(options.peakKbps, SLATE_DEFAULTS.peakKbps)));
+}
+
+/**
+ * The programme's delivery encode for these settings: the argument list the
+ * studio engine starts its delivery encoder with (program frames and sound
+ * in, FLV out), cut into what a slate copies. It is given no processor
+ * count: the encoder's thread count is the one video option left out, and
+ * it does not show in the stream.
+ */
+export function programEncode(video: SlateVideo, options: SlateOptions = {}): ProgramEncode {
+  const width = even(video.width);
+  const height = even(video.height);
+  const fps = whole(video.fps, SLATE_DEFAULTS.fps);
+  const rate = whole(video.sampleRate, DEFAULT_AUDIO_RATE);
+  const args = buildArgs({
+    input: { kind: 'frames', width, height, fps, url: 'pipe:0', pcm: { url: 'pipe:3', rate, channels: 2, sampleClock: true } },
+    video: { width, height, fps, kbps: capKbps(video, options), encoder: entryOf(video.encoder).id, quality: video.quality ?? undefined },
+    audio: { rate },
+    live: true,
+  }, { platform: process.platform });
+  const vf = args.indexOf('-vf');
+  const audio = args.indexOf('-c:a', vf);
+  return {
+    filter: args[vf + 1],
+    video: args.slice(vf + 2, audio),
+    sampleRate: valueAfter(args, '-ar', audio),
+    channels: valueAfter(args, '-ac', audio),
+  };
+}
+
+function encoderArgsOf(program: ProgramEncode, video: SlateVideo, options: SlateOptions): string[] {
+  const args = withoutOption(withoutOption(program.video, '-rc'), '-b:v');
+  const average = ['-b:v', `${Math.round(whole(options.kbps, SLATE_DEFAULTS.kbps))}k`];
+  return [...args, ...(QUALITY[entryOf(video.encoder).id] ?? average)];
+}
+
+function filterOf(program: ProgramEncode, video: SlateVideo): string {
+  const w = even(video.width);
+  const h = even(video.height);
+  return `scale=${w}:${h}:force_original_aspect_ratio=decrease:out_color_matrix=bt709:out_range=tv,format=yuv420p,`
+    + `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,setsar=0,${program.filter}`;
+}
+
+/**
+ * The video arguments of a slate: the programme's, with its rate control
+ * (the first "-rc" and the target "-b:v") replaced by the encoder's quality
+ * row, or by an average rate (`kbps`) for an encoder without one. The rate
+ * cap and the keyframe options stay the programme's.
+ */
+export function slateEncoderArgs(video: SlateVideo, options: SlateOptions = {}): string[] {
+  return encoderArgsOf(programEncode(video, options), video, options);
+}
+
+/**
+ * Fit inside the frame keeping the aspect ratio, centre on black, then the
+ * programme's own filter. The still becomes limited-range BT.709 like the
+ * programme's pictures, and like their raw frames it carries no aspect
+ * ratio: either difference would show in the codec header.
+ */
+export function slateFilter(video: SlateVideo): string {
+  return filterOf(programEncode(video), video);
 }
 
 /** FFmpeg's whole argument list for one slate. */
 export function slateArgs(stillFile: string, video: SlateVideo, options: SlateOptions = {}): string[] {
   const seconds = whole(options.seconds, SLATE_DEFAULTS.seconds);
-  const kbps = whole(options.kbps, SLATE_DEFAULTS.kbps);
-  const peak = Math.max(kbps, whole(options.peakKbps, SLATE_DEFAULTS.peakKbps));
   const fps = whole(video.fps, SLATE_DEFAULTS.fps);
-  const gop = String(Math.round(2 * fps));
+  const program = programEncode(video, options);
   return [
     '-hide_banner', '-loglevel', 'error',
     '-loop', '1', '-framerate', String(fps), '-i', stillFile,
-    '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo',
+    '-f', 'lavfi', '-i', `anullsrc=r=${program.sampleRate}:cl=stereo`,
     '-t', String(seconds),
-    '-vf', slateFilter(video.width, video.height, video.encoder),
-    ...slateEncoderArgs(video.encoder, kbps),
-    '-maxrate', `${Math.round(peak)}k`, '-bufsize', `${Math.round(2 * peak)}k`,
-    '-g', gop, '-keyint_min', gop, '-sc_threshold', '0',
-    '-c:a', 'aac', '-b:a', '32k', '-ar', '48000', '-ac', '2',
+    '-vf', filterOf(program, video),
+    ...encoderArgsOf(program, video, options),
+    '-c:a', 'aac', '-b:a', '32k', '-ar', program.sampleRate, '-ac', program.channels,
     '-shortest', '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1',
   ];
 }

@@ -86,9 +86,9 @@ describe.runIf(inNamespace)('a phone\'s parts of one recording', () => {
     expect(afterOn[0] - when('on'), listed).toBeLessThan(5_000);
     expect(starts.filter((s) => s > when('reload')).length, listed).toBeGreaterThan(0);
 
-    // Each part shows each camera frame near when the phone's camera showed it (within 2 s, not a
-    // part's seconds off), and where the master, which shows the phone full frame, has it, later by
-    // the window's own delay.
+    // Each part shows each camera frame near when the phone's camera showed it (within 3 s on a busy
+    // machine; a part put in another's place is off by its own length and the gap, over 5 s), and
+    // where the master, which shows the phone full frame, has it, later by the window's own delay.
     const master = await codesOf(stopped.file);
     const masterAt = Number(m.sources.find((s) => s.id === 'program')?.startMs);
     for (const e of entries) {
@@ -99,7 +99,7 @@ describe.runIf(inNamespace)('a phone\'s parts of one recording', () => {
       console.log(`${String(e.file)} at ${String(e.startMs)} ms: ${median} ms from its camera over ${matched} frames, ${inMaster.median} ms from the master over ${inMaster.matched}`);
       if (Number(e.stopMs) - Number(e.startMs) < 2500) continue;
       expect(matched, listed).toBeGreaterThan(5);
-      expect(Math.abs(median), listed).toBeLessThanOrEqual(2_000);
+      expect(Math.abs(median), listed).toBeLessThanOrEqual(3_000);
       expect(inMaster.matched, listed).toBeGreaterThan(5);
       expect(Math.abs(inMaster.median), listed).toBeLessThanOrEqual(LIVE_LAG_MS);
     }

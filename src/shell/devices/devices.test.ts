@@ -304,7 +304,8 @@ describe('scrcpy', () => {
     t.scrcpyStart();
     let pid = 0;
     await expect.poll(() => { pid = processes().find((p) => p.args.some((a) => a.endsWith('stand-in.cjs')) && p.args.includes(s.dir))?.pid ?? 0; return pid; }).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 200));
+    // Killed once it has printed its last lines, which the notice carries.
+    await expect.poll(() => s.printed('scrcpy'), { timeout: 10_000 }).toBe(1);
     process.kill(pid, 'SIGKILL');
     await expect.poll(() => ended.length).toBe(1);
     expect(ended[0]).toEqual({ kind: 'scrcpy-ended', code: -1, msg: 'two three ERROR: Device disconnected' });

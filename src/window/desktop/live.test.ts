@@ -3,7 +3,7 @@ import { createState, newScene, textEl } from '../state';
 import { fakeLm } from './fake-lm.fixture';
 import {
   ADD_A_PLACE, BACK_FROM_BREAK, BREAK_NOW, BRB_ID, SLATE_SCENES, TURN_ONE_ON,
-  breakNotice, createWindowLive, liveNotice, type LiveDeps, type PieceRecorder,
+  breakNotice, createWindowLive, dumpNotice, liveNotice, type LiveDeps, type PieceRecorder,
 } from './live';
 import { createStore } from './store';
 
@@ -107,6 +107,14 @@ describe('breaks and the Be right back scene', () => {
     [true, { ok: true }, BREAK_NOW],
     [false, { ok: true, delay: { cuttableS: 30 } }, BACK_FROM_BREAK],
   ])('the break notice for on=%s and %j', (on, answer, text) => expect(breakNotice(on, answer)).toBe(text));
+
+  it.each([
+    [10, { ok: true, seconds: 10, cutMs: 10_640 }, 'Cut the last 10 s before viewers saw it. 10.6 s came out in all, from the keyframe before.'],
+    [10, { ok: true, seconds: 10, cutMs: 10_020 }, 'Cut the last 10 s before viewers saw it.'],
+    [10, { ok: true, seconds: 10, cutMs: 6_950 }, 'Cut the last 10 s before viewers saw it. Only the last 7 s had not gone out yet.'],
+    // The seconds the host used, not those asked; an answer without the figure says only that.
+    [1, { ok: true, seconds: 3 }, 'Cut the last 3 s before viewers saw it.'],
+  ])('the dump notice for %i s and %j', (asked, answer, text) => expect(dumpNotice(asked, answer)).toBe(text));
 });
 
 describe('the Be right back card and the slate scenes', () => {

@@ -65,6 +65,22 @@ export function breakNotice(on: boolean, answer: unknown): string {
   return `On a break: viewers keep watching for up to ${span}, then see the break screen.`;
 }
 
+/**
+ * The notice after a dump, with what the cut took: it starts at the keyframe
+ * before the asked start, so it may take more than asked; less only when the
+ * rest had already gone out (or the show is younger than the dump).
+ */
+export function dumpNotice(asked: number, answer: unknown): string {
+  const a = isRecord(answer) ? answer : {};
+  const seconds = typeof a.seconds === 'number' && Number.isFinite(a.seconds) ? a.seconds : asked;
+  const said = `Cut the last ${seconds} s before viewers saw it.`;
+  if (typeof a.cutMs !== 'number' || !Number.isFinite(a.cutMs)) return said;
+  const cut = Math.round(a.cutMs / 100) / 10;
+  if (cut > seconds) return `${said} ${cut} s came out in all, from the keyframe before.`;
+  if (cut < seconds - 0.5) return `${said} Only the last ${cut} s had not gone out yet.`;
+  return said;
+}
+
 /** The notice after a start: refusals first, then the count, then Record first's delay. */
 export function liveNotice(answer: unknown, recordFirst: { bufferSeconds: unknown; cloudReady: boolean } | null): string {
   const results = isRecord(answer) && Array.isArray(answer.results) ? answer.results.filter(isRecord) : [];
@@ -314,7 +330,7 @@ export function createWindowLive(d: LiveDeps): WindowLive {
 
   const liveDump = async (seconds: number): Promise<LiveAnswer> => {
     const r = await lmAnswer(d.lm, 'liveDump', { seconds });
-    d.toast(accepted(r) ? `Cut the last ${seconds} s before viewers saw it.` : refusal(r));
+    d.toast(accepted(r) ? dumpNotice(seconds, r) : refusal(r));
     return r;
   };
 

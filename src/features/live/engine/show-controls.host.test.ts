@@ -15,9 +15,12 @@ interface Layer { id: string; text?: string }
 interface Scene { id: string; elements: Layer[] }
 type Win = Window & { LMStudio: { started: boolean; state: { scenes: Scene[] }; persist(): void; call: { startRecording(): Promise<void>; stopRecording(): Promise<string | null>; startLive(u: string, k: string, b: number): Promise<unknown>; stopLive(): Promise<void> } } };
 
-const KEYS = { s0: 's0_KEY_m1n2b3v4c5x6', s4: 's4_KEY_l1k2j3h4g5f6' };
-/** The delayed destination's own delay: longer than the 3 s break, so the break never reaches it. */
-const DELAY_S = 4;
+const KEYS = { s0: 's0_KEY_m1n2b3v4c5x6', s6: 's6_KEY_l1k2j3h4g5f6' };
+/**
+ * The delayed destination's own delay: long enough that the 3 s break never reaches it, with the
+ * cut running from the keyframe before the press to the one after the end (2 s GOPs).
+ */
+const DELAY_S = 6;
 
 // The body of every video tag the relay spools, by spool index.
 const videoShas = new Map<Spool, Array<string | null>>();
@@ -37,7 +40,7 @@ let rig: StudioHostRig;
 
 beforeAll(async () => {
   allowTestLoopback(true);
-  nginx = await startNginxRecorder(['s0', 's4']);
+  nginx = await startNginxRecorder(['s0', 's6']);
   rig = await openStudioHost({ settings: { live: { endingSeconds: 0, startWith: 'starting' } } });
 }, 120_000);
 afterAll(async () => {
@@ -54,7 +57,7 @@ describe('a show with slates, a break, a dump and a re-tune', () => {
     const page = rig.win.page as Page;
     await page.waitForFunction(() => (window as unknown as Win).LMStudio?.started === true, undefined, { timeout: 20_000 });
     const inv = (name: string, ...args: unknown[]): Promise<Rec> => rig.engine.invoke(name, args) as Promise<Rec>;
-    for (const [id, delay] of [['s0', 0], ['s4', DELAY_S]] as const) {
+    for (const [id, delay] of [['s0', 0], ['s6', DELAY_S]] as const) {
       expect(await inv('destSave', { name: id, endpoint: nginx.server(id), key: KEYS[id], delaySeconds: delay, allowLocal: true })).toMatchObject({ ok: true });
     }
 
@@ -92,15 +95,15 @@ describe('a show with slates, a break, a dump and a re-tune', () => {
 
     const at = (ms: number): Promise<void> => sleep(Math.max(0, t0 + ms - Date.now()));
     const onAir = (name: string): string => live.status().destinations.find((d) => d.name === name)?.onAir ?? '';
-    const seen: Array<{ t: number; s0: string; s4: string }> = [];
+    const seen: Array<{ t: number; s0: string; s6: string }> = [];
     // The break's cut, held here: the relay forgets it once every destination has passed it.
     let cut: (typeof live.relay.cuts)[number] | undefined;
     const breakCutMs = (): number => {
       const c = cut;
       const sp = live.relay.spool;
-      return c?.from !== undefined && c.to !== undefined ? sp.atOf(c.to) - sp.atOf(c.from) : 0;
+      return c?.to !== undefined ? sp.atOf(c.to) - c.fromAt : 0;
     };
-    const watch = setInterval(() => { seen.push({ t: Date.now(), s0: onAir('s0'), s4: onAir('s4') }); }, 100);
+    const watch = setInterval(() => { seen.push({ t: Date.now(), s0: onAir('s0'), s6: onAir('s6') }); }, 100);
     try {
       // The opening slate stays on air until the undelayed destination has recorded some of it.
       await until(() => recordedVideo('s0').length > 0, 60_000, 's0 recording the starting slate');
@@ -114,8 +117,8 @@ describe('a show with slates, a break, a dump and a re-tune', () => {
       await inv('liveProgram', {});
       // Once the delayed destination is back on the programme after the slate, its delay of the
       // show waits on this PC.
-      await until(() => seen.some((x) => x.s4 === 'brb'), 30_000, 'the delayed destination on the slate');
-      await until(() => seen.at(-1)?.s4 === 'programme', 30_000, 'the delayed destination back on the programme');
+      await until(() => seen.some((x) => x.s6 === 'brb'), 30_000, 'the delayed destination on the slate');
+      await until(() => seen.at(-1)?.s6 === 'programme', 30_000, 'the delayed destination back on the programme');
       const back = Date.now() - t0;
       await at(back + 500);
       expect(await inv('liveDelay')).toMatchObject({ cuttableS: DELAY_S, onBreak: null });
@@ -123,18 +126,23 @@ describe('a show with slates, a break, a dump and a re-tune', () => {
       expect(await inv('liveBreak', { on: true })).toMatchObject({ ok: true, delay: { onBreak: { sinceMs: expect.any(Number) as unknown } } });
       cut = live.relay.cuts.find((x) => x.kind === 'break');
       await at(back + 4000);
-      expect(await inv('liveBreak', { on: false })).toMatchObject({ ok: true, delay: { onBreak: null } });
+      const ended = await inv('liveBreak', { on: false });
+      expect(ended).toMatchObject({ ok: true, delay: { onBreak: null } });
+      // The cut starts at or before the press, so it takes at least as long as the break ran.
+      const answeredMs = Number(ended.cutMs);
+      expect(answeredMs).toBeGreaterThanOrEqual(Number(ended.ms));
       // The switch reaches each destination at its own delay.
-      const s4Brb = seen.find((x) => x.s4 === 'brb')?.t ?? 0;
+      const s6Brb = seen.find((x) => x.s6 === 'brb')?.t ?? 0;
       const s0Brb = seen.find((x) => x.s0 === 'brb')?.t ?? 0;
       expect(s0Brb - tBrb).toBeLessThan(2500);
-      expect(s4Brb - tBrb).toBeGreaterThanOrEqual(DELAY_S * 1000 - 100);
-      expect(s4Brb - tBrb).toBeLessThan(DELAY_S * 1000 + 3000);
-      // The cut runs from the first keyframe of the break to the first after it.
+      expect(s6Brb - tBrb).toBeGreaterThanOrEqual(DELAY_S * 1000 - 100);
+      expect(s6Brb - tBrb).toBeLessThan(DELAY_S * 1000 + 3000);
+      // The cut runs from the keyframe at or before the press (what the answer counts) to the
+      // first keyframe after the end, at most a GOP later.
       await at(back + 6500);
       cutMs = breakCutMs();
-      expect(cutMs).toBeGreaterThanOrEqual(1900);
-      expect(cutMs).toBeLessThanOrEqual(5000);
+      expect(cutMs).toBeGreaterThanOrEqual(answeredMs - 50);
+      expect(cutMs).toBeLessThanOrEqual(answeredMs + 2000 + 200);
       // Once the delayed destination has passed the break, that much less of it is still on this PC.
       await at(back + 1000 + DELAY_S * 1000 + 2500);
       expect(Math.abs(Number((await inv('liveDelay')).cuttableS) - Math.max(0, DELAY_S - cutMs / 1000))).toBeLessThanOrEqual(0.7);
@@ -155,7 +163,7 @@ describe('a show with slates, a break, a dump and a re-tune', () => {
 
     // Both servers' first pictures are the starting slate's.
     const starting = new Set((live.relay.clips.get('starting')?.tags ?? []).filter((t) => t.type === 'video').map((t) => sha1(t.data)));
-    for (const app of ['s0', 's4']) {
+    for (const app of ['s0', 's6']) {
       const first = fileTags(nginx.recordings(app)[0]).find((t) => t.type === 'video' && isMedia(t));
       expect(starting.has(sha1(first?.data ?? Buffer.alloc(0))), app).toBe(true);
     }
@@ -172,9 +180,9 @@ describe('a show with slates, a break, a dump and a re-tune', () => {
     // pictures a second the program carries is what the recording suites judge, not this one.
     expect(inBreak.length, `${inBreak.length} of the cut's ${cutVideo.length} pictures are its own (${cutMs} ms cut)`).toBeGreaterThanOrEqual(30);
     const s0 = new Set(recordedVideo('s0'));
-    const s4 = new Set(recordedVideo('s4'));
+    const s6 = new Set(recordedVideo('s6'));
     expect(inBreak.filter((s) => s0.has(s)).length).toBe(inBreak.length);
-    expect(inBreak.filter((s) => s4.has(s))).toEqual([]);
+    expect(inBreak.filter((s) => s6.has(s))).toEqual([]);
 
     // The re-tune's switch keeps the picture going: the times the viewer sees the pictures at rise
     // across it with no gap longer than a few pictures. (How many pictures a switch loses, its seam

@@ -55,6 +55,8 @@ describe('the slate helpers', () => {
     const video = { width: 1280, height: 720, fps: 30, encoder: 'libx264', quality: 'fast' };
     const want = createHash('sha256').update(`${JSON.stringify(video)}${png('S')}||${png('T')}|`).digest('hex');
     expect(slateKey({ standby: png('T'), starting: png('S') }, { quality: 'fast', encoder: 'libx264', fps: 30, height: 720, width: 1280 })).toBe(want);
+    // Slates made ahead, before the show's rate is known, serve a show at any rate.
+    expect(slateKey({ standby: png('T'), starting: png('S') }, { ...video, kbps: 8000, sampleRate: 48000 })).toBe(want);
   });
 });
 

@@ -1,16 +1,18 @@
 /**
  * The slates made from the person's own slate scenes: the window draws a
  * still of each, FFmpeg turns each still into a short looping clip with
- * the live encoder's settings, and the clips are kept for as long as the
- * scenes and the encoder settings stay the same. They are made ahead
- * (encoding four clips in a stream's first seconds would disturb it), and
- * loaded into the relay at go-live.
+ * the delivery encoder's own settings (so a slate carries the programme's
+ * codec headers), and the clips are kept for as long as the scenes and the
+ * encoder settings stay the same. They are made ahead (encoding four clips
+ * in a stream's first seconds would disturb it), and loaded into the relay
+ * at go-live.
  */
 import { createHash } from 'node:crypto';
 import { errorText, isRecord } from '../../../core/guards';
 import { redactString } from '../../../core/redact';
 import type { LiveSession } from '../../../engine/live/livesession';
 import { encodeSlate, NAMES, type SlateClip, type SlateVideo } from '../../../engine/live/slates';
+import { RATE } from '../../../engine/record/consumer';
 import type { StudioSession } from '../../../engine/record/studio-session';
 
 export const STUDIO_NOT_READY = 'The studio is not open yet.';
@@ -21,7 +23,22 @@ export const STILLS_TIMEOUT_MS = 30_000;
 
 export type Stills = Partial<Record<(typeof NAMES)[number], string>>;
 
-export interface SlateVideoSettings { width: number; height: number; fps: number; encoder: string; quality: string | null }
+export interface SlateVideoSettings {
+  width: number;
+  height: number;
+  fps: number;
+  encoder: string;
+  quality: string | null;
+  /**
+   * The show's video rate, once known. It decides only the rate cap, and with
+   * it the H.264 level, which for a size and frame rate stays the same up to
+   * rates well above the output profiles'. So it is left out of what the
+   * slates are kept by, and slates made ahead without it serve every show.
+   */
+  kbps?: number | null;
+  /** The programme's sound sample rate (default 48000 Hz). */
+  sampleRate?: number;
+}
 
 export interface SlatePrepDeps {
   studio(): StudioSession | null;
@@ -101,7 +118,7 @@ export class SlatePrep {
     const s = this._d.studio();
     const best = s?.det?.best;
     if (!s || !best) return null;
-    return { width: s.width, height: s.height, fps: s.fps, encoder: best, quality: s.det?.quality ?? null };
+    return { width: s.width, height: s.height, fps: s.fps, encoder: best, quality: s.det?.quality ?? null, sampleRate: RATE };
   }
 
   /** The window's slate stills, or null without a window or an answer. */
@@ -161,7 +178,7 @@ export class SlatePrep {
     const t0 = this._now();
     const video: SlateVideoSettings = {
       width: l.video.width, height: l.video.height, fps: l.video.fps,
-      encoder: l.video.encoder ?? '', quality: l.video.quality ?? null,
+      encoder: l.video.encoder ?? '', quality: l.video.quality ?? null, kbps: l.video.kbps, sampleRate: RATE,
     };
     const key = slateKey(stills, video);
     const cached = this._cache && this._cache.key === key ? this._cache.clips : null;

@@ -80,7 +80,8 @@ describe('the ready-for-the-show checklist', () => {
   ] as const)('in record-first asks the relay\'s health route once, without the password: %s', async (m, relay) => {
     mode = m;
     seen.length = 0;
-    const r = await preflight(deps({ liveMode: () => 'record-first', healthLimitMs: 400 }));
+    // The limit decides only the silent relay's answer; the others answer within it even on a busy machine.
+    const r = await preflight(deps({ liveMode: () => 'record-first', healthLimitMs: m === 'silent' ? 400 : 10_000 }));
     expect(r.relay).toEqual(relay);
     expect(seen.map((q) => q.url)).toEqual(['/api/health']);
     expect(JSON.stringify(seen.map((q) => q.headers))).not.toContain('relay-admin-secret');
