@@ -48,6 +48,9 @@ export const liveFeature = defineFeature('live', (ctx, store) => {
   const controls = new LiveControls({
     studio, autoRate: () => live.autoRate(), emit: ctx.emit, log: (line) => ctx.log(line),
     cloudSwitch: (program, delayMs) => { routing.switchLater(program, delayMs); },
+    // The window-fed show has a relay too: its cuts and programme are taken as the studio's.
+    windowShow: () => feed.session,
+    windowRecording: () => feed.recording(),
   });
   const live: GoLive = new GoLive({
     routing,

@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../../bridge/events';
 import { AutoRate } from '../../../engine/live/autorate';
 import type { FlvTag } from '../../../engine/live/flv';
+import { LiveSession } from '../../../engine/live/livesession';
 import { Relay } from '../../../engine/live/relay';
 import type { SlateClip } from '../../../engine/live/slates';
 import type { StudioSession } from '../../../engine/record/studio-session';
-import { delayInfo, LiveControls } from './live-controls';
+import { delayInfo, LiveControls, WINDOW_NO_RETUNE, WINDOW_NO_SLATES } from './live-controls';
 
 type Rec = Record<string, unknown>;
 const relays: Relay[] = [];
@@ -83,7 +84,7 @@ describe('breaks and dumps', () => {
     spoolSeconds(s.relay, 5);
     expect(s.c.liveBreak({ on: true })).toMatchObject({ ok: true, delay: { onBreak: { sinceMs: expect.any(Number) as unknown }, cutsPending: 1, cuttableS: 0 } });
     expect(s.c.liveBreak({})).toMatchObject({ ok: false, error: 'Already on a break.' });
-    expect(s.c.liveBreak({ on: false })).toMatchObject({ ok: true, delay: { onBreak: null } });
+    expect(s.c.liveBreak({ on: false })).toMatchObject({ ok: true, ms: expect.any(Number) as unknown, cutMs: expect.any(Number) as unknown, delay: { onBreak: null } });
     expect(s.c.liveBreak({ on: false })).toMatchObject({ ok: false, error: 'Not on a break.' });
     expect(s.marks).toEqual(['Break', 'Back from break']);
     expect(s.events).toEqual([{ kind: 'live-break', on: true }, { kind: 'live-break', on: false }]);
@@ -96,7 +97,10 @@ describe('breaks and dumps', () => {
     const s = show();
     spoolSeconds(s.relay, 20);
     const r = s.c.liveDump(o);
+    // What the relay cuts goes back to the person: here the one second a spool without destinations holds.
     expect(r).toMatchObject({ ok: true, seconds });
+    expect(r.cutMs).toBeGreaterThanOrEqual(1000);
+    expect(r.cutMs).toBeLessThan(1000 + 5000);
     expect(s.marks).toEqual([`Dumped ${seconds} s from the stream`]);
     expect(s.lines).toEqual([`dump ${seconds} s: ok`]);
   });
@@ -144,5 +148,77 @@ describe('changing the bitrate now', () => {
     await s.c.liveRetune({ kbps: 6000 });
     expect(a.status()).toMatchObject({ targetKbps: 6000, kbps: 6000 });
     expect(a.lean()).toBe(false);
+  });
+});
+
+describe('a show fed by the window\'s own recorder', () => {
+  /** The window-fed path's live session (never started: its relay is what the controls use), with no studio engine open. */
+  function windowShow(o: { recording?: boolean; cloudDelayMs?: number } = {}) {
+    const l = new LiveSession({ video: { width: 1280, height: 720, fps: 30, kbps: 4500, encoder: 'libx264' } });
+    relays.push(l.relay);
+    l.cloudDelayMs = o.cloudDelayMs ?? 0;
+    let running: LiveSession | null = l;
+    const marks: string[] = [];
+    const written: Array<[string, unknown]> = [];
+    const events: EngineEvent[] = [];
+    const lines: string[] = [];
+    const switches: Array<[string, number]> = [];
+    const c = new LiveControls({
+      studio: () => null,
+      autoRate: () => null,
+      emit: ((kind: string, p: Rec) => { events.push({ kind, ...p } as EngineEvent); }) as never,
+      log: (line) => lines.push(line),
+      cloudSwitch: (program, delayMs) => { switches.push([program, delayMs]); },
+      windowShow: () => running,
+      windowRecording: () => (o.recording === false ? null : { event: (t, data) => { written.push([t, data]); }, mark: (label) => { marks.push(label); } }),
+    });
+    spoolSeconds(l.relay, 20);
+    return { c, l, marks, written, events, lines, switches, end: () => { running = null; } };
+  }
+
+  type W = ReturnType<typeof windowShow>;
+  it.each<[string, (w: W) => Promise<unknown> | unknown, Rec, Partial<Pick<W, 'marks' | 'written' | 'events' | 'switches'>>]>([
+    ['the programme goes on air, reaching the relay server at its delay', (w) => w.c.liveProgram({}),
+      { ok: true, program: 'pc' }, { written: [['program', { program: 'pc' }]], events: [{ kind: 'live-program', program: 'pc' }], switches: [['pc', 20_000]] }],
+    ['a slate is refused with the reason, not "Not live."', (w) => w.c.liveProgram({ program: 'brb' }),
+      { ok: false, error: WINDOW_NO_SLATES }, { written: [], events: [], switches: [] }],
+    ['a break opens on the relay', (w) => w.c.liveBreak({ on: true }),
+      { ok: true, cutMs: expect.any(Number) as unknown, delay: { onBreak: { sinceMs: expect.any(Number) as unknown }, cutsPending: 1 } }, { marks: ['Break'], events: [{ kind: 'live-break', on: true }] }],
+    ['a break that was not open is the relay\'s refusal', (w) => w.c.liveBreak({ on: false }),
+      { ok: false, error: 'Not on a break.', delay: { onBreak: null } }, { marks: [], events: [] }],
+    ['a dump cuts from the relay', (w) => w.c.liveDump({ seconds: 4 }),
+      { ok: true, seconds: 4, cutMs: expect.any(Number) as unknown, delay: { cutsPending: 1 } }, { marks: ['Dumped 4 s from the stream'] }],
+    ['the delay is the relay\'s', (w) => w.c.liveDelay(),
+      { onBreak: null, cutsPending: 0, cuttableS: 0 }, {}],
+    ['a re-tune is refused with the reason', (w) => w.c.liveRetune({ kbps: 3000 }),
+      { ok: false, error: WINDOW_NO_RETUNE }, {}],
+  ])('%s', async (_what, act, answer, seen) => {
+    const w = windowShow({ cloudDelayMs: 20_000 });
+    const r = await act(w);
+    expect(r).toMatchObject(answer);
+    if ((r as Rec).ok === false) expect((r as Rec).error).not.toBe('Not live.');
+    for (const [k, v] of Object.entries(seen)) expect(w[k as keyof typeof seen], k).toEqual(v);
+  });
+
+  it('cuts on the window-fed show\'s own relay, starting at a keyframe', () => {
+    const w = windowShow();
+    expect(w.c.liveDump({ seconds: 4 })).toMatchObject({ ok: true });
+    expect(w.l.relay.cuts.map((x) => x.kind)).toEqual(['dump']);
+    expect(w.l.relay.spool.keyframeAtOrBefore(w.l.relay.cuts[0].from)).toBe(w.l.relay.cuts[0].from);
+    expect(w.c.liveBreak({})).toMatchObject({ ok: true });
+    expect(w.c.liveBreak({ on: false })).toMatchObject({ ok: true, ms: expect.any(Number) as unknown });
+    expect(w.l.relay.cuts.map((x) => x.kind)).toEqual(['dump', 'break']);
+    expect(w.lines).toEqual(['dump 4 s: ok', 'break start: ok', 'break end: ok']);
+  });
+
+  it('writes no marker while nothing records the show, and answers "Not live." once it has ended', async () => {
+    const w = windowShow({ recording: false });
+    expect(w.c.liveBreak({})).toMatchObject({ ok: true });
+    expect(w.c.liveProgram({})).toMatchObject({ ok: true });
+    expect(w.marks).toEqual([]);
+    expect(w.written).toEqual([]);
+    w.end();
+    const notLive = { ok: false, error: 'Not live.' };
+    expect([w.c.liveProgram({}), w.c.liveBreak({ on: false }), w.c.liveDump({}), w.c.liveDelay(), await w.c.liveRetune({})]).toEqual([notLive, notLive, notLive, notLive, notLive]);
   });
 });

@@ -4,6 +4,12 @@
  * the moment of the show it was chosen for), take a break or dump the last
  * seconds before viewers see them, see how much can still be cut, and
  * change the bitrate now. A refused control never stops the show.
+ *
+ * A show runs either from the studio engine or, when that cannot open,
+ * from the window's own recorder (one live session fed with its pieces).
+ * Both carry a relay, so the cuts and the programme work the same on
+ * either; what only the studio engine has (slates, a re-tune) is refused
+ * with its reason on the window-fed show.
  */
 import type { EngineEventSink } from '../../../bridge/events';
 import { errorText, isRecord } from '../../../core/guards';
@@ -17,6 +23,10 @@ import { KBPS_RANGE, MAX_KBPS, MIN_KBPS } from './rate';
 
 export const NOT_LIVE = 'Not live.';
 export const NOT_LOADED = 'That slate is not loaded.';
+/** The window-fed show loads no slates: they are made by the studio engine's encoders. */
+export const WINDOW_NO_SLATES = 'This show cannot put a slate on air: the window encodes its picture itself, so no slates are made for it.';
+/** The window's recording can be read only from its start, so no second encoder can take over from the running one. */
+export const WINDOW_NO_RETUNE = 'This show cannot change its bitrate: the window encodes its picture itself, and a new encoder cannot take up that stream midway. Stop and go live again at the new rate.';
 export const DUMP_MIN_S = 3;
 export const DUMP_MAX_S = 600;
 const DUMP_DEFAULT_S = 10;
@@ -37,6 +47,23 @@ export interface ControlDeps {
   now?: () => number;
   /** Sends a programme switch to the show's relay server after `delayMs`, when the show runs through one. */
   cloudSwitch?: (program: string, delayMs: number) => void;
+  /** The live session of the window-fed show, while one runs. */
+  windowShow?: () => LiveSession | null;
+  /** Where the window-fed show's markers and events are written, while something records it. */
+  windowRecording?: () => ShowRecording | null;
+}
+
+/** The recording of a show, as far as its controls write to it. */
+export interface ShowRecording {
+  event(type: string, data: Record<string, unknown>): void;
+  mark(label: string): void;
+}
+
+/** The running show: its live session, its recording, and the studio engine when it is the studio's. */
+interface Show {
+  l: LiveSession;
+  rec: ShowRecording | null;
+  studio: StudioSession | null;
 }
 
 type Refusal = { ok: false; error: string };
@@ -64,10 +91,15 @@ export class LiveControls {
     this._now = deps.now ?? Date.now;
   }
 
-  private _show(): { studio: StudioSession; l: LiveSession } | null {
+  private _show(): Show | null {
     const studio = this._d.studio();
     const l = studio?.live;
-    return studio && l ? { studio, l } : null;
+    if (studio && l) {
+      const rec = studio.rec;
+      return { l, studio, rec: rec ? { event: (t, data) => { rec.store.event(t, data); }, mark: (label) => { rec.store.mark(label); } } : null };
+    }
+    const w = this._d.windowShow?.() ?? null;
+    return w ? { l: w, studio: null, rec: this._d.windowRecording?.() ?? null } : null;
   }
 
   /** Puts the programme ("pc") or a slate on air. */
@@ -76,7 +108,8 @@ export class LiveControls {
     if (!show) return { ok: false, error: NOT_LIVE };
     const name = typeof program === 'string' && program !== '' ? program : 'pc';
     if (name !== 'pc' && !(NAMES as readonly string[]).includes(name)) return { ok: false, error: NOT_LOADED };
-    const { studio, l } = show;
+    const { rec, l } = show;
+    if (!show.studio && name !== 'pc' && !l.relay.clips.has(name)) return { ok: false, error: WINDOW_NO_SLATES };
     const r = l.relay.setProgram(name, { early: l.slatesPending });
     if (!r.ok) return r;
     if (r.waiting) {
@@ -87,7 +120,7 @@ export class LiveControls {
     // The relay server's viewers watch the delay behind: the switch reaches it when they reach this moment.
     this._d.cloudSwitch?.(name, o.opening === true ? 0 : l.cloudDelayMs);
     this._d.emit('live-program', { program: name });
-    if (studio.rec) studio.rec.store.event('program', { program: name });
+    rec?.event('program', { program: name });
     return r;
   }
 
@@ -99,12 +132,12 @@ export class LiveControls {
   liveBreak(options: unknown): Record<string, unknown> {
     const show = this._show();
     if (!show) return { ok: false, error: NOT_LIVE };
-    const { studio, l } = show;
+    const { rec, l } = show;
     const on = !(isRecord(options) && options.on === false);
     const r = on ? l.relay.breakStart() : l.relay.breakEnd();
     this._d.log(`break ${on ? 'start' : 'end'}: ${r.ok ? 'ok' : r.error}`);
     if (r.ok) {
-      if (studio.rec) studio.rec.store.mark(on ? 'Break' : 'Back from break');
+      rec?.mark(on ? 'Break' : 'Back from break');
       this._d.emit('live-break', { on });
     }
     return { ...r, delay: delayInfo(l, this._now()) };
@@ -113,12 +146,12 @@ export class LiveControls {
   liveDump(options: unknown): Record<string, unknown> {
     const show = this._show();
     if (!show) return { ok: false, error: NOT_LIVE };
-    const { studio, l } = show;
+    const { rec, l } = show;
     const asked = Number(isRecord(options) ? options.seconds : undefined);
     const seconds = Math.min(DUMP_MAX_S, Math.max(DUMP_MIN_S, Math.round(Number.isFinite(asked) && asked !== 0 ? asked : DUMP_DEFAULT_S)));
     const r = l.relay.dump(seconds);
     this._d.log(`dump ${seconds} s: ${r.ok ? 'ok' : r.error}`);
-    if (r.ok && studio.rec) studio.rec.store.mark(`Dumped ${seconds} s from the stream`);
+    if (r.ok) rec?.mark(`Dumped ${seconds} s from the stream`);
     return { ...r, seconds, delay: delayInfo(l, this._now()) };
   }
 
@@ -131,6 +164,8 @@ export class LiveControls {
   async liveRetune(options: unknown): Promise<(RetuneAnswer & { ms?: number }) | Refusal> {
     const show = this._show();
     if (!show) return { ok: false, error: NOT_LIVE };
+    const studio = show.studio;
+    if (!studio) return { ok: false, error: WINDOW_NO_RETUNE };
     const o = isRecord(options) ? options : {};
     const n = Number(o.kbps);
     const kbps = Math.round(Number.isFinite(n) && n !== 0 ? n : show.l.video.kbps);
@@ -138,7 +173,7 @@ export class LiveControls {
     const t0 = this._now();
     let r: RetuneAnswer;
     try {
-      r = await show.studio.retuneLive({ kbps, ...(o.focus !== undefined ? { focus: o.focus === true } : {}) });
+      r = await studio.retuneLive({ kbps, ...(o.focus !== undefined ? { focus: o.focus === true } : {}) });
     } catch (e) {
       r = { ok: false, error: redactString(errorText(e)) };
     }

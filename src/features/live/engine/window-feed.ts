@@ -2,8 +2,10 @@
  * Going live when the studio engine cannot be opened: the window encodes
  * the program itself and sends the pieces here (`liveChunk`), and one live
  * session reads them on its encoder's input and feeds every destination
- * as the studio path would. No automatic bitrate, slates, ending slate or
- * encoder restart on this path: an encoder that stops ends the show.
+ * as the studio path would. No automatic bitrate, slates, ending slate,
+ * re-tune or encoder restart on this path: an encoder that stops ends the
+ * show. The live controls act on this show's relay as on the studio's
+ * (breaks, dumps, the programme, the delay).
  *
  * One show at a time across both paths: a start is refused while the
  * studio path is starting or on air, and the studio path asks `busy()`
@@ -19,6 +21,7 @@ import type { FallbackSessions } from '../../../engine/record/fallback-session';
 import type { TakeoverArmService } from '../../../engine/live/services';
 import { assembleDestinations, type AssembleDeps } from './assemble';
 import { liveKbps } from './rate';
+import type { ShowRecording } from './live-controls';
 import { CloudRouting, pathNotifier, type RoutingDeps } from './routing';
 import type { CloudRelay } from '../../../engine/live/uplink-session';
 
@@ -117,6 +120,8 @@ export class WindowFeed {
 
     const route = await this._routing.routeViaCloud(assembled.dests, { kbps: rate.kbps });
     this._cloud = route.cloud ?? null;
+    // Programme switches reach the relay server when its viewers, that far behind, reach their moment.
+    l.cloudDelayMs = route.via === 'cloud' && route.plan ? Math.round(route.plan.totalS * 1000) : 0;
     const started = await l.start(route.dests);
     if (!started.ok) {
       if (this._session === l) this._session = null;
@@ -130,6 +135,13 @@ export class WindowFeed {
     const t = d.takeover();
     if (t) void Promise.resolve().then(() => t.arm(assembled.dests, null)).catch(() => undefined);
     return { ok: true, results: started.results, encoder: selection.best };
+  }
+
+  /** Where this show's markers and events are written: the fallback recording, while it records. */
+  recording(): ShowRecording | null {
+    const fb = this._d.fallback();
+    if (!this._session || !fb?.running) return null;
+    return { event: (type, data) => { fb.event(type, data); }, mark: (label) => { fb.mark(label); } };
   }
 
   /** A piece of the window's encoded program; dropped while this path has no show. */
