@@ -1,8 +1,8 @@
 // How many suites of each group run at once, and whether the groups run side by side.
 // A real-host suite (the real window, FFmpeg encodes, phones or relays in real time) keeps about
 // three cores busy. Until every real-time suite holds its bounds with others beside it, the
-// real-host group runs after the other suites, one suite at a time, and the other suites take a
-// third of the cores. LUMORA_TEST_HOST_WORKERS, LUMORA_TEST_UNIT_WORKERS and
+// real-host group runs after the other suites, one suite at a time, and the other suites run up
+// to eight at once, leaving two cores. LUMORA_TEST_HOST_WORKERS, LUMORA_TEST_UNIT_WORKERS and
 // LUMORA_TEST_SIDE_BY_SIDE=1 (both groups at once) change that.
 /** @param {number} cores */
 export function testWidths(cores) {
@@ -11,6 +11,9 @@ export function testWidths(cores) {
     return Number.isInteger(v) && v > 0 ? v : null;
   };
   const host = fromEnv('LUMORA_TEST_HOST_WORKERS') ?? 1;
-  const unit = fromEnv('LUMORA_TEST_UNIT_WORKERS') ?? Math.max(2, Math.floor(cores / 3));
-  return { host, unit, sideBySide: process.env.LUMORA_TEST_SIDE_BY_SIDE === '1' };
+  const sideBySide = process.env.LUMORA_TEST_SIDE_BY_SIDE === '1';
+  // Alone, the other suites leave two cores to Chromium's and FFmpeg's own threads; beside the
+  // real-host group they take a third of the cores.
+  const unit = fromEnv('LUMORA_TEST_UNIT_WORKERS') ?? Math.max(2, sideBySide ? Math.floor(cores / 3) : Math.min(cores - 2, 8));
+  return { host, unit, sideBySide };
 }
