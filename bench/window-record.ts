@@ -268,7 +268,7 @@ async function fallbackRecording(): Promise<Rec> {
     await host.waitFor(/^window: page loaded/, 60_000);
     await pageReady(data);
     const rpc = controlClient(data);
-    // Pressed once the window's sound is in its program stream (a track joining later ends the recorder).
+    // Pressed once the window's sound is up, so opening the microphone falls outside the measured take.
     for (const end = Date.now() + 60_000; Date.now() < end; await sleep(200)) {
       const st = (await rpc('state')).result;
       if (isRec(st) && isRec(st.microphone) && st.microphone.active === true) break;

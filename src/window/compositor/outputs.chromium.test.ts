@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { StudioPage as Page } from '../../shell/window';
 import { createFileOps, registerFileOps } from '../../shell/files';
 import { createScriptedDialogs } from '../../shell/dialogs';
-import { ffmpegBin, probe, runFfmpeg } from '../../../test/media';
+import { ffmpegBin, packetTimes, probe, runFfmpeg } from '../../../test/media';
 import { openStudioRig, type StudioRig } from '../../../test/studio-window';
 import { tempDir } from '../../../test/tmp';
 
@@ -51,10 +51,8 @@ async function open(o: { ffmpeg?: boolean; dialogs?: Array<string | null>; args?
 }
 
 /**
- * Waits until the program stream carries the microphone's sound. A recorder of the program stream
- * ends ("Tracks in MediaStream were added") when the sound's track joins the stream after it
- * started, so a take is begun once the window's sound is there, as a person presses Record once
- * the window is ready.
+ * Waits until the program stream carries the microphone's sound, as a person presses Record once
+ * the window is ready: the window's own start of the microphone is over before a take begins.
  */
 const soundInStream = (page: Page): Promise<unknown> => page.waitForFunction(() => {
   const net = (window as unknown as { LMStudio: { modules: { get(n: 'net'): { outStream: MediaStream | null } | undefined } } }).LMStudio.modules.get('net');
@@ -181,6 +179,69 @@ describe('the compositor\'s own recorder', () => {
     const auto = await ownTake(page, 800, true);
     expect(auto.file).toMatch(/\/videos\/Lumora\/recording-[^/]+\.webm$/);
     expect(existsSync(auto.file as string)).toBe(true);
+  }, 60_000);
+});
+
+/** The loudest moment (dB) of the first sound stream of a file between two times, by FFmpeg's volume detector. */
+async function loudest(file: string, fromS: number, toS: number): Promise<number> {
+  const r = await runFfmpeg(['-v', 'info', '-ss', String(fromS), '-to', String(toS), '-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-']);
+  const m = /max_volume: (-?[\d.]+|-inf) dB/.exec(r.stderr);
+  return !m || m[1] === '-inf' ? -Infinity : Number(m[1]);
+}
+
+describe('the compositor\'s own recorder while the program sound changes', () => {
+  it('started before the sound, records on through the sound joining and being replaced, with the sound in the file', async () => {
+    const { page } = await open({ ffmpeg: false, dialogs: [] });
+    await soundInStream(page);
+    const take = await page.evaluate(async () => {
+      const w = window as unknown as Win & { LMStudio: { call: { startMic(): Promise<void> } } };
+      const program = (w.LMStudio.modules.get('net') as { outStream: MediaStream }).outStream;
+      // The program as it is before any sound has joined it.
+      for (const t of program.getAudioTracks()) program.removeTrack(t);
+      const own = w.LMStudio.modules.get('ownRecording') as Own;
+      const t0 = performance.now();
+      own.startRecording({ auto: true });
+      const rec = w.LMStudio.state.recorder as MediaRecorder;
+      const events: string[] = [];
+      rec.addEventListener('error', () => events.push('error'));
+      rec.addEventListener('stop', () => events.push('stop'));
+      const at = (): number => (performance.now() - t0) / 1000;
+      const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+      const soundId = (): string => program.getAudioTracks().map((t) => t.id).join(',');
+      await sleep(1000);
+      const joining = at();
+      await w.LMStudio.call.startMic();
+      const joinedAt = at();
+      const joined = soundId();
+      await sleep(1500);
+      const replacing = at();
+      await w.LMStudio.call.startMic();
+      const replacedAt = at();
+      const replaced = soundId();
+      await sleep(1500);
+      const before = { state: rec.state, events: [...events] };
+      const stopAt = at();
+      const file = await own.stopRecording();
+      return { file, joined, replaced, joining, joinedAt, replacing, replacedAt, stopAt, before };
+    });
+    // The sound did join and was replaced by another track while the recorder ran, which never ended by itself.
+    expect(take.joined).not.toBe('');
+    expect(take.replaced).not.toBe('');
+    expect(take.replaced).not.toBe(take.joined);
+    expect(take.before).toEqual({ state: 'recording', events: [] });
+    expect(take.file).toMatch(/\.webm$/);
+    const file = take.file as string;
+    const kinds = probe(file).streams.map((x) => x.codec_type).sort();
+    expect(kinds).toEqual(['audio', 'video']);
+    const audio = packetTimes(file, 'a');
+    const video = packetTimes(file, 'v');
+    // Sound runs from the start of the take to its end, across both changes.
+    expect(audio.end).toBeGreaterThan(take.stopAt - take.joinedAt);
+    expect(audio.end).toBeGreaterThan(video.end - 0.5);
+    // Silence until the sound joined, then the fake microphone's beeps from each of the two graphs.
+    expect(await loudest(file, 0, take.joining - 0.2)).toBeLessThan(-60);
+    expect(await loudest(file, take.joinedAt, take.replacing)).toBeGreaterThan(-30);
+    expect(await loudest(file, take.replacedAt, take.stopAt)).toBeGreaterThan(-30);
   }, 60_000);
 });
 

@@ -6,6 +6,7 @@
  * four times a second, each after the one before it.
  */
 import { errorText } from '../../core/guards';
+import { recorderStream, type RecorderStream } from '../recorder-stream';
 
 export const PIECE_MS = 250;
 export const DEFAULT_KBPS = 6000;
@@ -43,6 +44,7 @@ export function joinAddress(base: string, key: string): string {
 
 export function createOwnLive(d: OwnLiveDeps): { startLive(url: string, key: string, kbps: number): Promise<{ ok: boolean; msg?: string }>; stopLive(): Promise<void> } {
   let rec: LiveRecorderLike | null = null;
+  let held: RecorderStream | null = null;
 
   const startLive = async (url: string, key: string, kbps: number): Promise<{ ok: boolean; msg?: string }> => {
     const api = d.api();
@@ -65,7 +67,15 @@ export function createOwnLive(d: OwnLiveDeps): { startLive(url: string, key: str
       return { ok: false, msg };
     }
     const mime = d.mimeChoice();
-    const r = d.makeRecorder(stream, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: Math.max(2 * rate * 1000, 4_000_000) });
+    // The program's sound track is swapped when its sound changes; the feed's recorder keeps one track set.
+    const own = recorderStream(stream);
+    let r: LiveRecorderLike;
+    try {
+      r = d.makeRecorder(own.stream, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: Math.max(2 * rate * 1000, 4_000_000) });
+    } catch (e) {
+      own.dispose();
+      throw e;
+    }
     // Each piece goes after the one before it: a small piece never overtakes a key-frame piece.
     let chain: Promise<void> = Promise.resolve();
     r.ondataavailable = (ev) => {
@@ -75,8 +85,9 @@ export function createOwnLive(d: OwnLiveDeps): { startLive(url: string, key: str
         try { api.liveChunk(new Uint8Array(await blob.arrayBuffer())); } catch { /* the host's FFmpeg tells its own end */ }
       });
     };
-    r.start(PIECE_MS);
+    try { r.start(PIECE_MS); } catch (e) { own.dispose(); throw e; }
     rec = r;
+    held = own;
     d.setStatus(LIVE_NOW);
     return { ok: true };
   };
@@ -85,6 +96,8 @@ export function createOwnLive(d: OwnLiveDeps): { startLive(url: string, key: str
     const r = rec;
     rec = null;
     try { if (r && r.state !== 'inactive') r.stop(); } catch { /* stopped already */ }
+    held?.dispose();
+    held = null;
     await d.api()?.liveStop().catch(() => undefined);
   };
 

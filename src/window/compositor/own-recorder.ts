@@ -10,6 +10,7 @@
  * comes. Only a cancelled dialog discards a recording.
  */
 import { errorText } from '../../core/guards';
+import { recorderStream } from '../recorder-stream';
 
 export const PIECE_MS = 1000;
 export const SAVING = 'Saving…';
@@ -79,10 +80,13 @@ export function createOwnRecorder(d: OwnRecorderDeps): OwnRecorder {
     const stream = d.outStream();
     if (!stream) { d.setStatus('Recording failed to start: the program stream is not ready.'); return; }
     const mime = d.mimeChoice();
+    // The program's sound track is swapped when its sound changes; the recorder keeps one track set.
+    const held = recorderStream(stream);
     let rec: RecorderLike;
     try {
-      rec = d.makeRecorder(stream, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: d.bitrateFor() });
+      rec = d.makeRecorder(held.stream, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: d.bitrateFor() });
     } catch (e) {
+      held.dispose();
       d.setStatus(`Recording failed to start: ${errorText(e)}`);
       return;
     }
@@ -90,11 +94,12 @@ export function createOwnRecorder(d: OwnRecorderDeps): OwnRecorder {
     const auto = o?.auto === true;
     const saved = new Promise<string | null>((resolve) => {
       rec.ondataavailable = (ev) => { if (ev.data && ev.data.size > 0) pieces.push(ev.data); };
-      rec.onstop = () => { resolve(save(pieces, mime ?? 'video/webm', auto)); };
+      rec.onstop = () => { held.dispose(); resolve(save(pieces, mime ?? 'video/webm', auto)); };
     });
     try {
       rec.start(PIECE_MS);
     } catch (e) {
+      held.dispose();
       d.setStatus(`Recording failed to start: ${errorText(e)}`);
       return;
     }

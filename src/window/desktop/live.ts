@@ -12,6 +12,7 @@
  * the window keeps nothing of them.
  */
 import { isRecord, textOf } from '../../core/guards';
+import { recorderStream, type RecorderStream } from '../recorder-stream';
 import { activeScene, newScene, textEl, type WindowState } from '../state';
 import type { WindowLayer, WindowScene } from '../types';
 import { accepted, lmAnswer, lmSend, refusal, type LmApi } from './host-api';
@@ -166,6 +167,7 @@ export function createWindowLive(d: LiveDeps): WindowLive {
   let breakMutedByUs = false;
   let requestTimer: ReturnType<typeof setInterval> | null = null;
   let feed: PieceRecorder | null = null;
+  let feedStream: RecorderStream | null = null;
   let lost = 0;
 
   const showRunning = (on: boolean): void => {
@@ -199,9 +201,17 @@ export function createWindowLive(d: LiveDeps): WindowLive {
     if (!stream) throw new Error('the program stream is not ready');
     const mime = d.mimeChoice();
     const opts = { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: Math.max(kbps * 2000, 4_000_000) };
-    const rec: PieceRecorder = d.makeRecorder
-      ? d.makeRecorder(stream, opts)
-      : (new MediaRecorder(stream, opts) as unknown as PieceRecorder);
+    // The program's sound track is swapped when its sound changes; the feed's recorder keeps one track set.
+    const held = recorderStream(stream);
+    let rec: PieceRecorder;
+    try {
+      rec = d.makeRecorder
+        ? d.makeRecorder(held.stream, opts)
+        : (new MediaRecorder(held.stream, opts) as unknown as PieceRecorder);
+    } catch (e) {
+      held.dispose();
+      throw e;
+    }
     let chain: Promise<void> = Promise.resolve();
     rec.ondataavailable = (e) => {
       const blob = e.data;
@@ -213,7 +223,8 @@ export function createWindowLive(d: LiveDeps): WindowLive {
         } catch { lost++; }
       });
     };
-    rec.start(PIECE_MS);
+    try { rec.start(PIECE_MS); } catch (e) { held.dispose(); throw e; }
+    feedStream = held;
     requestTimer = setInterval(() => {
       try { if (rec.state === 'recording') rec.requestData(); } catch { /* the next request tries again */ }
     }, REQUEST_MS);
@@ -230,6 +241,8 @@ export function createWindowLive(d: LiveDeps): WindowLive {
     const rec = feed;
     feed = null;
     try { if (rec && rec.state === 'recording') rec.stop(); } catch { /* already stopped */ }
+    feedStream?.dispose();
+    feedStream = null;
     state.liveRecorder = null;
   };
 

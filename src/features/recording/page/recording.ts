@@ -18,6 +18,7 @@ import { accepted, lmAnswer, lmSend, refusal, type LmApi } from '../../../window
 import type { SessState, Store, TrackRecorder, VoiceMode } from '../../../window/desktop/store';
 import type { WindowState } from '../../../window/state';
 import type { WindowLayer } from '../../../window/types';
+import { recorderStream, type RecorderStream } from '../../../window/recorder-stream';
 import { keptFile, stoppedByText, type SelfStop } from './stopped-by';
 
 /** A finished recording as the notices read it; a failure on the way has only `ok` false and `error`. */
@@ -168,6 +169,8 @@ export function createRecording(d: RecordingDeps): Recording {
   const state = d.state;
   const now = d.now ?? Date.now;
   let program: { rec: RecorderLike; handle: TrackRecorder } | null = null;
+  /** The stream the program and voice recorders record, held until both have stopped. */
+  let held: RecorderStream | null = null;
   let lostByTrack = new Map<string, number>();
   /** Sessions already finished and announced, with their master path: a session is announced once. */
   const finished = new WeakMap<SessState, string | null>();
@@ -250,6 +253,8 @@ export function createRecording(d: RecordingDeps): Recording {
     const p = program;
     program = null;
     await Promise.all([p?.handle.stop().catch(() => undefined), stopTrackRecorders()]);
+    held?.dispose();
+    held = null;
   };
 
   const startCameraLayers = async (): Promise<number> => {
@@ -339,7 +344,10 @@ export function createRecording(d: RecordingDeps): Recording {
       lostByTrack = new Map();
       const out = d.outStream();
       if (!out) throw new Error('the program stream is not ready');
-      const rec = d.makeRecorder(out, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: d.bitrateFor(state.H) });
+      // The program's sound track is swapped when its sound changes; these recorders keep one track set.
+      held?.dispose();
+      held = recorderStream(out);
+      const rec = d.makeRecorder(held.stream, { ...(mime ? { mimeType: mime } : {}), videoBitsPerSecond: d.bitrateFor(state.H) });
       program = { rec, handle: runRecorder('program', rec) };
       S.tracks = [];
       const sound = d.programSoundTracks();
@@ -348,7 +356,7 @@ export function createRecording(d: RecordingDeps): Recording {
         if (accepted(a)) {
           try {
             const vt = pick(VOICE_TYPES);
-            const vr = d.makeRecorder(sound, { ...(vt ? { mimeType: vt } : {}), audioBitsPerSecond: VOICE_BPS });
+            const vr = d.makeRecorder(held.audio ? [held.audio] : sound, { ...(vt ? { mimeType: vt } : {}), audioBitsPerSecond: VOICE_BPS });
             S.tracks.push(runRecorder('voice', vr));
           } catch (e) {
             d.warn(`voice track not recorded: ${errorText(e)}`);
