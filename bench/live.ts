@@ -10,8 +10,10 @@
 // (measured in the same run), the peak resident memory of the host and
 // its FFmpeg children while the two encoders run side by side, and the
 // re-tune's seam: the largest step between the times the platform shows its
-// pictures at (goal one picture and 40 ms), beside the same figure for a
-// plain encoder swap of the live session (FFmpeg's synthetic programme).
+// pictures at (goal one picture and 40 ms) and the programme pictures lost
+// (counted up) or shown twice (counted down) across it, read from the bar of
+// the recorded pictures, beside the step for a plain encoder swap of the live
+// session (FFmpeg's synthetic programme).
 // Prints its figures last (bench/lib/figures.ts).
 //
 // LIVE_BENCH_SECONDS (default 20) sets the length.
@@ -21,15 +23,15 @@ import { join } from 'node:path';
 import { buildArgs, type EncodeSpec } from '../src/engine/encode/encoder';
 import type { EncoderSelection } from '../src/engine/encode/encoders';
 import { packHeader } from '../src/engine/ingest/programfeed';
-import { FlvDemuxer, type FlvTag } from '../src/engine/live/flv';
+import { FlvDemuxer, isEndOfSequence, type FlvTag } from '../src/engine/live/flv';
 import { allowTestLoopback } from '../src/engine/live/netguard';
 import { StudioSession } from '../src/engine/record/studio-session';
 import { Encoder } from '../src/engine/encode/encoder';
 import { LiveSession, type LiveVideo } from '../src/engine/live/livesession';
 import { filesSettled, startNginxRecorder } from '../test/rtmp';
 import { ffmpegBin } from '../test/media';
-import { largestStep, shownTimes } from '../test/tag-compare';
-import { atLeast, atMost, printFigures, shown } from './lib/figures';
+import { fileTags, isMedia, largestStep, shownTimes } from '../test/tag-compare';
+import { atLeast, atMost, printFigures, shown, within } from './lib/figures';
 import { descendants } from '../test/procs';
 import { tempDir } from '../test/tmp';
 
@@ -75,8 +77,9 @@ const selection: EncoderSelection = { best: 'libx264', tested: [], quality: 'fas
 const studio = new StudioSession({ root: join(tmp.path, 'rec'), width: W, height: H, fps: FPS, detect: () => Promise.resolve(selection) });
 if (!(await studio.open()).ok) throw new Error('the engine did not open');
 
-// The producer sends a few prepared pictures in turn: the engine only reads them.
-const pictures = Array.from({ length: 8 }, (_, i) => picture(i));
+// The producer sends a few prepared pictures in turn: the engine only reads them. Sixteen, so a
+// seam that loses or repeats fewer than that shows in the order of the recorded bars.
+const pictures = Array.from({ length: 16 }, (_, i) => picture(i));
 const silence = Buffer.alloc(4800 * 4);
 const base = Date.now() + 20;
 let n = 0;
@@ -152,6 +155,40 @@ async function seamOf(app: string): Promise<number> {
 }
 const retuneSeamMs = await seamOf('bench');
 
+/**
+ * Programme pictures lost (positive) or shown again (negative) within 12 pictures of the re-tune
+ * seam of one recording: each picture's bar should stand one place on from the one before.
+ */
+function seamPictures(file: string): number | null {
+  const video = fileTags(file).filter((t) => t.type === 'video');
+  const header = video.findIndex((t, i) => i > 0 && t.seqHeader);
+  if (header < 0) return null;
+  const isPicture = (t: FlvTag): boolean => isMedia(t) && !isEndOfSequence(t);
+  const seam = video.slice(0, header).filter(isPicture).length;
+  // One row pair across the middle: a cut of the 4:2:0 picture keeps whole chroma rows.
+  const rows = spawnSync(ffmpegBin(), ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough',
+    '-vf', `crop=${W}:2:0:${H / 2}`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { maxBuffer: 2 ** 30 }).stdout;
+  const cycle = pictures.length;
+  const bars: number[] = [];
+  for (let at = 0; at + 2 * W <= rows.length; at += 2 * W) {
+    let sum = 0;
+    let count = 0;
+    for (let x = 0; x < W; x++) if (rows[at + x] > 108) { sum += x; count++; }
+    bars.push(count === 0 ? NaN : Math.round((sum / count - 31.5) / 64) % cycle);
+  }
+  if (bars.length !== video.filter(isPicture).length || seam < 13 || bars.length - seam < 13) return null;
+  let off = 0;
+  for (let i = seam - 11; i <= seam + 12; i++) {
+    const d = (bars[i] - bars[i - 1] + cycle) % cycle;
+    if (!Number.isFinite(d)) return null;
+    // A step of up to half the cycle ahead lost pictures; any other went back and shows some again.
+    if (d >= 1 && d <= cycle / 2) off += d - 1;
+    else off -= cycle - (d === 0 ? cycle : d) + 1;
+  }
+  return off;
+}
+const retuneSeamPictures = seamPictures(nginx.recordings('bench')[0] ?? '');
+
 // The live session's own encoder swap, at 320x180 (FFmpeg's synthetic programme with a tone).
 const SMALL: LiveVideo = { width: 320, height: 180, fps: 30, kbps: 600, encoder: 'libx264', quality: 'fast', focus: false };
 const synth = (kbps: number): Encoder => new Encoder({ input: { kind: 'synthetic', size: '320x180', fps: 30 }, video: { ...SMALL, kbps }, audio: { kbps: 96, rate: 48000 }, live: true }, { ffmpeg: ffmpegBin() });
@@ -192,6 +229,7 @@ const frame = 1000 / FPS;
 printFigures('live', [
   atMost('re-tune: from retuneLive to the switch', retuned.ok ? switchMs : null, 5000, 'ms'),
   atMost('re-tune seam: largest step of the shown picture times', retuneSeamMs, Math.round(frame + 40), 'ms'),
+  within('re-tune seam: programme pictures lost (+) or repeated (-)', retuned.ok ? retuneSeamPictures : null, 0, 0),
   atMost('encoder swap seam of the live session', swapped.ok ? swapSeamMs : null, Math.round(frame + 40), 'ms'),
   atLeast('pictures delivered a second', Math.round((steadyPictures * 1000 * 10) / steadyMs) / 10, 29.5),
   atLeast('pictures delivered a second after the re-tune', Math.round(afterFps * 10) / 10, 29.5),

@@ -691,11 +691,15 @@ export class Destination extends EventEmitter<DestinationEvents> implements Rela
     }
     this.resumeAt = null;
     pub.rebase();
-    // Back in the epoch it left, on the headers the slate ran with: the programme goes on at its next
-    // keyframe without sending them again. Otherwise it rejoins with its epoch's headers.
-    const programme = this._sentEpoch >= 0 ? this.relay.metaTags(this._sentEpoch) : null;
-    if (programme && programme.every((h) => h.type === 'script' || carries(sl.headers, h))) this._rejoin = true;
-    else this._sentEpoch = -1;
+    // Back in the epoch it left (or, for a show that opened on the slate, the epoch it joins now), on
+    // the headers the slate ran with: the programme goes on at its next keyframe without sending
+    // them again. Otherwise it rejoins with its epoch's headers.
+    const epoch = this._sentEpoch >= 0 ? this._sentEpoch : this.relay.spool.epochOf(this._cursor);
+    const programme = epoch >= 0 ? this.relay.metaTags(epoch) : null;
+    if (programme && programme.some((h) => h.type === 'video') && programme.every((h) => h.type === 'script' || carries(sl.headers, h))) {
+      this._sentEpoch = epoch;
+      this._rejoin = true;
+    } else this._sentEpoch = -1;
   }
 
   /** Over a cut: the delay shrinks by the cut's length and the next keyframe rejoins on a re-based timeline. */

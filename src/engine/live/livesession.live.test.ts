@@ -35,7 +35,7 @@ const sessions: LiveSession[] = [];
 
 beforeAll(async () => {
   allowTestLoopback(true);
-  nginx = await startNginxRecorder(['a', 'swap', 'fail', 'disk']);
+  nginx = await startNginxRecorder(['a', 'swap', 'fail', 'disk', 'held1000', 'held4000']);
 }, 60_000);
 afterAll(async () => {
   for (const s of sessions) await s.stop({ drain: false });
@@ -207,6 +207,35 @@ describe('LiveSession encoder swap', () => {
     expect(s.status().encoderRunning).toBe(true);
     await s.stop({ drain: false });
   }, 60_000);
+
+  // A seam at the current stream's start holds back everything it delivers from the swap on. The
+  // swap fails before the seam wait runs out (1000) or after it (4000): either way the held output
+  // goes on, so the recording keeps every picture with one step between neighbours.
+  it.each([1000, 4000])('a swap that fails with a %i ms timeout lets go of what was held at its seam', async (timeoutMs) => {
+    const app = `held${timeoutMs}`;
+    const s = session();
+    expect((await s.start([dest(app)])).ok).toBe(true);
+    const d = s.relay.get(app);
+    await until(() => d?.state === 'live' && (d.status().tagsSent ?? 0) > 90, 40_000, 'the destination going live');
+    const current = s.enc;
+    const port = (silent.address() as { port: number }).port;
+    const mute = framesFrom(`tcp://127.0.0.1:${port}`);
+    const answer = await s.swapEncoder(mute, { timeoutMs, seamMs: () => 0 });
+    expect(answer).toEqual({ ok: false, error: 'The re-tuned encoder did not start in time (0 bytes, keyframe false).' });
+    expect(s.enc).toBe(current);
+    expect(s.relay.epoch).toBe(0);
+    // The show goes on through the relay after the failure.
+    const sentAtFailure = d?.status().tagsSent ?? 0;
+    await until(() => (d?.status().tagsSent ?? 0) > sentAtFailure + 90, 40_000, 'the show going on');
+    expect((await s.stop()).ok).toBe(true);
+
+    const files = nginx.recordings(app);
+    expect(files).toHaveLength(1);
+    const v = steps(files[0], 'video');
+    expect(v.headers).toBe(1);
+    expect(v.largest).toBeLessThanOrEqual(1.5 * (1000 / 30));
+    expect(decodeErrors(files[0])).toBe('');
+  }, 90_000);
 });
 
 describe('LiveSession on a failing disk', () => {

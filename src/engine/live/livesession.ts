@@ -21,7 +21,7 @@ import { redactString } from '../../core/redact';
 import type { EncodeSpec, Encoder, EncoderExit, EncoderProgress, EncoderWarning } from '../encode/encoder';
 import { Encoder as PlainEncoder } from '../encode/encoder';
 import type { DestinationStateChange, DestinationStatus } from './destination';
-import { FlvDemuxer, isJoinPoint, type FlvTag } from './flv';
+import { classifyTag, FlvDemuxer, isJoinPoint, type FlvTag } from './flv';
 import { Relay, type RelayOptions } from './relay';
 
 export const EVENT_RING = 100;
@@ -29,6 +29,12 @@ export const RECENT_EVENTS = 5;
 export const STATUS_EVERY_MS = 1000;
 export const SWAP_TIMEOUT_MS = 20_000;
 export const OLD_ENCODER_GRACE_MS = 3000;
+/**
+ * The longest a re-tune waits at its seam: for the old encoder to reach the
+ * new one's first picture once the new keyframe is there, or for that
+ * keyframe once the old encoder's output is held at the seam.
+ */
+export const SEAM_WAIT_MS = 2000;
 export const STOP_GRACE_MS = 5000;
 export const DRAIN_MARGIN_MS = 20_000;
 export const BACKOFF_BASE_MS = 500;
@@ -112,7 +118,11 @@ export interface LiveSessionEvents {
   'destination-state': [DestinationStateEvent];
 }
 
-/** One re-tune in flight: the new encoder's output held back until its first keyframe. */
+/**
+ * One re-tune in flight: the new encoder's output held back until its first
+ * keyframe and, when the seam is known, until the old encoder has delivered
+ * every picture before it.
+ */
 interface PendingSwap {
   enc: Encoder;
   held: Buffer[];
@@ -121,7 +131,75 @@ interface PendingSwap {
   demux: FlvDemuxer;
   video: LiveVideo | undefined;
   skipBacklog: boolean;
+  /** Where the new stream's first picture lies in the old stream's time, or null while not known. */
+  seamMs: (() => number | null) | null;
+  /** The old encoder may fall short of the seam no longer: set once the catch-up wait ran out. */
+  late: boolean;
+  catchup: NodeJS.Timeout | null;
   settle(answer: SwapAnswer): void;
+}
+
+/** Where the current stream is cut for a swap: the first picture at or after `video`, or sound at or after `audio`. */
+interface Cut { video: number; audio: number }
+
+/**
+ * Follows the tag boundaries of an encoder's FLV without copying it, so
+ * that the stream can be split before a tag of a given time. It only
+ * reads tag headers (and the first two body bytes of video tags until the
+ * first picture, to tell codec headers apart).
+ */
+class TagWalk {
+  /** File header and the first back-pointer. */
+  private _skip = 13;
+  private readonly _head = Buffer.alloc(13);
+  private _fill = 0;
+  private _need = 11;
+  /** The time of the stream's first picture, once it went by. */
+  firstPicture: number | null = null;
+  /** A picture at or after the cut went by: from there on the stream is held. */
+  cut = false;
+
+  /** Walks one chunk; answers where in it the held part begins (0 when already cut), or -1. */
+  walk(chunk: Buffer, cut: Cut | null): number {
+    let at = this.cut ? 0 : -1;
+    let pos = 0;
+    // A header begun in the previous chunk: its bytes there have gone on already.
+    let tagStart = 0;
+    while (pos < chunk.length) {
+      if (this._skip > 0) {
+        const n = Math.min(this._skip, chunk.length - pos);
+        pos += n;
+        this._skip -= n;
+        continue;
+      }
+      if (this._fill === 0) tagStart = pos;
+      const n = Math.min(this._need - this._fill, chunk.length - pos);
+      chunk.copy(this._head, this._fill, pos, pos + n);
+      this._fill += n;
+      pos += n;
+      if (this._fill < this._need) break;
+      const h = this._head;
+      const type = h[0] & 0x1f;
+      const size = h.readUIntBE(1, 3);
+      if (type === 9 && this.firstPicture === null && size >= 2 && this._need === 11) {
+        this._need = 13;
+        continue;
+      }
+      const ts = (h.readUIntBE(4, 3) | (h[7] << 24)) >>> 0;
+      const picture = type === 9 && (this._need === 13 ? !classifyTag(9, h.subarray(11, 13)).seqHeader : this.firstPicture !== null);
+      if (picture && this.firstPicture === null) this.firstPicture = ts;
+      const past = cut !== null && this.firstPicture !== null &&
+        ((picture && ts >= cut.video) || (type === 8 && ts >= cut.audio));
+      if (past && !this.cut) {
+        this.cut = true;
+        at = tagStart;
+      }
+      this._skip = size + 4 - (this._need - 11);
+      this._fill = 0;
+      this._need = 11;
+    }
+    return at;
+  }
 }
 
 function finite(v: unknown): number | null {
@@ -149,6 +227,10 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
 
   private _statusTimer: NodeJS.Timeout | null = null;
   private readonly _swaps = new Map<Encoder, PendingSwap>();
+  private readonly _walks = new Map<Encoder, TagWalk>();
+  /** The current encoder's output past the seam, held until the switch or a failed swap. */
+  private _oldRest: Buffer[] = [];
+  private _holdTimer: NodeJS.Timeout | null = null;
   private _stopJob: Promise<LiveStopAnswer> | null = null;
   private _diskWarned = false;
   private _ever = false;
@@ -194,11 +276,15 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
 
   /** Events of an encoder count only while it is the current one. */
   private _wire(enc: Encoder): void {
+    if (this._walks.has(enc)) return;
+    const walk = new TagWalk();
+    this._walks.set(enc, walk);
     enc.on('data', (chunk: Buffer) => {
       if (enc === this.enc) {
-        this.relay.ingest(chunk);
+        this._currentData(walk, chunk);
         return;
       }
+      walk.walk(chunk, null);
       const swap = this._swaps.get(enc);
       if (swap) this._swapData(swap, chunk);
     });
@@ -206,6 +292,8 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
     enc.on('warning', (w: EncoderWarning) => { if (enc === this.enc) this._event('warning', w.message); });
     enc.on('log', (line: string) => { if (enc === this.enc) this._event('encoder', String(line).slice(0, ENCODER_LINE_CHARS)); });
     enc.on('exit', (x: EncoderExit) => {
+      if (enc === this.enc) for (const swap of [...this._swaps.values()]) this._trySwitch(swap);
+      this._walks.delete(enc);
       if (enc !== this.enc || !this.running) return;
       this._event('encoder-exit', x.friendly ?? ENCODER_STOPPED);
       this.emit('encoder-exit', x);
@@ -284,8 +372,15 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
    * Runs a new encoder beside the current one and moves the show over to it
    * at its first keyframe. The encoder is new and not started; its owner
    * feeds it the same input as the current one.
+   *
+   * `seamMs` tells, once known, at which time of the current stream (ms
+   * after its first picture) the new encoder's first picture lies. With it
+   * the switch also waits (at most `SEAM_WAIT_MS` past the keyframe) until
+   * the current encoder has delivered every picture before that time, and
+   * what it delivers from there on is left out: the new stream covers it, so
+   * the seam neither loses nor repeats a picture.
    */
-  swapEncoder(enc: Encoder, o: { video?: LiveVideo; timeoutMs?: number; skipBacklog?: boolean } = {}): Promise<SwapAnswer> {
+  swapEncoder(enc: Encoder, o: { video?: LiveVideo; timeoutMs?: number; skipBacklog?: boolean; seamMs?: () => number | null } = {}): Promise<SwapAnswer> {
     if (!this.running) return Promise.resolve({ ok: false, error: NOT_LIVE });
     const timeoutMs = finite(o.timeoutMs) ?? SWAP_TIMEOUT_MS;
     return new Promise<SwapAnswer>((resolve) => {
@@ -296,12 +391,18 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
         enc, held: [], bytes: 0, sawKey: false, demux,
         video: o.video ? { ...o.video } : undefined,
         skipBacklog: o.skipBacklog === true,
+        seamMs: typeof o.seamMs === 'function' ? o.seamMs : null,
+        late: false,
+        catchup: null,
         settle: (answer) => {
           if (done) return;
           done = true;
           if (timer) clearTimeout(timer);
+          if (swap.catchup) clearTimeout(swap.catchup);
           this._swaps.delete(enc);
           swap.held = [];
+          // A swap that failed leaves the show on the current encoder: what it held back goes on.
+          if (!answer.ok && this._swaps.size === 0) this._releaseOldRest();
           resolve(answer);
         },
       };
@@ -313,6 +414,12 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
         swap.settle({ ok: false, error: 'error' in x ? redactString(x.error) : SWAP_EXITED });
       });
       timer = setTimeout(() => {
+        if (swap.sawKey) {
+          // The new encoder runs; only the old one is late: the switch goes ahead.
+          swap.late = true;
+          this._trySwitch(swap);
+          return;
+        }
         const tail = Array.isArray(enc.logTail) ? enc.logTail.slice(-2) : [];
         enc.kill();
         swap.settle({
@@ -327,16 +434,103 @@ export class LiveSession extends EventEmitter<LiveSessionEvents> {
     });
   }
 
+  /** The current encoder's output: into the relay up to the seam of a swap in flight, held from there on. */
+  private _currentData(walk: TagWalk, chunk: Buffer): void {
+    const at = walk.walk(chunk, this._cutAt(walk));
+    if (at < 0) {
+      this.relay.ingest(chunk);
+      return;
+    }
+    if (at > 0) this.relay.ingest(chunk.subarray(0, at));
+    this._oldRest.push(at > 0 ? chunk.subarray(at) : chunk);
+    if (!this._holdTimer) {
+      this._holdTimer = setTimeout(() => {
+        // The new encoder is slow to start: viewers go on with the old one, and the switch
+        // comes at the new keyframe whatever the old encoder has delivered by then.
+        this._holdTimer = null;
+        for (const swap of this._swaps.values()) swap.late = true;
+        this._releaseOldRest();
+      }, SEAM_WAIT_MS);
+      this._holdTimer.unref();
+    }
+    for (const swap of [...this._swaps.values()]) this._trySwitch(swap);
+  }
+
+  /**
+   * Where a swap in flight cuts the current stream: at its picture half a
+   * picture short of the new stream's first (the same picture, whatever the
+   * rounding of the two timelines), and at its sound that begins at or after
+   * the last picture kept. The outgoing timeline puts the new stream right
+   * after the newest tag sent of either kind, so sound running on past the
+   * last picture would stretch the pictures' step at the seam. Null while no
+   * seam is known.
+   */
+  private _cutAt(walk: TagWalk): Cut | null {
+    if (walk.firstPicture === null || this._swaps.size === 0) return null;
+    let at: number | null = null;
+    for (const swap of this._swaps.values()) {
+      if (swap.late) continue;
+      const seam = swap.seamMs?.() ?? null;
+      if (seam === null || !Number.isFinite(seam)) continue;
+      at = at === null ? seam : Math.min(at, seam);
+    }
+    if (at === null) return null;
+    const fps = finite(this.video.fps) ?? 0;
+    const frame = fps > 0 ? 1000 / fps : 0;
+    const seam = walk.firstPicture + at;
+    return { video: seam - frame / 2, audio: seam - frame };
+  }
+
+  /** Back to passing the current encoder's output on whole, with what was held first. */
+  private _releaseOldRest(): void {
+    const rest = this._dropOldRest();
+    const walk = this.enc ? this._walks.get(this.enc) : undefined;
+    if (walk) walk.cut = false;
+    if (this.relay.closed) return;
+    for (const piece of rest) this.relay.ingest(piece);
+  }
+
+  private _dropOldRest(): Buffer[] {
+    const rest = this._oldRest;
+    this._oldRest = [];
+    if (this._holdTimer) clearTimeout(this._holdTimer);
+    this._holdTimer = null;
+    return rest;
+  }
+
   private _swapData(swap: PendingSwap, chunk: Buffer): void {
     swap.held.push(chunk);
     swap.bytes += chunk.length;
     if (!swap.sawKey) swap.demux.push(chunk);
     if (!swap.sawKey) return;
+    if (!swap.catchup && swap.seamMs && !swap.late) {
+      swap.catchup = setTimeout(() => {
+        swap.late = true;
+        this._trySwitch(swap);
+      }, SEAM_WAIT_MS);
+      swap.catchup.unref();
+    }
+    this._trySwitch(swap);
+  }
+
+  /**
+   * Switches once the new encoder has reached its first keyframe and the
+   * current one has delivered its pictures before the seam (or has ended,
+   * or is late).
+   */
+  private _trySwitch(swap: PendingSwap): void {
+    if (!swap.sawKey || this._swaps.get(swap.enc) !== swap) return;
     if (!this.running) {
       swap.settle({ ok: false, error: NOT_LIVE });
       return;
     }
+    const cur = this.enc;
+    const walk = cur ? this._walks.get(cur) : undefined;
+    const waiting = swap.seamMs !== null && !swap.late && cur !== null && cur.running === true && walk !== undefined && !walk.cut;
+    if (waiting) return;
     // The switch: a new epoch that begins with the new stream's file header and codec headers.
+    // The current encoder's output past the seam is not needed: the new stream begins there.
+    this._dropOldRest();
     const held = swap.held;
     const old = this.enc;
     this.relay.resetEpoch();

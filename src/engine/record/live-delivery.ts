@@ -263,7 +263,16 @@ export class LiveDelivery {
     this._next = next;
     // Wired right before the swap starts the encoder, with no slot in between.
     next.unwire = h.timeline.feed.addSink(next.consumer.videoSink);
-    const r = await sess.swapEncoder(next.enc, { video, skipBacklog: o.skipBacklog === true });
+    // Both consumers count their pictures from their own first slot on the same picture clock, so
+    // the new stream begins this far into the old one; the old encoder, fed until the swap
+    // answers, delivers its pictures up to there and the new one every picture from there on.
+    const oldConsumer = this._current?.consumer ?? null;
+    const seamMs = (): number | null => {
+      const from = oldConsumer?.startMs;
+      const to = next.consumer.startMs;
+      return typeof from === 'number' && typeof to === 'number' ? to - from : null;
+    };
+    const r = await sess.swapEncoder(next.enc, { video, skipBacklog: o.skipBacklog === true, seamMs });
     if (this._next === next) this._next = null;
 
     if (!r.ok || this.liveSess !== sess) {
