@@ -62,10 +62,20 @@ export function hostWindowLink(folder: string, dataDir: string): HostWindowLink 
 export async function openFirstRunWindow(dataDir: string, env: Record<string, string> = {}): Promise<{ host: HostRun; browser: Browser; page: Page }> {
   const link = hostWindowLink(join(dataDir, '..'), dataDir);
   const host = startHost(dataDir, { LUMORA_HEADLESS: '1', LUMORA_FAKE_MEDIA: '1', ...link.env, ...env });
-  await host.waitFor(/^window: page loaded/, 60_000);
-  const { browser, page } = await link.attach();
-  await page.waitForFunction(() => (window as unknown as { LMStudio?: { started?: boolean } }).LMStudio?.started === true, undefined, { timeout: 20_000 });
-  await page.waitForSelector('#sheet-welcome[open]', { timeout: 10_000 });
-  await page.click('#sheet-welcome .sheet-head button[aria-label="Close"]');
-  return { host, browser, page };
+  let browser: Browser | null = null;
+  try {
+    await host.waitFor(/^window: page loaded/, 60_000);
+    const attached = await link.attach();
+    browser = attached.browser;
+    const { page } = attached;
+    await page.waitForFunction(() => (window as unknown as { LMStudio?: { started?: boolean } }).LMStudio?.started === true, undefined, { timeout: 20_000 });
+    await page.waitForSelector('#sheet-welcome[open]', { timeout: 10_000 });
+    await page.click('#sheet-welcome .sheet-head button[aria-label="Close"]');
+    return { host, browser, page };
+  } catch (e) {
+    // Nothing of a start that failed half-way outlives it.
+    await browser?.close().catch(() => undefined);
+    await host.stop();
+    throw e;
+  }
 }

@@ -1,4 +1,6 @@
 import { createServer, type Server } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 
@@ -39,4 +41,19 @@ export async function serveSite(pages: Record<string, string>, mounts: Record<st
   const a = server.address();
   const origin = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
   return { origin, url: (p) => origin + p, close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+}
+
+/**
+ * A test page of the project's own modules: `entry` (TypeScript importing
+ * from `resolveDir`) is bundled into `<folder>/app/page.js`, and the site
+ * serves `html` at /app/ with the bundle beside it (plus any other mounts).
+ */
+export async function servePageEntry(o: { folder: string; entry: string; resolveDir: string; name: string; html: string; mounts?: Record<string, string> }): Promise<TestSite> {
+  const out = join(o.folder, 'app');
+  mkdirSync(out, { recursive: true });
+  await build({
+    stdin: { contents: o.entry, resolveDir: o.resolveDir, loader: 'ts', sourcefile: o.name },
+    bundle: true, outfile: join(out, 'page.js'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+  });
+  return serveSite({ '/app/': o.html }, { '/app/': out, ...o.mounts });
 }

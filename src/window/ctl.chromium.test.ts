@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { BridgeHost } from '../bridge/host';
 import { ControlApi } from '../shell/control-api';
 import { controlMethodNames } from '../shell/control-methods';
 import { readBridgeScript, StudioWindow } from '../shell/window';
-import { serveSite, type TestSite } from '../../test/http';
+import { servePageEntry, type TestSite } from '../../test/http';
 import { tempDir } from '../../test/tmp';
 import { openStudioRig } from '../../test/studio-window';
 
@@ -152,13 +151,7 @@ describe('control API page half in the studio page', () => {
   const page = () => win.page!;
 
   beforeAll(async () => {
-    const out = join(tmp.path, 'app');
-    mkdirSync(out);
-    await build({
-      stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, loader: 'ts', sourcefile: 'ctl-test-page.ts' },
-      bundle: true, outfile: join(out, 'page.js'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    });
-    site = await serveSite({ '/app/': HTML }, { '/app/': out, '/core/': join(root, 'dist', 'core') });
+    site = await servePageEntry({ folder: tmp.path, entry: PAGE_ENTRY, resolveDir: import.meta.dirname, name: 'ctl-test-page.ts', html: HTML, mounts: { '/core/': join(root, 'dist', 'core') } });
     bridge = new BridgeHost(() => site.origin);
     await bridge.start();
     // The shell's capture-source list and save without a dialog, as the host registers them.

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../test/chromium';
-import { serveSite, type TestSite } from '../../test/http';
+import { servePageEntry, type TestSite } from '../../test/http';
 import { tempDir } from '../../test/tmp';
 
 // A recorder's stream in real Chromium: a program stream of a painted canvas
@@ -94,13 +91,7 @@ describe('a recorder\'s stream over a program stream whose sound is swapped', ()
   let page: Page;
 
   beforeAll(async () => {
-    const out = join(tmp.path, 'app');
-    mkdirSync(out);
-    await build({
-      stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, loader: 'ts', sourcefile: 'recorder-stream-page.ts' },
-      bundle: true, outfile: join(out, 'page.js'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    });
-    site = await serveSite({ '/app/': HTML }, { '/app/': out });
+    site = await servePageEntry({ folder: tmp.path, entry: PAGE_ENTRY, resolveDir: import.meta.dirname, name: 'recorder-stream-page.ts', html: HTML });
     browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
     page = await browser.newPage();
     await page.goto(site.url('/app/'));

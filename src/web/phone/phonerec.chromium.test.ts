@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { build } from 'esbuild';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../../test/chromium';
-import { serveSite, type TestSite } from '../../../test/http';
+import { servePageEntry, type TestSite } from '../../../test/http';
 import { tempDir } from '../../../test/tmp';
 import { ffmpegBin, probe } from '../../../test/media';
 import { execFileSync } from 'node:child_process';
@@ -58,13 +57,7 @@ describe('a part whose storage refuses a write', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const out = join(tmp.path, 'app');
-    mkdirSync(out);
-    await build({
-      stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, loader: 'ts', sourcefile: 'phonerec-test-page.ts' },
-      bundle: true, outfile: join(out, 'page.js'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    });
-    site = await serveSite({ '/app/': '<!doctype html><script type="module" src="/app/page.js"></script>' }, { '/app/': out });
+    site = await servePageEntry({ folder: tmp.path, entry: PAGE_ENTRY, resolveDir: import.meta.dirname, name: 'phonerec-test-page.ts', html: '<!doctype html><script type="module" src="/app/page.js"></script>' });
     browser = await launchChromium({ fakeMedia: true });
     page = await browser.newPage();
     await page.goto(site.url('/app/'));

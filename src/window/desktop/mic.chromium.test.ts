@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../../test/chromium';
-import { serveSite, type TestSite } from '../../../test/http';
+import { servePageEntry, type TestSite } from '../../../test/http';
 import { tempDir } from '../../../test/tmp';
 
 // The window interface's voice source in real Chromium with the fake
@@ -80,13 +77,7 @@ describe('microphone choices that overlap', () => {
   let ids: string[] = [];
 
   beforeAll(async () => {
-    const out = join(tmp.path, 'app');
-    mkdirSync(out);
-    await build({
-      stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, loader: 'ts', sourcefile: 'mic-test-page.ts' },
-      bundle: true, outfile: join(out, 'page.js'), format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    });
-    site = await serveSite({ '/app/': HTML }, { '/app/': out });
+    site = await servePageEntry({ folder: tmp.path, entry: PAGE_ENTRY, resolveDir: import.meta.dirname, name: 'mic-test-page.ts', html: HTML });
     browser = await launchChromium({ fakeMedia: true });
     page = await browser.newPage();
     await page.goto(site.url('/app/'));
