@@ -194,9 +194,9 @@ describe('a browser streams through the gateway', () => {
       await sleep(1000);
       const log = await pageLog(page);
       expect(log.states.filter((s) => 'congested' in s).map((s) => s.congested)).toEqual([true, false]);
-      expect(await page.evaluate(() => (window as unknown as { c: { rec: MediaRecorder | null } }).c.rec?.state)).toBe('recording');
-      // The congestion never cost the connection.
-      expect(ingestStates(log)).toEqual([{ ingest: 'connected' }]);
+      // The congestion never cost the connection, and the recorder records again.
+      expect(ingestStates(log), JSON.stringify(log.states)).toEqual([{ ingest: 'connected' }]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { c: { rec: MediaRecorder | null } }).c.rec?.state), { timeout: 10_000 }).toBe('recording');
       await page.evaluate(() => (window as unknown as { c: { stop(): Promise<void> } }).c.stop());
       await page.close();
     } finally {
