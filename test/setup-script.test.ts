@@ -42,7 +42,9 @@ function project(): Project {
   stub('apt-get', 'exit 0');
   // The build fails when BUILD_FAILS is set, and can change a source while it runs.
   // `npm ci` leaves node_modules newer than the lock file, as the real one does.
-  stub('npm', '[ "$1" = ci ] && touch node_modules/.package-lock.json\n[ "$1 $2 $3" = "run --silent build" ] || exit 0\n[ -n "$TOUCH_DURING_BUILD" ] && touch "$TOUCH_DURING_BUILD"\n[ -z "$BUILD_FAILS" ]');
+  // The stand-in build saves its file a moment in, as a real build of a minute would: a save in the
+  // very tick the build began carries the same time as the stamp.
+  stub('npm', '[ "$1" = ci ] && touch node_modules/.package-lock.json\n[ "$1 $2 $3" = "run --silent build" ] || exit 0\n[ -n "$TOUCH_DURING_BUILD" ] && sleep 0.05 && touch "$TOUCH_DURING_BUILD"\n[ -z "$BUILD_FAILS" ]');
   return {
     dir,
     setup: (env = {}) => {

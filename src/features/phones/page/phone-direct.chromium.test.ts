@@ -78,7 +78,8 @@ describe.runIf(inNamespace)('phones sending their own H.264 to the studio window
     // The picture of one phone is in the program, moving.
     await until('a barcode in the program', () => codeMoving(studio(), '#program'), 30_000);
     expect(await smooth.page.locator('#status').textContent()).toContain(' · direct');
-    expect(await studio().evaluate(() => (window as unknown as { LMStudio: { modules: { get(n: string): { syncDelayMs(): number } } } }).LMStudio.modules.get('net').syncDelayMs())).toBeGreaterThanOrEqual(30);
+    // The sound waits for the smooth phone's pictures once its link has measured their delay.
+    await expect.poll(() => studio().evaluate(() => (window as unknown as { LMStudio: { modules: { get(n: string): { syncDelayMs(): number } } } }).LMStudio.modules.get('net').syncDelayMs()), { timeout: 20_000 }).toBeGreaterThanOrEqual(30);
 
     // A cut of 5 s: both come back on the direct link, as the same phones.
     const ids = both.map((p) => p.id).sort();
