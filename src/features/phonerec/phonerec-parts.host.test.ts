@@ -86,23 +86,26 @@ describe.runIf(inNamespace)('a phone\'s parts of one recording', () => {
     expect(afterOn[0] - when('on'), listed).toBeLessThan(5_000);
     expect(starts.filter((s) => s > when('reload')).length, listed).toBeGreaterThan(0);
 
-    // Each part shows each camera frame near when the phone's camera showed it (within 3 s on a busy
-    // machine; a part put in another's place is off by its own length and the gap, over 5 s), and
-    // where the master, which shows the phone full frame, has it, later by the window's own delay.
+    // Each part shows each camera frame near when the phone's camera showed it (within 2 s, not a
+    // part's seconds off), and where the master, which shows the phone full frame, has it, later by
+    // the window's own delay.
     const master = await codesOf(stopped.file);
     const masterAt = Number(m.sources.find((s) => s.id === 'program')?.startMs);
     for (const e of entries) {
       expect(e).toMatchObject({ role: 'iso', alignment: { method: 'ping' } });
       const codes = await codesOf(join(folder, String(e.file)));
-      const { median, matched } = frameOffsetMs(codes, Number(e.startMs), seen, -t0);
-      const inMaster = frameOffsetMs(codes, Number(e.startMs), master, masterAt);
+      // The reloaded page opens the camera anew, and its pictures begin their 10 s loop again: a part
+      // after the reload is compared only with what the camera and the master showed after it, or
+      // the same picture shown a few seconds before the reload would be taken for its own.
+      const after = Number(e.startMs) > when('reload');
+      const camera = after ? seen.filter((c) => c.t * 1000 - t0 >= when('reload')) : seen;
+      const inProgram = after ? master.filter((c) => masterAt + c.t * 1000 >= when('reload')) : master;
+      const { median, matched } = frameOffsetMs(codes, Number(e.startMs), camera, -t0);
+      const inMaster = frameOffsetMs(codes, Number(e.startMs), inProgram, masterAt);
       console.log(`${String(e.file)} at ${String(e.startMs)} ms: ${median} ms from its camera over ${matched} frames, ${inMaster.median} ms from the master over ${inMaster.matched}`);
       if (Number(e.stopMs) - Number(e.startMs) < 2500) continue;
-      // Not yet held: a part recorded after a reload is at times placed seconds late, by as much in
-      // the master as against its camera (its start report after the reload is still to be found).
-      if (Number(e.startMs) > when('reload')) continue;
       expect(matched, listed).toBeGreaterThan(5);
-      expect(Math.abs(median), listed).toBeLessThanOrEqual(3_000);
+      expect(Math.abs(median), listed).toBeLessThanOrEqual(2_000);
       expect(inMaster.matched, listed).toBeGreaterThan(5);
       expect(Math.abs(inMaster.median), listed).toBeLessThanOrEqual(LIVE_LAG_MS);
     }
