@@ -163,3 +163,30 @@ describe('an uplink session\'s socket and timers', () => {
     expect(long.s.endReason).toBe('maximum session length reached');
   });
 });
+
+describe('the measured ingest rate', () => {
+  // Pieces of `bytes` every `everyMs` from t = 0 to `untilMs`, then the rate at `untilMs`.
+  type Feed = Array<{ bytes: number; everyMs: number; fromMs: number; untilMs: number }>;
+  it.each<[string, Feed, number, number]>([
+    // 2.5 Mbit/s for 10 s: that rate.
+    ['a steady stream', [{ bytes: 78_125, everyMs: 250, fromMs: 0, untilMs: 10_000 }], 2400, 2600],
+    // A congested line lets a whole piece through now and then; once it recovers it hands over 6 MB
+    // at once: 9.6 Mbit/s over the last 5 s, not 48 over the tenth of a second the burst took.
+    ['a congested line catching up', [{ bytes: 80_000, everyMs: 4_000, fromMs: 0, untilMs: 4_100 }, { bytes: 300_000, everyMs: 5, fromMs: 9_900, untilMs: 10_000 }], 9_500, 10_000],
+    // 30 Mbit/s for 2 s from the start: measured over the 2 s it lasted.
+    ['a fast start', [{ bytes: 937_500, everyMs: 250, fromMs: 0, untilMs: 2_000 }], 29_000, 34_000],
+  ])('%s', async (_name, feed, lo, hi) => {
+    const gw = new Gateway({ adminToken: 'session-test-admin-token' });
+    const r = await gw.createSession({ mode: 'uplink', bufferSeconds: 20 });
+    const s = gw.sessions.get(String(r.body.sessionId)) as GatewaySession;
+    const t0 = 1_000_000;
+    let end = 0;
+    for (const f of feed) {
+      for (let t = f.fromMs; t < f.untilMs; t += f.everyMs) s.countIngest(f.bytes, t0 + t);
+      end = Math.max(end, f.untilMs);
+    }
+    const kbps = s.measuredIngestKbps(t0 + end);
+    expect(kbps).toBeGreaterThanOrEqual(lo);
+    expect(kbps).toBeLessThanOrEqual(hi);
+  });
+});

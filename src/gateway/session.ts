@@ -144,6 +144,7 @@ export class GatewaySession {
   private readonly winAt: number[] = [];
   private readonly winBytes: number[] = [];
   private winSum = 0;
+  private firstIngestAt: number | null = null;
   private slotTimer: Timer | null = null;
   private lengthTimer: Timer | null = null;
   private graceTimer: Timer | null = null;
@@ -198,6 +199,7 @@ export class GatewaySession {
   /** Counts input bytes into the total and the 5 s window. */
   countIngest(n: number, now = Date.now()): void {
     this.ingestBytes += n;
+    this.firstIngestAt ??= now;
     this.winAt.push(now);
     this.winBytes.push(n);
     this.winSum += n;
@@ -218,8 +220,11 @@ export class GatewaySession {
   measuredIngestKbps(now = Date.now()): number {
     this.trimWindow(now);
     const n = this.winAt.length;
-    if (n < 2) return 0;
-    const span = Math.max(1000, this.winAt[n - 1] - this.winAt[0]);
+    if (n < 2 || this.firstIngestAt === null) return 0;
+    // The rate over the last 5 s (over the time since the first byte while that is shorter): a line
+    // that recovers from congestion hands over seconds of pictures at once, which is no faster an
+    // ingest than the pictures themselves were made.
+    const span = Math.max(1000, Math.min(INGEST_WINDOW_MS, now - this.firstIngestAt));
     return Math.round((this.winSum * 8) / span);
   }
 
