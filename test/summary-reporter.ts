@@ -15,12 +15,16 @@ export default class SummaryReporter implements Reporter {
   }
 
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
-    const summary: RunSummary = { passed: 0, failed: 0, skipped: 0, wallMs: Date.now() - this.startedAt, files: [] };
+    const summary: RunSummary = { passed: 0, failed: 0, skipped: 0, wallMs: Date.now() - this.startedAt, files: [], failures: [] };
     for (const m of modules) {
       for (const t of m.children.allTests()) {
-        const s = t.result().state;
-        if (s === 'passed') summary.passed++;
-        else if (s === 'failed') summary.failed++;
+        const r = t.result();
+        if (r.state === 'passed') summary.passed++;
+        else if (r.state === 'failed') {
+          summary.failed++;
+          const first = r.errors[0]?.message ?? '';
+          summary.failures?.push({ file: m.relativeModuleId, project: m.project.name, name: t.fullName, error: first.split('\n')[0]?.slice(0, 300) ?? '' });
+        }
         else summary.skipped++;
       }
       const d = m.diagnostic();
