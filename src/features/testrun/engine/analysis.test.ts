@@ -29,6 +29,14 @@ beforeAll(async () => {
     flv('mute.flv', 8, null),
     flv('short.flv', 6, 'sine=frequency=440:sample_rate=48000'),
   ]);
+  // Pictures at irregular times with B-frames, as a loaded PC sends them live: some land on one
+  // another at 30 a second.
+  const irregular = await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=8',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=8',
+    '-vf', "settb=1/1000,setpts='PTS+if(eq(mod(N,10),5),20,0)'", '-fps_mode', 'passthrough', '-c:v', 'libx264', '-bf', '2', '-g', '30', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-shortest', '-f', 'flv', '-y', file('irregular.flv')]);
+  if (irregular.code !== 0) throw new Error(irregular.stderr);
+  clips.irregular = file('irregular.flv');
   // A damaged copy: the middle overwritten with noise.
   const bytes = readFileSync(clips.good);
   for (let i = Math.floor(bytes.length * 0.4); i < Math.floor(bytes.length * 0.6); i += 7) bytes[i] ^= 0x5a;
@@ -79,11 +87,13 @@ describe('judging a received file', () => {
     expect(summary(short).some((s) => s.startsWith('Break screens'))).toBe(false);
   });
 
-  it('says so when nothing arrived, and names the first decoding error of a damaged file', async () => {
+  it('says so when nothing arrived, plays pictures at irregular times cleanly, and names the first decoding error of a damaged file', async () => {
     expect(await analyse(file('none.flv'), expected, tools)).toEqual({
       ok: false,
       checks: [{ name: 'The stream arrived', ok: false, level: 'bad', detail: 'Nothing arrived on this PC. Try again; if it fails twice, send a diagnostics file.' }],
     });
+    const irregular = await analyse(clips.irregular, expected, tools);
+    expect(irregular.checks.find((c) => c.name === 'Plays cleanly')).toMatchObject({ ok: true, detail: 'decoded from start to end' });
     const damaged = await analyse(clips.damaged, expected, tools);
     const plays = damaged.checks.find((c) => c.name === 'Plays cleanly');
     expect(plays).toMatchObject({ ok: false, level: 'bad' });

@@ -126,7 +126,10 @@ async function packetTimes(tools: Tools, file: string, stream: string): Promise<
 
 async function decodeWhole(tools: Tools, file: string): Promise<Measures['decode']> {
   if (!tools.ffmpeg) return { ok: false, firstError: null };
-  const r = await run(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-i', file, '-f', 'null', '-'], { timeoutMs: DECODE_LIMIT_MS });
+  // A live stream's pictures come at irregular times; at the null output's frame rate two of them
+  // can land on one slot, which the tool would refuse as a timestamp that does not advance. Every
+  // picture is still decoded; only its re-timing for the null output changes.
+  const r = await run(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-i', file, '-fps_mode', 'vfr', '-f', 'null', '-'], { timeoutMs: DECODE_LIMIT_MS });
   const errors = decodingErrors(r.stderr);
   const first = errors[0] ?? r.error ?? null;
   return { ok: r.code === 0 && !r.timedOut && errors.length === 0, firstError: first === null ? null : redactString(first) };
