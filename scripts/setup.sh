@@ -45,10 +45,14 @@ stale() {
   [ -f "$STAMP" ] || return 0
   [ -n "$(find "${BUILD_INPUTS[@]}" -newer "$STAMP" -print -quit 2>/dev/null)" ]
 }
+# The test command type-checks beside the tests (scripts/test.mjs --checks), so its set-up only
+# bundles: the bundle is all that the tests and a start need.
+build_script=build
+[ "${LUMORA_SETUP_BUNDLE_ONLY:-}" = 1 ] && build_script=bundle
 if stale; then
   mkdir -p dist
   began="$(mktemp dist/.build-began.XXXXXX)"
-  if npm run --silent build; then
+  if npm run --silent "$build_script"; then
     mv -f "$began" "$STAMP"
   else
     rm -f "$began"

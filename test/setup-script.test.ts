@@ -118,6 +118,13 @@ describe('the set-up script', () => {
     expect(builds(p.setup().calls)).toBe(0);
   });
 
+  it('only bundles for the test command, which type-checks beside the tests', () => {
+    const p = project();
+    const r = p.setup({ LUMORA_SETUP_BUNDLE_ONLY: '1' });
+    expect([r.code, builds(r.calls), r.calls.filter((c) => c === 'npm run --silent bundle').length]).toEqual([0, 0, 1]);
+    expect(existsSync(join(p.dir, 'dist', '.build-stamp'))).toBe(true);
+  });
+
   it('asks for the emoji and CJK fonts with the other system packages', () => {
     const p = project();
     const r = p.setup({ MISSING_DEBS: 'fonts-noto-color-emoji fonts-noto-cjk' });

@@ -58,8 +58,10 @@ export async function call(base: string, path: string, token: string | null, bod
     r = await fetch(base + path, init);
   } catch (e) {
     // A kept-alive connection that workerd closed while the test was busy elsewhere (an FFmpeg run)
-    // is reset on its reuse, before the request is read: the call goes again on a fresh one.
-    if ((e as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw e;
+    // is reset on its reuse, before the request is read: the call goes again on a fresh one. A read
+    // goes again too when the close came as the request went out: asking twice changes nothing.
+    const code = (e as { cause?: { code?: string } }).cause?.code;
+    if (code !== 'ECONNRESET' && !(method === 'GET' && code === 'UND_ERR_SOCKET')) throw e;
     r = await fetch(base + path, init);
   }
   const text = await r.text();

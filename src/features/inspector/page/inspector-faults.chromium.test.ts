@@ -176,11 +176,11 @@ describe('layer inspector faults', () => {
     await openSection('ai');
     expect(await page.textContent('#ai-advice')).toBe('Lighting advice needs the camera effects, which are not loaded in this window.');
     await page.click('#props [data-act="enhance"]');
-    expect(await page.textContent('#status')).toBe('Auto-enhance needs the camera effects, which are not loaded in this window.');
+    await expect.poll(() => page.textContent('#status')).toBe('Auto-enhance needs the camera effects, which are not loaded in this window.');
     await openSection('orient');
     const dialogs = zenity.calls().length;
     await page.click('#props [data-act="lut"]');
-    expect(await page.textContent('#status')).toBe('LUT files cannot be used in this window: the camera effects are not loaded.');
+    await expect.poll(() => page.textContent('#status')).toBe('LUT files cannot be used in this window: the camera effects are not loaded.');
     expect(zenity.calls().length).toBe(dialogs);
     await page.selectOption('#props [data-k="look"]', 'warm');
     await setValue('#props [data-k="contrast"]', '140');
