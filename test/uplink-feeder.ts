@@ -94,8 +94,8 @@ export class UplinkPath {
     return this.records.filter((r) => r.type === 'ack').at(-1);
   }
 
-  /** Waits until an ack (or pong) reports at least `rx` bytes on this socket. */
-  async acked(rx: number, timeoutMs = 10_000): Promise<Control> {
+  /** Waits until an ack (or pong) reports at least `rx` bytes on this socket (a busy machine's workerd may take long). */
+  async acked(rx: number, timeoutMs = 30_000): Promise<Control> {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const r = this.records.filter((c) => (c.type === 'ack' || c.type === 'pong') && (c.rx ?? -1) >= rx).at(-1);

@@ -3,6 +3,7 @@
 // set-up the delivery suites share: the relay beside nginx-rtmp platforms,
 // a session with its tokens, and the waits they all use.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Miniflare } from 'miniflare';
@@ -46,28 +47,34 @@ export async function startRelay(persist: string, adminToken = 'admin-token-for-
   return { base: url.origin, output: () => out, dispose: () => mf.dispose() };
 }
 
-/** A JSON call on the relay. */
-export async function call(base: string, path: string, token: string | null, body?: unknown, method = 'POST'): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+/**
+ * A JSON call on the relay, each on a connection of its own: workerd closes idle kept-alive
+ * connections, and a busy machine's test would meet one closing as it sent its next request.
+ */
+export function call(base: string, path: string, token: string | null, body?: unknown, method = 'POST'): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
-  const init: RequestInit = { method, headers };
-  if (body instanceof Uint8Array) init.body = body.slice().buffer;
-  else if (body !== undefined) init.body = JSON.stringify(body);
-  let r: Response;
-  try {
-    r = await fetch(base + path, init);
-  } catch (e) {
-    // A kept-alive connection that workerd closed while the test was busy elsewhere (an FFmpeg run)
-    // is reset on its reuse, before the request is read: the call goes again on a fresh one. A read
-    // goes again too when the close came as the request went out: asking twice changes nothing.
-    const code = (e as { cause?: { code?: string } }).cause?.code;
-    if (code !== 'ECONNRESET' && !(method === 'GET' && code === 'UND_ERR_SOCKET')) throw e;
-    r = await fetch(base + path, init);
-  }
-  const text = await r.text();
-  let parsed: Record<string, unknown> = {};
-  try { parsed = JSON.parse(text) as Record<string, unknown>; } catch { parsed = { text }; }
-  return { status: r.status, body: parsed, headers: r.headers };
+  let payload: Uint8Array | null = null;
+  if (body instanceof Uint8Array) payload = body;
+  else if (body !== undefined) { payload = Buffer.from(JSON.stringify(body)); headers['content-type'] = 'text/plain;charset=UTF-8'; }
+  if (payload) headers['content-length'] = String(payload.length);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(base + path, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: Record<string, unknown> = {};
+        try { parsed = JSON.parse(text) as Record<string, unknown>; } catch { parsed = { text }; }
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : v);
+        resolve({ status: res.statusCode ?? 0, body: parsed, headers: h });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload ?? undefined);
+  });
 }
 
 export { sleep, until };

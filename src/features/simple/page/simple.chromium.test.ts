@@ -87,8 +87,8 @@ describe('simple interface', LONG, () => {
     expect((await activeScene(page)).elements.find((l) => l.kind === 'feed')?.hidden).toBe(false);
 
     // A status message holds the caption for 6 s, then the state returns.
-    await page.evaluate(() => { (window as unknown as Win).LMStudio.call.setStatus('Hello there'); });
     expect(await caption(page)).not.toBe('Hello there');
+    await page.evaluate(() => { (window as unknown as Win).LMStudio.call.setStatus('Hello there'); });
     await expect.poll(() => caption(page), { timeout: 10_000 }).toBe('Hello there');
     await expect.poll(() => caption(page), { timeout: 10_000, interval: 500 }).toBe('Ready');
 
