@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-export interface Proc { pid: number; ppid: number; args: string[] }
+/** A process with its nice value (0 normal, 10 the background priority, 19 the lowest). */
+export interface Proc { pid: number; ppid: number; nice: number; args: string[] }
 
 /** The process table, read from /proc. */
 export function processes(): Proc[] {
@@ -12,8 +13,9 @@ export function processes(): Proc[] {
       // Chromium's child processes rewrite their title into one blank-separated string.
       if (args.length === 1 && args[0].includes(' --')) args = args[0].split(' ').filter(Boolean);
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      out.push({ pid: Number(d), ppid, args });
+      // The fields after the name, from the state on: ppid is the second, nice the seventeenth.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push({ pid: Number(d), ppid: Number(fields[1]), nice: Number(fields[16]), args });
     } catch { /* gone */ }
   }
   return out;

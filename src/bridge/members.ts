@@ -225,7 +225,8 @@ const LM_TYPED = {
   studioRecordStart: call<[req: StudioRecordStartRequest], ResultRecord<{ dir: string; encoder: string }>>(),
   studioRecordStop: call<[reason?: string], RecordingResult>(),
   recordingMp4: call<[req?: { dir?: string }], ResultRecord<{ file: string; bytes?: number; already?: boolean }>>(),
-  recordingShrink: call<[req?: { dir?: string }], ResultRecord<{ started: boolean; dir: string; already?: boolean; pct?: number }>>(),
+  /** `started` is true for a job that starts now; for a folder whose job runs, that job's start (epoch ms). */
+  recordingShrink: call<[req?: { dir?: string }], ResultRecord<{ started: true | number; dir: string; already?: boolean; pct?: number }>>(),
   clipSave: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number; chunks: number }>>(),
   replayMake: call<[req?: { seconds?: number }], ResultRecord<{ file: string; seconds: number }>>(),
   /** A phone said its own recording began: the PC's clock then, and the phone's own. */

@@ -130,7 +130,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   engine('lm.qv.master', { dir: 'recording folder', lufs: 'loudness target' }, NOT_BUILT),
   engine('lm.diag.probe', {}, NOT_BUILT),
   engine('lm.portal.status', {}, NOT_BUILT),
-  engine('lm.clip.save', { seconds: 'length of the clip' }, NOT_BUILT),
+  engine('lm.clip.save', { seconds: 'length of the clip, 5 to 90, 30 when absent' }, '`{ ok, file, seconds, chunks }`: the last seconds recorded or streamed, saved into "Clips" of the recordings folder; `{ ok: false, error }` while nothing records or streams'),
   engine('lm.studio.status', {}, '`{ open }`, open with `width, height, fps, recording, live`'),
   engine('lm.hotspot.status', {}, '`{ ok, state, ssid, band, clients, maxClients, pc }` (Windows only; never the passphrase)'),
   engine('lm.hotspot.optimize', {}, '`{ ok: true, did, advice }`: Wi-Fi power saving off and the band for phones (Windows only)'),
@@ -141,7 +141,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   engine('lm.live.dump', { seconds: 'seconds to cut, 3 to 600, 10 when absent' }, '`{ ok, id, seconds, cutMs, delay }` with `cutMs` what the cut takes, from the keyframe at or before its start; or `{ ok: false, error }`'),
   engine('lm.live.delay', {}, '`{ onBreak, cutsPending, cuttableS, at }`, or `{ ok: false, error: "Not live." }`'),
   engine('lm.live.program', { program: 'the program to send, "pc" when absent' }, '`{ ok, program, waiting? }`, or `{ ok: false, error }`'),
-  engine('lm.recording.shrink', { dir: 'recording folder' }, NOT_BUILT),
+  engine('lm.recording.shrink', { dir: 'recording folder inside the recordings folder, the last recording when absent' }, '`{ ok, started: true, dir }` at once (the window hears "shrink-progress" and "shrink-done"), `{ ok, already: true, dir, pct, started }` while that folder\'s copy runs (`started` in epoch ms), or `{ ok: false, error }`'),
   engine('lm.live.mode', { 'mode, autoBitrate, focus, bufferSeconds, autoRecord': 'the live settings to change' }, '`{ ok, mode, bufferSeconds, recap, cloudReady, ...live settings }`; refused while live'),
   engine('lm.session.asset', { session: 'recording folder', file: 'the file to add', source: 'where it came from', label: 'its label' }, NOT_BUILT),
 ];

@@ -1,13 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { tempDir } from '../../../test/tmp';
 import { ffmpegBin, ffprobeBin, makeTestClip, runFfmpeg } from '../../../test/media';
 import {
   NO_HARDWARE_HINT, clearToolCache, decodeCheck, ffmpegInstallHint, ffmpegNotFoundMessage, findTool, friendlyError,
   listNames, parseListing, parseVersion, probeFile, progressParser, readDecodeProgress, readSpeed, run, setResourcesPath,
-  testEncodeError, testEncoder, version, type ProgressBlock,
+  runInBackground, testEncodeError, testEncoder, version, type ProgressBlock,
 } from './ffmpeg';
+import { ownProcesses } from '../../../test/procs';
+import { until } from '../../../test/helpers';
 
 const FF = ffmpegBin();
 const PROBE = ffprobeBin();
@@ -338,5 +340,42 @@ describe('run through the tool layer', () => {
     const missing = await run('/nonexistent/ffmpeg', []);
     expect(missing.code).toBe(-1);
     expect(missing.error).toBeTruthy();
+  });
+});
+
+describe('runInBackground', () => {
+  /** An endless encode of the test picture, recognisable among this process's children by `tag`. */
+  const endless = (tag: string): string[] => [
+    '-hide_banner', '-nostats', '-progress', 'pipe:2', '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=30,drawtext=text=${tag}:x=0:y=0`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'null', '-',
+  ];
+  const childWith = (tag: string) => ownProcesses().find((p) => p.args.some((a) => a.includes(tag)));
+
+  it('runs FFmpeg at nice 10 with its progress handed over as it comes, and kills it on abort', async () => {
+    const stop = new AbortController();
+    let pieces = '';
+    const done = runInBackground(FF, endless('bg-nice'), { lowPriority: true, signal: stop.signal, keepChars: 300, onStderr: (d) => { pieces += d; } });
+    await until('progress while it runs', () => /out_time_us=\d+/.test(pieces), 30_000, 20);
+    // The priority holds for the process and for the threads it started after the change.
+    const proc = childWith('bg-nice');
+    expect(proc?.nice).toBe(10);
+    const threads = readdirSync(`/proc/${String(proc?.pid)}/task`).map((t) => Number(readFileSync(`/proc/${String(proc?.pid)}/task/${t}/stat`, 'utf8').split(') ')[1].split(' ')[16]));
+    expect(threads.length).toBeGreaterThan(1);
+    expect(new Set(threads)).toEqual(new Set([10]));
+    stop.abort();
+    const r = await done;
+    expect(r).toMatchObject({ code: null, signal: 'SIGKILL', lowered: true });
+    expect(r.stderrTail.length).toBeLessThanOrEqual(300);
+    expect(r.stderrTail).toContain('progress=');
+    expect(childWith('bg-nice')).toBeUndefined();
+  });
+
+  it('runs at normal priority unless asked, and answers instead of throwing for a program it cannot start', async () => {
+    const normal = runInBackground(FF, ['-hide_banner', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:rate=30', '-frames:v', '3', '-f', 'null', '-']);
+    expect(await normal).toMatchObject({ code: 0, lowered: false });
+    expect(await runInBackground('/nonexistent/ffmpeg', [])).toMatchObject({ code: -1, lowered: false, error: expect.any(String) });
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await runInBackground(FF, endless('bg-never'), { signal: aborted.signal })).toMatchObject({ code: -1, error: 'stopped before it started' });
   });
 });

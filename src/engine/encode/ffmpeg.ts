@@ -8,12 +8,12 @@
  * error) are masked; raw output handed back by `run`, `probeFile` and
  * `decodeCheck` is not, and callers mask it where they store it.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { constants as osConstants, homedir, setPriority } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isRecord } from '../../core/guards';
+import { errorText, isRecord } from '../../core/guards';
 import { redactString } from '../../core/redact';
 import { run, type RunOptions, type RunResult } from '../../node/run';
 
@@ -450,4 +450,81 @@ export function friendlyError(text: string | null | undefined, o: FriendlyOption
   const last = [...lines].reverse().find((l) => ERROR_WORDS.test(l)) ?? lines[lines.length - 1];
   if (last) return last.slice(0, 160);
   return o.output === 'file' ? 'The recorder stopped unexpectedly.' : 'The media process stopped unexpectedly.';
+}
+
+// ---------------------------------------------------------------- background runs
+
+export interface BackgroundRunOptions {
+  /**
+   * Lower the program's priority right after it starts: a nice value of 10
+   * (the below-normal priority class on Windows). When the system refuses,
+   * it runs at normal priority.
+   */
+  lowPriority?: boolean;
+  /** Each piece of the program's error output, as it arrives. */
+  onStderr?: (piece: string) => void;
+  /** Kills the program (SIGKILL) when aborted; an already aborted signal starts nothing. */
+  signal?: AbortSignal;
+  /** Characters of error output kept, the newest (default 2000). */
+  keepChars?: number;
+}
+
+export interface BackgroundRunResult {
+  /** Exit code; -1 when the program could not be started; null when ended by a signal. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The last `keepChars` characters of the error output. */
+  stderrTail: string;
+  /** Whether the lower priority took effect. */
+  lowered: boolean;
+  /** The system's error text when the program could not be started. */
+  error?: string;
+}
+
+/**
+ * Runs a long job (a re-encode) with an argument list, hidden, without a
+ * time limit and optionally at low priority, its error output handed over
+ * as it comes so progress can be read. Unlike `run` it keeps only the tail
+ * of the output: a job of hours prints a progress block a second. Never
+ * throws; its promise never rejects.
+ */
+export function runInBackground(exe: string, args: readonly string[], options: BackgroundRunOptions = {}): Promise<BackgroundRunResult> {
+  const keep = Math.max(1, options.keepChars ?? 2000);
+  return new Promise<BackgroundRunResult>((resolve) => {
+    if (options.signal?.aborted) {
+      resolve({ code: -1, signal: null, stderrTail: '', lowered: false, error: 'stopped before it started' });
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(exe, [...args], { windowsHide: true, shell: false, stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch (e) {
+      resolve({ code: -1, signal: null, stderrTail: '', lowered: false, error: errorText(e) });
+      return;
+    }
+    let lowered = false;
+    // Set at once, before the program starts its worker threads, which inherit it.
+    if (options.lowPriority && child.pid !== undefined) {
+      try { setPriority(child.pid, osConstants.priority.PRIORITY_BELOW_NORMAL); lowered = true; } catch { /* stays at normal priority */ }
+    }
+    let tail = '';
+    let done = false;
+    const onAbort = (): void => {
+      try { child.kill('SIGKILL'); } catch { /* already gone */ }
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    const finish = (r: { code: number | null; signal: NodeJS.Signals | null; error?: string }): void => {
+      if (done) return;
+      done = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve({ ...r, stderrTail: tail, lowered });
+    };
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      tail = (tail + d).slice(-keep);
+      try { options.onStderr?.(d); } catch { /* a reader's fault never ends the job */ }
+    });
+    child.on('error', (e) => finish({ code: -1, signal: null, error: errorText(e) }));
+    child.on('close', (code, signal) => finish({ code, signal }));
+  });
 }

@@ -1,9 +1,11 @@
 /**
  * Recording's host half: the studio engine (program pictures and sound,
  * recordings), the window's own fallback recorder, the encoder detection
- * ahead of the first recording, and the recovery of sessions an earlier run
- * left unfinished.
+ * ahead of the first recording, the recovery of sessions an earlier run
+ * left unfinished, and what is shared of the recordings: MP4 and small
+ * copies, clips and instant replays.
  */
+import { textOf } from '../../../core/guards';
 import { toDisposable } from '../../../core/lifetime';
 import { detect as detectEncoders, encodersDetect } from '../../../engine/encode/encoders';
 import { defineFeature } from '../../../engine/host/feature';
@@ -13,6 +15,8 @@ import { FALLBACK_RECORDING, STUDIO_ENGINE } from '../../../engine/record/servic
 import { FallbackSessions } from '../../../engine/record/fallback-session';
 import { scheduleRecovery } from '../../../engine/record/recovery';
 import { createStudioEngine } from '../../../engine/record/studio-engine';
+import { createClips } from './clips';
+import { createCopies } from './copies';
 import { registerStudioHandlers } from './handlers';
 
 /** Encoder detection runs this long after start, before anyone needs its answer. */
@@ -35,4 +39,15 @@ export const recordingFeature = defineFeature('recording', (ctx, store) => {
   ctx.defer(ENCODER_DETECT_DELAY_MS, () => detectEncoders());
   ctx.handle('encodersDetect', () => encodersDetect());
   scheduleRecovery(ctx, {}, (ms, fn) => { ctx.defer(ms, fn); });
+
+  // Copies, clips and replays: each running one is added to `store` as it starts, so the
+  // quit ends it (and deletes its unfinished file) before the studio engine closes.
+  const root = (): string => textOf(ctx.cfg.recordingRoot);
+  const log = (m: string): void => ctx.log(m);
+  const copies = createCopies({ root, lastDir: () => studioEngine.lastRecordingDir, log, emit: ctx.emit, store });
+  const clips = createClips({ root, studio: () => studioEngine.studio, log, emit: ctx.emit, store });
+  ctx.handle('recordingMp4', (req) => copies.saveMp4(req));
+  ctx.handle('recordingShrink', (req) => copies.shrink(req));
+  ctx.handle('clipSave', (req) => clips.clipSave(req));
+  ctx.handle('replayMake', (req) => clips.replayMake(req));
 });
