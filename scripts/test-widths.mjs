@@ -1,6 +1,7 @@
 // How many suites of each group run at once, and whether the groups run side by side.
 // A real-host suite (the real window, FFmpeg encodes, phones or relays in real time) keeps two to
-// three cores busy, so the real-host group runs about one suite per three cores, at least two. The
+// three cores busy; three at once on eight cores fill them, and the real-time bounds of a few slip.
+// So the real-host group runs about one suite per four cores, at least two. The
 // other suites keep every core busy on their own (Chromium draws and FFmpeg encodes in each), so
 // the groups run one after the other: side by side, both starve and the real-time bounds of both
 // slip. The other suites run up to eight at once, leaving two cores to Chromium's and FFmpeg's own
@@ -12,7 +13,7 @@ export function testWidths(cores) {
     const v = Number(process.env[name]);
     return Number.isInteger(v) && v > 0 ? v : null;
   };
-  const host = fromEnv('LUMORA_TEST_HOST_WORKERS') ?? Math.max(2, Math.round(cores / 3));
+  const host = fromEnv('LUMORA_TEST_HOST_WORKERS') ?? Math.max(2, Math.round(cores / 4));
   const sideBySide = process.env.LUMORA_TEST_SIDE_BY_SIDE === '1';
   // Alone, the other suites leave two cores to Chromium's and FFmpeg's own threads; beside the
   // real-host group they take a third of the cores.

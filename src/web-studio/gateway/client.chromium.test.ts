@@ -183,12 +183,20 @@ describe('a browser streams through the gateway', () => {
       line.throttle(20_000);
       const paused = await until('capture paused', async () => (await pageLog(page)).states.find((s) => s.congested === true), 120_000, 250);
       expect(paused.bufferedBytes).toBeGreaterThan(1_500_000);
-      // While paused the recorder makes nothing, so nothing more is queued (once a piece made just
-      // before the pause, which a loaded machine hands over late, is in).
-      await sleep(2000);
-      const sentWhilePaused = await page.evaluate(() => (window as unknown as { c: { sentBytes: number } }).c.sentBytes);
+      // While paused the recorder makes nothing, so nothing more is queued once the pieces made just
+      // before the pause, which a loaded machine hands over late, are in: the count comes to rest
+      // (a recorder that went on making pieces would never let it) and stays there.
+      const sent = (): Promise<number> => page.evaluate(() => (window as unknown as { c: { sentBytes: number } }).c.sentBytes);
+      let sentWhilePaused = await sent();
+      await until('nothing more sent while paused', async () => {
+        await sleep(1000);
+        const now = await sent();
+        const still = now === sentWhilePaused;
+        sentWhilePaused = now;
+        return still;
+      }, 60_000, 0);
       await sleep(1000);
-      expect(await page.evaluate(() => (window as unknown as { c: { sentBytes: number; paused: boolean } }).c.sentBytes)).toBe(sentWhilePaused);
+      expect(await sent()).toBe(sentWhilePaused);
       line.pass();
       await until('capture resumed', async () => (await pageLog(page)).states.find((s) => s.congested === false), 120_000, 100);
       await sleep(1000);
