@@ -95,6 +95,10 @@ describe('a show through a dump, a break, a re-tune, slates and a killed studio'
       const lm = (op: string, ...args: unknown[]): Promise<Rec> => page.evaluate(([o, a]) => (globalThis as unknown as { api: { lm: Record<string, (...v: unknown[]) => Promise<Rec>> } }).api.lm[o as string](...(a as unknown[])), [op, args] as const);
 
       expect(await call('output.set', { profile: 'stream720' })).toMatchObject({ width: 1280, height: 720 });
+      // The window links the engine a second after its load; on a busy machine that link may have
+      // begun before the change, and the engine then idles at the old size until it is next needed.
+      const opened = await until('the engine open', async () => { const st = await studioStatus(rpc); return st.open === true ? st : null; }, 60_000);
+      if (opened.height !== 720) expect(await lm('studioOpen', { width: 1280, height: 720, fps: 30 })).toMatchObject({ ok: true, height: 720 });
       await until('the engine at the new size', async () => (await studioStatus(rpc)).open === true && (await studioStatus(rpc)).height === 720, 60_000);
       for (const [name, delay] of DESTS) {
         expect(await lm('destSave', { name, endpoint: nginx.server(name), key: `${name}_KEY_k8j7h6g5f4d3`, delaySeconds: delay, allowLocal: true })).toMatchObject({ ok: true });
