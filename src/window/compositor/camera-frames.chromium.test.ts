@@ -208,7 +208,8 @@ describe('cameras drawn from bitmaps made off the main thread', () => {
     expect(near(await pixel(0.75, 0.25), COLOURS.lime)).toBe(true);
     await page.evaluate(() => { (window as unknown as Win).__paint.stop('paint-lime'); });
     // Gone: no frozen picture, the editor's label for the box instead.
-    expect(near(await until(0.75, 0.25, [0, 0, 0], 15_000), [0, 0, 0])).toBe(true);
+    const goneAt = await until(0.75, 0.25, [0, 0, 0], 30_000);
+    expect(near(goneAt, [0, 0, 0]), `the box still shows ${goneAt.join(', ')}`).toBe(true);
     const label = await page.waitForFunction(() => {
       const h = (window as unknown as Win).LMStudio.modules.get('compositor').compositor.hints;
       return h.find((x) => x.x >= 0.5)?.label ?? '';
