@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { until } from '../../../test/helpers';
-import { controlClient, recordingFolders, type HostRun } from '../../../test/host';
+import { controlClient, recordedFrames, recordingFolders, type HostRun } from '../../../test/host';
 import { openFirstRunWindow } from '../../../test/host-window';
 import { standIn, standInCalls } from '../../../test/tool-stand-ins';
 
@@ -77,13 +77,15 @@ describe('the real host\'s window', () => {
     }
   });
 
-  it('after a recording: Clip, Save as MP4 and Make a small copy name themselves, and Open folder says only what went wrong', async () => {
+  it('after a recording: Clip, Save as MP4 and Make a small copy say what they did, and Open folder says only what went wrong', async () => {
     await until('the engine link', async () => ((await rpc('lm.studio.status')).result as { open?: boolean } | undefined)?.open === true);
     await page.click('#u-rec');
     await expect.poll(told, { timeout: 15_000 }).toMatch(/Recording 00:0\d/);
     await page.waitForSelector('#u-clip:not([hidden])');
+    // A few seconds in, the recording has pieces to make a clip of.
+    await recordedFrames(rpc, 4 * 30, 60_000);
     await page.click('#u-clip');
-    await expect.poll(told, { timeout: 5000 }).toContain('Clip is not available in this version of Lumora.');
+    await expect.poll(told, { timeout: 30_000 }).toContain('Clip saved: the last 30 seconds (');
     await page.click('#u-rec');
     await page.waitForSelector('.lm-toast', { timeout: 30_000 });
     expect(await page.textContent('.lm-toast b')).toBe('Recording saved');
@@ -102,13 +104,12 @@ describe('the real host\'s window', () => {
     await openTab('Recordings');
     const last = '#lm-body .last-recording';
     await page.waitForSelector(last);
-    for (const [label, said] of [
-      ['Save as MP4', 'Save as MP4 is not available in this version of Lumora.'],
-      ['Make a small copy', 'Make a small copy is not available in this version of Lumora.'],
-    ]) {
-      await page.click(`${last} button:has-text("${label}")`);
-      await page.waitForSelector(`${last} button:has-text("${said}")`, { timeout: 5000 });
-    }
+    await page.click(`${last} button:has-text("Save as MP4")`);
+    await page.waitForSelector(`${last} button:has-text("MP4 saved next to it")`, { timeout: 60_000 });
+    expect(existsSync(join(dir, 'program_master.mp4'))).toBe(true);
+    // The small copy runs on in the background: the button tells it has begun, then its progress.
+    await page.click(`${last} button:has-text("Make a small copy")`);
+    await page.waitForFunction((sel) => [...document.querySelectorAll(`${sel} button`)].some((b) => /^(Making a small copy…|Small copy \d+%|Small copy ready \()/.test(b.textContent ?? '')), last, { timeout: 60_000 });
     // A folder that cannot be opened: the opener's own reason, once.
     opener({ code: 4, stderr: 'xdg-open: no method available for opening the folder' });
     const calls = standInCalls(tools, 'xdg-open').length;

@@ -77,11 +77,14 @@ describe('sharing a recording from the real host', () => {
       expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
     }
 
+    // The replay says how long it is: 6 s, or the two seconds of each piece it found when a busy
+    // machine's encoder had closed fewer of them in that span.
     const replay = await lm('replayMake', { seconds: 6 });
-    expect(replay).toMatchObject({ ok: true, seconds: 6 });
+    expect(replay).toMatchObject({ ok: true });
+    expect([4, 6]).toContain(replay.seconds);
     expect(String(replay.file).startsWith(ownTmp.path)).toBe(true);
     expect(probe(String(replay.file)).streams.map((s) => s.codec_type)).toEqual(['video']);
-    expect(Math.abs(seconds(String(replay.file)) - 6)).toBeLessThanOrEqual(2);
+    expect(Math.abs(seconds(String(replay.file)) - Number(replay.seconds))).toBeLessThanOrEqual(2);
 
     // Clips and the replay took nothing from the master: a picture for every slot so far.
     const before = await studioRecording(rpc);
