@@ -9,7 +9,8 @@ cd "$(dirname "$0")/.."
 # zenity: the native dialogs (recordings folder, snapshot, imports) on Linux desktops.
 # x11-utils (xwininfo, xprop) and x11-xserver-utils (xrandr): listing screens and windows under X11.
 # fonts-noto-color-emoji and fonts-noto-cjk: the window's emoji icons and CJK text, which are empty boxes without them.
-DEB_PACKAGES=(ffmpeg chromium nginx libnginx-mod-rtmp xvfb stunnel4 gnome-keyring libsecret-tools dbus zenity x11-utils x11-xserver-utils pulseaudio pulseaudio-utils fonts-noto-color-emoji fonts-noto-cjk)
+# espeak-ng: the voice that reads alert messages aloud on Linux.
+DEB_PACKAGES=(ffmpeg chromium nginx libnginx-mod-rtmp xvfb stunnel4 gnome-keyring libsecret-tools dbus zenity x11-utils x11-xserver-utils pulseaudio pulseaudio-utils fonts-noto-color-emoji fonts-noto-cjk espeak-ng)
 
 missing=()
 for p in "${DEB_PACKAGES[@]}"; do

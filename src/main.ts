@@ -20,6 +20,7 @@ import { phoneRecFeature } from './features/phonerec/engine';
 import { recordingFeature } from './features/recording/engine';
 import { remoteFeature } from './features/remote/engine';
 import { settingsFeature } from './features/settings/engine';
+import { speechFeature } from './features/speech/engine';
 import { usbFeature } from './features/usb/engine';
 import { hotspotFeature } from './features/hotspot/engine';
 import { isRunning as usbmuxRunning, listDevices as usbmuxDevices, openTunnel as usbmuxTunnel } from './features/usb/engine/usbmux';
@@ -46,6 +47,7 @@ import { appVersion } from './node/package-info';
 /** The engine's features: they start in this order and stop in the reverse order. */
 const FEATURES: readonly EngineFeature[] = [
   settingsFeature,
+  speechFeature,
   destinationsFeature,
   testRunFeature,
   liveFeature,

@@ -28,6 +28,7 @@ export const FEATURE_TITLES = {
   webLayers: 'Web layers',
   updates: 'Updates',
   diagnostics: 'Diagnostics',
+  speech: 'Reading aloud',
 } as const;
 
 export type FeatureId = keyof typeof FEATURE_TITLES;

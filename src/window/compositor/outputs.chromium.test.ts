@@ -126,6 +126,9 @@ async function ownTake(page: Page, ms: number, auto: boolean): Promise<{ file: s
     const w = window as unknown as Win;
     const own = w.LMStudio.modules.get('ownRecording') as Own;
     own.startRecording({ auto: a });
+    // The take's length counts from when it records: a busy page takes a while to start it.
+    const until = performance.now() + 20_000;
+    while (document.getElementById('btn-record')?.textContent !== '■ Stop' && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, wait));
     const during: [string, string] = [document.getElementById('btn-record')?.textContent ?? '', document.getElementById('rec-time')?.textContent ?? ''];
     const file = await own.stopRecording();

@@ -109,7 +109,7 @@ describe('the real host\'s window', () => {
     expect(existsSync(join(dir, 'program_master.mp4'))).toBe(true);
     // The small copy runs on in the background: the button tells it has begun, then its progress.
     await page.click(`${last} button:has-text("Make a small copy")`);
-    await page.waitForFunction((sel) => [...document.querySelectorAll(`${sel} button`)].some((b) => /^(Making a small copy…|Small copy \d+%|Small copy ready \()/.test(b.textContent ?? '')), last, { timeout: 60_000 });
+    await page.waitForFunction((sel) => Array.from(document.querySelectorAll(`${sel} button`)).some((b) => /^(Making a small copy…|Small copy \d+%|Small copy ready \()/.test(b.textContent ?? '')), last, { timeout: 60_000 });
     // A folder that cannot be opened: the opener's own reason, once.
     opener({ code: 4, stderr: 'xdg-open: no method available for opening the folder' });
     const calls = standInCalls(tools, 'xdg-open').length;
