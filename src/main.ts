@@ -33,6 +33,7 @@ import { startControl, type ControlApi } from './shell/control-api';
 import { registerShellFiles } from './shell/files';
 import { createDeviceTools, registerDeviceTools, type DeviceTools } from './shell/devices';
 import { registerSinglePush, type SinglePush } from './shell/single-push';
+import { createVcam, registerVcam, testOverrides, type VcamHost } from './shell/vcam';
 import { RtmpPublisher } from './engine/live/rtmp';
 import { FlvDemuxer } from './engine/live/flv';
 import { redactString } from './core/redact';
@@ -74,6 +75,7 @@ let control: ControlApi | null = null;
 let capture: CaptureService | null = null;
 let devices: DeviceTools | null = null;
 let singlePush: SinglePush | null = null;
+let vcam: VcamHost | null = null;
 let quitting = false;
 let finalPassStarted = false;
 let releaseLock: (() => void) | null = null;
@@ -133,6 +135,8 @@ async function finalPass(code: number): Promise<void> {
   await devices?.dispose();
   // A single-address encoder never outlives the studio.
   singlePush?.kill();
+  // Nor the virtual camera's feeder and pipe.
+  vcam?.dispose();
   if (engine && !sessionEnding) {
     try { engine.updateOnExit(); } catch { /* never keeps the application open */ }
   }
@@ -203,6 +207,9 @@ async function startUp(): Promise<void> {
     notify: (e) => { if (win && !win.destroyed) bridge?.push('net', e); },
   });
   registerDeviceTools(bridge, devices);
+  // Lumora Camera; the feeder's end reaches the page like scrcpy's.
+  vcam = createVcam({ dataDir: paths.dataDir, appDir: dirname(distDir), ffmpegPath, notify: (e) => { if (win && !win.destroyed) bridge?.push('net', e); }, ...testOverrides(process.env.LUMORA_TEST_VCAM) });
+  registerVcam(bridge, vcam);
   // The single-address live path of the window's own go-live: FFmpeg encodes, this process publishes.
   singlePush = registerSinglePush(bridge, {
     ffmpegPath,

@@ -22,6 +22,11 @@ export interface ToolRule {
   code?: number;
   /** Waits this long before exiting (after printing). */
   holdMs?: number;
+  /**
+   * Reads standard input to its end (a feeder's frames), noting the bytes
+   * received so far in `<dir>/<input>`, then exits with `code`.
+   */
+  input?: string;
 }
 
 const PROGRAM = `
@@ -36,7 +41,13 @@ if (rule.stdout) process.stdout.write(rule.stdout);
 for (const l of rule.lines || []) process.stdout.write(l + '\\n');
 // Written to a pipe at once: from here on, what it printed is there for the caller to read.
 fs.appendFileSync(dir + '/' + name + '.printed', '1\\n');
-setTimeout(() => process.exit(rule.code || 0), rule.holdMs || 0);
+if (rule.input) {
+  let got = 0;
+  process.stdin.on('data', (d) => { got += d.length; fs.writeFileSync(dir + '/' + rule.input, String(got)); });
+  process.stdin.on('end', () => process.exit(rule.code || 0));
+} else {
+  setTimeout(() => process.exit(rule.code || 0), rule.holdMs || 0);
+}
 `;
 
 export interface DeviceToolStandIns {

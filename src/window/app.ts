@@ -169,7 +169,7 @@ export function installApp(s: Studio): ProgramCanvas {
     need: {
       hidden: () => document.hidden,
       recording: () => s.state.recorder !== null,
-      vcamSending: () => false,
+      vcamSending: () => s.modules.get('vcam')?.running() === true,
       viewers: () => streamReaders(s),
       // The engine takes every picture while the tap flows (a recording, a show or a test run).
       tapEnabled: () => s.modules.get('desktop')?.studio.tap?.enabled === true,

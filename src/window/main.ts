@@ -6,7 +6,7 @@
  *   layer, compositor, web layers, core modules, show effects, voice
  *   scripts, program tap, window interface, recording, test run, scene editor,
  *   layer inspector, phone connection dialog, dialog help, Connect sheet,
- *   simple interface, remote commands, control API page half.
+ *   simple interface, remote commands, virtual camera, control API page half.
  *
  * The compositor defines the extension points; later features wrap or
  * replace them through the table, never by assigning globals. Features not
@@ -25,6 +25,7 @@ import { goLiveFeature } from '../features/golive/page';
 import { layoutsFeature } from '../features/layouts/page';
 import { dialogHelpFeature, simpleFeature } from '../features/simple/page';
 import { commandsFeature } from '../features/commands/page';
+import { vcamFeature } from '../features/vcam/page';
 import { errorText } from '../core/guards';
 import { installApp, programSound, startStudio } from './app';
 import { programCanvas } from './program-canvas';
@@ -75,6 +76,7 @@ const FEATURES: readonly PageFeature[] = [
   layoutsFeature,
   simpleFeature,
   commandsFeature,
+  vcamFeature,
   pageFeature('control API page half', (ctx) => {
     const api = studio.api;
     if (!api) throw new Error('The desktop host is not connected.');
@@ -110,6 +112,7 @@ const FEATURES: readonly PageFeature[] = [
       net: () => studio.modules.get('net'),
       live: () => desktop()?.S.live.running === true,
       output: () => output,
+      vcam: () => studio.modules.get('vcam'),
       ffmpeg: () => desktop()?.S.ffmpeg ?? null,
       tapStats: () => tapStats(desktop()?.studio.tap ?? null),
       // The window's own Mute button, so every part that follows its press (the sound, the
