@@ -126,10 +126,16 @@ async function ownTake(page: Page, ms: number, auto: boolean): Promise<{ file: s
     const w = window as unknown as Win;
     const own = w.LMStudio.modules.get('ownRecording') as Own;
     own.startRecording({ auto: a });
-    // The take's length counts from when it records: a busy page takes a while to start it.
-    const until = performance.now() + 20_000;
-    while (document.getElementById('btn-record')?.textContent !== '■ Stop' && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, wait));
+    // A busy page's recorder may not have handed over anything yet: the take goes on until it has.
+    const rec = (w.LMStudio.state as { recorder?: unknown }).recorder;
+    if (rec instanceof MediaRecorder) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 20_000);
+        rec.addEventListener('dataavailable', (e) => { if (e.data.size > 0) { clearTimeout(t); resolve(); } });
+        try { rec.requestData(); } catch { resolve(); }
+      });
+    }
     const during: [string, string] = [document.getElementById('btn-record')?.textContent ?? '', document.getElementById('rec-time')?.textContent ?? ''];
     const file = await own.stopRecording();
     return { file, status: document.getElementById('status')?.textContent ?? '', during };

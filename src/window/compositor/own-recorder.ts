@@ -15,6 +15,8 @@ import { recorderStream } from '../recorder-stream';
 export const PIECE_MS = 1000;
 export const SAVING = 'Saving…';
 export const DISCARDED = 'Recording discarded';
+/** A take stopped before the browser's recorder handed over any of it (a busy machine's first second). */
+export const NOTHING_RECORDED = 'Nothing was recorded: the recording stopped before its first picture was saved.';
 
 /** The platform's media recorder as this module uses it. */
 export interface RecorderLike {
@@ -59,6 +61,8 @@ export function createOwnRecorder(d: OwnRecorderDeps): OwnRecorder {
 
   const save = async (pieces: Blob[], type: string, auto: boolean): Promise<string | null> => {
     const api = d.api();
+    // An empty take is no recording: saving it would keep an empty file and say it was kept.
+    if (!pieces.some((p) => p.size > 0)) { d.setStatus(NOTHING_RECORDED); return null; }
     d.setStatus(SAVING);
     try {
       if (!api) throw new Error('the desktop host is not connected');
