@@ -1,6 +1,7 @@
 // Lumora Camera through the real studio window: the page's time per
-// `vcamSend` (the program drawn at 1280 × 720, read back and packed into the
-// one reused buffer, then handed to the bridge), and what the host's pipe
+// `vcamSend` while the camera runs (the program's picture handed to the
+// sending worker, which draws it at 1280 × 720, reads it back, packs it into
+// one reused buffer and sends it on its lane), and what the host's pipe
 // carries to each reader while the camera runs at 30 frames a second, with
 // the host's memory before and after. Prints one JSON line last.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -41,11 +42,10 @@ try {
   if (!page) throw new Error('no studio page');
   await page.waitForFunction(() => (window as unknown as { LMStudio?: { started: boolean } }).LMStudio?.started === true, undefined, { timeout: 30_000 });
 
-  // Page time per send, outside the camera's own timer.
+  // Page time per send, beside the camera's own timer.
   const sendMs = await page.evaluate(async () => {
     const v = (window as unknown as { LMStudio: { modules: { get(k: string): VcamModule | undefined } } }).LMStudio.modules.get('vcam')!;
     await v.start();
-    await v.stop();
     const times: number[] = [];
     for (let i = 0; i < 60; i++) {
       const t = performance.now();
@@ -53,6 +53,7 @@ try {
       times.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 33));
     }
+    await v.stop();
     times.sort((a, b) => a - b);
     return { median: times[30]!, p95: times[57]! };
   }) as { median: number; p95: number };

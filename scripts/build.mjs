@@ -35,6 +35,7 @@ export const BUNDLES = [
   { entry: 'src/window/program-tap-send.worker.ts', out: 'app/program-tap-send-worker.js', kind: 'worker' },
   { entry: 'src/window/compositor/desktop-capture.worker.ts', out: 'app/desktop-capture-worker.js', kind: 'worker' },
   { entry: 'src/window/compositor/camera-frames.worker.ts', out: 'app/camera-frames-worker.js', kind: 'worker' },
+  { entry: 'src/features/vcam/page/vcam-send.worker.ts', out: 'app/vcam-send-worker.js', kind: 'worker' },
   { entry: 'src/window/program-sound.worklet.ts', out: 'app/program-audio-worklet.js', kind: 'worklet' },
   { entry: 'cloud/relay-worker/src/index.ts', out: 'cloud/relay-worker/index.js', kind: 'relay' },
   { entry: 'cloud/relay-worker/src/rtmp.ts', out: 'cloud/relay-worker/rtmp.js', kind: 'relay' },

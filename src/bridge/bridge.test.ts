@@ -100,6 +100,32 @@ describe('bridge in the studio window', () => {
     expect(seen.every((s, i) => s.seq === i && s.len === 3_686_400 && s.last === ((i * 7) & 0xff))).toBe(true);
   });
 
+  it('takes a lane from a worker of the studio page as sends of its one member, beside the page; refuses any other lane', async () => {
+    const seen: number[] = [];
+    bridge.receive('vcamFrame', (px) => { seen.push((px as Uint8Array)[0]! | ((px as Uint8Array)[1]! << 8)); });
+    const lane = bridge.laneUrl('vcamFrame')!;
+    expect(bridge.laneUrl('vcamStart')).toBeNull();
+    const page = win.page!;
+    const opened = await page.evaluate(async (url) => {
+      const code = `onmessage = (e) => { const ws = new WebSocket(e.data); ws.binaryType = 'arraybuffer';
+        ws.onerror = () => postMessage('refused');
+        ws.onopen = () => { const f = new Uint8Array(1 << 20); for (let i = 0; i < 50; i++) { f[0] = i & 255; f[1] = i >> 8; ws.send(f); } postMessage('sent'); }; };`;
+      const one = (u: string) => new Promise<string>((resolve) => {
+        const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+        w.onmessage = (e) => { resolve(String(e.data)); };
+        w.postMessage(u);
+      });
+      return [await one(url), await one(url.replace('lane=vcamFrame', 'lane=vcamStart')), await one(url.replace(/t=[^&]+/, 't=00'))];
+    }, lane);
+    expect(opened).toEqual(['sent', 'refused', 'refused']);
+    await expect.poll(() => seen.length, { timeout: 30_000 }).toBe(50);
+    expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    // The lane is no page: the page's own socket still answers.
+    expect(bridge.connected).toBe(true);
+    bridge.handle('lm.cfgGet', () => ({ cfg: { lane: true }, secretsPersistent: false }));
+    expect(await page.evaluate(() => (window as unknown as { api: { lm: { cfgGet(): Promise<unknown> } } }).api.lm.cfgGet())).toEqual({ cfg: { lane: true }, secretsPersistent: false });
+  });
+
   it('is out of reach for a page of another origin, even inside the studio page', async () => {
     const page = win.page!;
     const frame = page.frames().find((f) => f.url().startsWith(foreign.origin));
@@ -118,6 +144,12 @@ describe('bridge in the studio window', () => {
       ws.onerror = () => resolve('refused');
     }), hello);
     expect(refused).toBe('refused');
+    const laneRefused = await frame!.evaluate(async (url) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.onopen = () => resolve('open');
+      ws.onerror = () => resolve('refused');
+    }), bridge.laneUrl('vcamFrame')!);
+    expect(laneRefused).toBe('refused');
 
     // The top frame navigated elsewhere gets nothing either.
     await page.goto(foreign.url('/'));

@@ -4,6 +4,11 @@
  * the port and the per-launch token from a binding that answers only the
  * studio window's own top frame, and the socket checks both the token and
  * the page's origin. Binary data stays binary end to end.
+ *
+ * A lane is a second socket from the same page, bound to one send member:
+ * each binary message on it is that member's one argument, as bytes. A page
+ * worker opens one to hand over large pictures without the page's own
+ * thread, which is busy drawing, carrying them (see `laneUrl`).
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -24,6 +29,17 @@ export interface BridgeHostEvents {
 /** The largest message the page may send (a recording chunk or a 4K frame fits). */
 export const BRIDGE_MAX_MESSAGE = 256 * 1024 * 1024;
 
+/**
+ * The send member a socket asks to be the lane of: null for the page's own
+ * socket, '' for a lane of anything that is no send member.
+ */
+function laneOf(req: IncomingMessage): string | null {
+  let lane: string | null = null;
+  try { lane = new URL(req.url ?? '', 'http://x').searchParams.get('lane'); } catch { return ''; }
+  if (lane === null) return null;
+  return memberKind(lane) === 'send' ? lane : '';
+}
+
 function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -37,6 +53,7 @@ export class BridgeHost extends EventEmitter<BridgeHostEvents> {
   private readonly _calls = new Map<string, CallHandler>();
   private readonly _sends = new Map<string, SendHandler>();
   private _port = 0;
+  private readonly _lanes = new Set<WebSocket>();
 
   /** @param studioOrigin the exact origin of the studio page, e.g. http://127.0.0.1:8765 */
   constructor(private readonly studioOrigin: () => string) { super(); }
@@ -59,7 +76,11 @@ export class BridgeHost extends EventEmitter<BridgeHostEvents> {
     });
     const a = wss.address();
     this._port = typeof a === 'object' && a ? a.port : 0;
-    wss.on('connection', (ws) => this._attach(ws));
+    wss.on('connection', (ws, req) => {
+      const lane = laneOf(req);
+      if (lane) this._attachLane(ws, lane);
+      else this._attach(ws);
+    });
   }
 
   async stop(): Promise<void> {
@@ -67,6 +88,8 @@ export class BridgeHost extends EventEmitter<BridgeHostEvents> {
     this._wss = null;
     this._page?.terminate();
     this._page = null;
+    for (const l of this._lanes) l.terminate();
+    this._lanes.clear();
     if (wss) await new Promise<void>((r) => wss.close(() => r()));
   }
 
@@ -77,6 +100,16 @@ export class BridgeHost extends EventEmitter<BridgeHostEvents> {
     try { origin = new URL(frameUrl).origin; } catch { return null; }
     if (origin !== this.studioOrigin()) return null;
     return { port: this._port, token: this._token };
+  }
+
+  /**
+   * The address of a lane for the send member `path` (with this launch's
+   * token), for the studio page to hand to its own worker; null before the
+   * bridge listens or for a member that is no send.
+   */
+  laneUrl(path: MemberPath): string | null {
+    if (!this._port || memberKind(path) !== 'send') return null;
+    return `ws://127.0.0.1:${this._port}/?t=${encodeURIComponent(this._token)}&lane=${encodeURIComponent(path)}`;
   }
 
   /** Registers the handler of a call member. */
@@ -109,6 +142,7 @@ export class BridgeHost extends EventEmitter<BridgeHostEvents> {
   }
 
   private _admit(origin: string, req: IncomingMessage): boolean {
+    if (laneOf(req) === '') return false;
     if (origin !== this.studioOrigin()) return false;
     const remote = req.socket.remoteAddress ?? '';
     if (remote !== '127.0.0.1' && remote !== '::ffff:127.0.0.1' && remote !== '::1') return false;
@@ -131,6 +165,20 @@ export class BridgeHost extends EventEmitter<BridgeHostEvents> {
     ws.on('close', () => {
       if (this._page === ws) { this._page = null; this.emit('event', { type: 'page-disconnected' }); }
     });
+    ws.on('error', () => undefined);
+  }
+
+  private _attachLane(ws: WebSocket, path: string): void {
+    this._lanes.add(ws);
+    ws.on('message', (data, isBinary) => {
+      const fn = this._sends.get(path);
+      if (!isBinary || !fn) return;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      try { fn(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)); } catch (e) {
+        this.emit('event', { type: 'send-failed', data: { member: path, error: e instanceof Error ? e.message : String(e) } });
+      }
+    });
+    ws.on('close', () => { this._lanes.delete(ws); });
     ws.on('error', () => undefined);
   }
 

@@ -255,7 +255,12 @@ export function registerVcam(bridge: BridgeHost, vcam: VcamHost): void {
   bridge.handle('vcamStatus', () => vcam.vcamStatus());
   bridge.handle('vcamInstallDriver', () => vcam.vcamInstallDriver());
   bridge.handle('vcamCreateDevice', () => vcam.vcamCreateDevice());
-  bridge.handle('vcamStart', (req) => vcam.vcamStart(req));
+  // A started camera also gets the lane its pictures may take, so that the page's worker sends them.
+  bridge.handle('vcamStart', async (req) => {
+    const a = await vcam.vcamStart(req);
+    const lane = a.ok ? bridge.laneUrl('vcamFrame') : null;
+    return lane ? { ...a, lane } : a;
+  });
   bridge.receive('vcamFrame', (px) => { vcam.vcamFrame(px); });
   bridge.handle('vcamStop', () => vcam.vcamStop());
 }

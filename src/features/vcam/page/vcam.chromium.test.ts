@@ -46,6 +46,8 @@ const current = (): VcamHost => {
   return host;
 };
 
+let shellHalf: VcamHost;
+
 beforeAll(async () => {
   rig = await openStudioRig({
     fakeMedia: true,
@@ -58,7 +60,7 @@ beforeAll(async () => {
       bridge.handle('loadScenes', () => scenes);
       bridge.handle('saveScenes', () => true);
       // Each member asks the host in force, so a test can change the system under the page.
-      registerVcam(bridge, {
+      shellHalf = {
         vcamStatus: () => current().vcamStatus(),
         vcamInstallDriver: () => current().vcamInstallDriver(),
         vcamCreateDevice: () => current().vcamCreateDevice(),
@@ -69,7 +71,8 @@ beforeAll(async () => {
         get feeder() { return current().feeder; },
         get backend() { return current().backend; },
         dispose: () => undefined,
-      });
+      };
+      registerVcam(bridge, shellHalf);
     },
   });
   page = rig.win.page!;
@@ -203,6 +206,32 @@ describe('the virtual camera in the studio window', () => {
       await closeDialog();
     }
   }, 90_000);
+
+  it('without a lane from the host, the page reads back and sends each frame itself', async () => {
+    const dir = join(root, 'win-no-lane');
+    const tools = deviceToolStandIns(join(dir, 'bin'));
+    const programFiles = join(dir, 'Program Files');
+    mkdirSync(join(programFiles, 'Lumora Camera'), { recursive: true });
+    writeFileSync(join(programFiles, 'Lumora Camera', 'VirtualCameraMediaSource.dll'), 'MZ');
+    tools.tool('reg', [{ lines: ['    (Default)    REG_SZ    C:\\Program Files\\Lumora Camera\\VirtualCameraMediaSource.dll'] }]);
+    const pipe = join(dir, 'pipe');
+    useHost({ platform: 'win32', release: '10.0.22631', programFiles, pipe, akRoots: [join(dir, 'ak')], findTool: (n) => tools.findTool(n), run });
+    // An answer as a host without lanes gives it.
+    rig.bridge.handle('vcamStart', (r) => current().vcamStart(r));
+    try {
+      await page.evaluate(() => (window as unknown as { LMStudio: { modules: { get(k: string): { start(): Promise<void> } } } }).LMStudio.modules.get('vcam').start());
+      const reader = await pipeReader(pipe);
+      await reader.waitFrames(3, 20_000);
+      const BG = await programCentre();
+      const f = reader.frames.at(-1)!;
+      expect([f.width, f.height]).toEqual([1280, 720]);
+      expect(colourDistance([f.centre[2], f.centre[1], f.centre[0]], [...BG])).toBeLessThan(4);
+      reader.close();
+    } finally {
+      await page.evaluate(() => (window as unknown as { LMStudio: { modules: { get(k: string): { stop(): Promise<void> } } } }).LMStudio.modules.get('vcam').stop());
+      registerVcam(rig.bridge, shellHalf);
+    }
+  }, 60_000);
 
   it('holds its frames back while the host has not taken the ones on their way, and sends on once it does', async () => {
     const dir = join(root, 'win-acks');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FORMAT_MAP, fitBox, packPixels, swapped } from './vcam';
+import { FORMAT_MAP, fitBox, packPixels, swapped } from './pixels';
 
 describe('camera pixels', () => {
   const rgba = new Uint8ClampedArray([10, 20, 30, 99]);

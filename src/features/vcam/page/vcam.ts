@@ -4,24 +4,21 @@
  * format the host answered. The program is drawn into a private canvas of
  * the camera's size with its aspect kept (a portrait program is
  * letterboxed, never stretched), read back and packed into one reused
- * buffer.
+ * buffer: by the camera's sending worker on the lane the host hands out
+ * with the start, else by the page itself.
  */
 import { errorText, isRecord } from '../../../core/guards';
 import { el, replaceChildren } from '../../../window/dom';
+import { FORMAT_MAP, fitBox, packPixels, swapped } from './pixels';
+import { VCAM_WORKER_URL, type VcamOrder, type VcamReply } from './vcam-send-messages';
 
-/** For each format the source channel (RGBA order) of each byte written; 3 writes 255. */
-export const FORMAT_MAP: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  RGB24: [0, 1, 2],
-  BGR24: [2, 1, 0],
-  RGB32: [0, 1, 2, 3],
-  BGR32: [2, 1, 0, 3],
-  RGBA: [0, 1, 2, 3],
-  ARGB: [3, 0, 1, 2],
-});
+export { FORMAT_MAP, fitBox, packPixels, swapped } from './pixels';
 
 export const SEND_MS = 33;
 /** Frames on their way to the host at most: one being taken while the next waits in the bridge socket. */
 export const IN_FLIGHT = 2;
+/** Pictures at the sending worker at most: one being packed, the next waiting. */
+export const AT_WORKER = 2;
 /** A frame the host has not confirmed within this long no longer holds the next one back. */
 export const TAKEN_WAIT_MS = 1000;
 export const BUTTON_OFF = '📹 Virtual cam';
@@ -66,43 +63,6 @@ export function statusView(v: unknown): VcamStatusView {
   };
 }
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/** The map with red and blue exchanged (source indices 0 and 2). */
-export const swapped = (map: readonly number[]): number[] => map.map((i) => (i === 0 ? 2 : i === 2 ? 0 : i));
-
-/** Writes each RGBA pixel's bytes in map order into `out` (index 3 writes 255). */
-export function packPixels(rgba: Uint8ClampedArray | Uint8Array, map: readonly number[], out: Uint8Array): void {
-  const n = map.length;
-  const px = rgba.length >> 2;
-  if (n === 4 && map[3] === 3 && rgba.byteOffset % 4 === 0 && out.byteOffset % 4 === 0 && LITTLE_ENDIAN) {
-    // Four bytes a pixel with alpha last: one 32-bit word each (R, G, B, A from the low byte up).
-    const src = new Uint32Array(rgba.buffer, rgba.byteOffset, px);
-    const dst = new Uint32Array(out.buffer, out.byteOffset, px);
-    const [a, b, c] = [map[0]! * 8, map[1]! * 8, map[2]! * 8];
-    for (let i = 0; i < px; i++) {
-      const p = src[i]!;
-      dst[i] = (((p >>> a) & 255) | (((p >>> b) & 255) << 8) | (((p >>> c) & 255) << 16) | 0xff000000) >>> 0;
-    }
-    return;
-  }
-  for (let i = 0, o = 0, s = 0; i < px; i++, s += 4) {
-    for (let k = 0; k < n; k++, o++) {
-      const src = map[k]!;
-      out[o] = src === 3 ? 255 : rgba[s + src]!;
-    }
-  }
-}
-
-/** Where a picture of sw × sh goes in a w × h canvas with its aspect kept, centred. */
-export function fitBox(sw: number, sh: number, w: number, h: number): { x: number; y: number; w: number; h: number } {
-  if (sw <= 0 || sh <= 0) return { x: 0, y: 0, w, h };
-  const k = Math.min(w / sw, h / sh);
-  const bw = Math.round(sw * k);
-  const bh = Math.round(sh * k);
-  return { x: Math.round((w - bw) / 2), y: Math.round((h - bh) / 2), w: bw, h: bh };
-}
-
 export interface VcamApi {
   /** The shell's notices; the camera reads "vcam-taken" from them. */
   onNet(fn: (e: unknown) => void): unknown;
@@ -122,6 +82,8 @@ export interface VcamDeps {
   /** The toolbar that takes the button. */
   toolbar: HTMLElement | null;
   log(text: string): void;
+  /** The sending worker's script (the page's own by default). */
+  workerUrl?: string;
 }
 
 /** The page global `vcam`: sending state and the private canvas. */
@@ -164,7 +126,49 @@ export function createVcamPage(d: VcamDeps): VcamPage {
   let drawn = 0;
   /** When each frame that the host has not yet confirmed was sent, oldest first. */
   const inFlight: number[] = [];
-  d.api.onNet((e) => { if (isRecord(e) && e.kind === 'vcam-taken') inFlight.shift(); });
+  /**
+   * A tick that found the way full: it is sent as soon as a frame is
+   * confirmed, instead of waiting for the next tick, so a page whose timer
+   * runs late still sends at the camera's rate.
+   */
+  let owed: { w: number; h: number; map: readonly number[] } | null = null;
+  const payOwed = (): void => {
+    const o = owed;
+    owed = null;
+    if (o && vcam.running) vcamSend(o.w, o.h, o.map);
+  };
+  d.api.onNet((e) => { if (isRecord(e) && e.kind === 'vcam-taken') { inFlight.shift(); payOwed(); } });
+  /**
+   * The sending worker, while the host gave a lane for it; without one the
+   * page reads back and sends each picture itself.
+   */
+  let sender: Worker | null = null;
+  /** A picture is at the worker and not done with yet. */
+  let atWorker = 0;
+  const order = (m: VcamOrder, transfer: Transferable[] = []): void => { sender?.postMessage(m, transfer); };
+  const startSender = (url: string, w: number, h: number): boolean => {
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return false;
+    if (!sender) {
+      try { sender = new Worker(d.workerUrl ?? VCAM_WORKER_URL, { type: 'module' }); } catch (e) {
+        d.log(`virtual camera: ${errorText(e)}`);
+        return false;
+      }
+      sender.onmessage = (ev: MessageEvent<VcamReply>) => {
+        const r = ev.data;
+        if (r.type !== 'done') return;
+        atWorker = Math.max(0, atWorker - 1);
+        // A picture the worker dropped never reaches the host, so nobody confirms it.
+        if (!r.sent) inFlight.pop();
+        payOwed();
+        if (r.error && drawn <= 1) d.log(`virtual camera: ${r.error}`);
+      };
+      sender.onerror = () => { d.log('virtual camera: the sending worker failed'); };
+    }
+    atWorker = 0;
+    order({ type: 'start', url, w, h });
+    return true;
+  };
+  let viaWorker = false;
 
   const button = el('button', { text: BUTTON_OFF, attrs: { type: 'button', id: 'btn-vcam', title: TEXT.tooltip } });
   d.toolbar?.append(button);
@@ -250,9 +254,14 @@ export function createVcamPage(d: VcamDeps): VcamPage {
     if (vcam.busy || !vcam.ctx) return;
     // Frames still on their way to the host: this tick is skipped rather than queued behind them.
     while (inFlight.length > 0 && performance.now() - inFlight[0]! > TAKEN_WAIT_MS) inFlight.shift();
-    if (inFlight.length >= IN_FLIGHT) return;
+    if (inFlight.length >= IN_FLIGHT || (viaWorker && atWorker >= AT_WORKER)) {
+      if (viaWorker) owed = { w, h, map };
+      return;
+    }
+    owed = null;
     const src = d.program();
     if (!src) return;
+    if (viaWorker) { handOver(src, swap.checked ? swapped(map) : map); return; }
     vcam.busy = true;
     try {
       const ctx = vcam.ctx;
@@ -278,6 +287,19 @@ export function createVcamPage(d: VcamDeps): VcamPage {
     }
   }
 
+  /** Hands the program's picture to the sending worker. */
+  function handOver(src: HTMLCanvasElement, map: readonly number[]): void {
+    let picture: VideoFrame;
+    try { picture = new VideoFrame(src, { timestamp: Math.round(performance.now() * 1000) }); } catch (e) {
+      if (drawn === 0) d.log(`virtual camera: ${errorText(e)}`);
+      return;
+    }
+    atWorker++;
+    inFlight.push(performance.now());
+    order({ type: 'frame', picture, map }, [picture]);
+    drawn++;
+  }
+
   async function startVcam(): Promise<void> {
     if (vcam.running) return;
     const [cw, ch] = res.value.split('x').map(Number);
@@ -292,6 +314,8 @@ export function createVcamPage(d: VcamDeps): VcamPage {
     canvas.height = h;
     vcam.canvas = canvas;
     vcam.ctx = canvas.getContext('2d', { willReadFrequently: true });
+    viaWorker = typeof a.lane === 'string' && typeof VideoFrame === 'function' && startSender(a.lane, w, h);
+    inFlight.length = 0;
     const map = FORMAT_MAP[typeof a.format === 'string' ? a.format : ''] ?? FORMAT_MAP.RGB24!;
     vcam.running = true;
     drawn = 0;
@@ -306,6 +330,9 @@ export function createVcamPage(d: VcamDeps): VcamPage {
     if (vcam.timer !== null) clearInterval(vcam.timer);
     vcam.timer = null;
     vcam.running = false;
+    owed = null;
+    if (viaWorker) order({ type: 'stop' });
+    viaWorker = false;
     button.textContent = BUTTON_OFF;
     button.classList.remove('on');
   };
@@ -342,6 +369,8 @@ export function createVcamPage(d: VcamDeps): VcamPage {
     stop: stopVcam,
     dispose() {
       if (vcam.running) { halt(); void d.api.vcamStop().catch(() => undefined); }
+      sender?.terminate();
+      sender = null;
       button.remove();
       dialog.remove();
     },
