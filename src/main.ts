@@ -179,7 +179,6 @@ async function startUp(): Promise<void> {
         authorize: (t) => engine?.program?.authorize(t) ?? false,
         accept: (s) => { if (engine?.program) engine.program.accept(s); else s.close(); },
       },
-      portal: { handle: () => false },
       ...(process.env.LUMORA_TEST_PORTS === '0' ? { httpPort: 0, httpsPort: 0 } : {}),
     });
   } catch (e) {

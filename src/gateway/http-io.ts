@@ -1,5 +1,6 @@
 /** Reading request bodies within a limit, and the gateway's JSON answers. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { countBody, dropAfterAnswer } from '../node/body-reader';
 
 /** A refusal that carries its HTTP status; its message is the answer's `error`. */
 export class HttpError extends Error {
@@ -22,39 +23,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   }).end(JSON.stringify(body));
 }
 
-/** Stops taking an upload: the answer closes the connection and the rest is never read. */
-function cutOff(req: IncomingMessage, res: ServerResponse): void {
-  req.pause();
-  if (!res.headersSent) res.setHeader('connection', 'close');
-  res.once('finish', () => { req.socket.destroy(); });
-  res.once('close', () => { req.socket.destroy(); });
-}
-
 /**
  * Reads the body, calling `chunk` with each piece; more than `max` bytes
  * rejects with 413 `tooLarge` and cuts the upload off.
  */
-export function readBody(req: IncomingMessage, res: ServerResponse, max: number, tooLarge: string, chunk: (b: Buffer) => void): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let n = 0;
-    let done = false;
-    const onData = (b: Buffer): void => {
-      if (done) return;
-      n += b.length;
-      if (n > max) {
-        done = true;
-        req.off('data', onData);
-        cutOff(req, res);
-        reject(new HttpError(413, tooLarge));
-        return;
-      }
-      chunk(b);
-    };
-    req.on('data', onData);
-    req.once('end', () => { if (!done) { done = true; resolve(n); } });
-    req.once('error', (e) => { if (!done) { done = true; reject(e); } });
-    req.once('close', () => { if (!done) { done = true; reject(new HttpError(400, 'the upload was cut off')); } });
-  });
+export async function readBody(req: IncomingMessage, res: ServerResponse, max: number, tooLarge: string, chunk: (b: Buffer) => void): Promise<number> {
+  const end = await countBody(req, max, chunk);
+  if (end.ok) return end.bytes;
+  if (end.reason === 'too-large') {
+    dropAfterAnswer(req, res);
+    throw new HttpError(413, tooLarge);
+  }
+  throw end.reason === 'error' ? end.error : new HttpError(400, 'the upload was cut off');
 }
 
 /** The whole body as bytes, at most `max`. */

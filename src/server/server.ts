@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { keyMatches } from '../node/key-compare';
 import { createG7x, G7X_PORT } from './g7x';
 import { iconPng } from './icon';
@@ -37,12 +37,6 @@ export function lanAddresses(): LanAddress[] {
   return out;
 }
 
-export interface PortalPlaceholder {
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
-  /** The portal engine once it exists: it takes the live sockets of /api/portal/ws. */
-  impl?: { attachWs(ws: WebSocket, req: IncomingMessage): void } | null;
-}
-
 /** The extension host as the routes consult it first. */
 export interface ExtensionRoutes {
   serve(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
@@ -59,7 +53,6 @@ export interface ServerOptions {
   userData: string;
   onEvent(e: ServerEvent): void;
   lan?: boolean;
-  portal?: PortalPlaceholder;
   program?: ProgramReceiver;
   /** The built pages: dist/ (app/, core/, ...). */
   distDir: string;
@@ -88,8 +81,8 @@ export interface ServerHandle {
   router: Router;
   /** Phone and viewer sockets by connection id, filled by the socket endpoint. */
   sockets: Map<string, { role: SocketRole; ws: WebSocket }>;
-  /** What the host handed in: the event callback and the two placeholders, for the route owners. */
-  context: { onEvent: ServerOptions['onEvent']; portal?: PortalPlaceholder; program?: ProgramReceiver };
+  /** What the host handed in: the event callback and the program socket's receiver, for the route owners. */
+  context: { onEvent: ServerOptions['onEvent']; program?: ProgramReceiver };
   /** True when an Origin header is absent or empty, or one of this server's own origins. */
   ownOrigin(origin: string | undefined): boolean;
   /** The Canon camera: presence and the start of its bridge. */
@@ -213,7 +206,6 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
   const file = (f: string) => async (ctx: RequestContext): Promise<boolean> => { await serveFile(ctx.res, f); return true; };
   const app = join(o.distDir, 'app');
 
-  router.add('server', { path: '/api/portal/', row: 'portal' }, (ctx) => o.portal?.handle(ctx.req, ctx.res, ctx.url) ?? false);
   router.add('server', { path: '/', row: 'extensions' }, (ctx) => extensions?.serve(ctx.req, ctx.res, ctx.url) ?? false);
   router.add('server', { path: '/g7x/start', row: 'g7x-start' }, (ctx) => { json(ctx.res, 200, g7x.start()); return true; });
   router.add('server', { path: '/g7x/present', row: 'g7x-present' }, async (ctx) => {
@@ -258,14 +250,6 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
   router.add('server', { path: '/vendor/', row: 'vendor' }, folderRoute(join(o.distDir, 'vendor'), '/vendor/'));
 
   router.addUpgrade('server', { path: '/', row: 'extensions' }, (ctx) => extensions?.upgrade(ctx.req, ctx.socket, ctx.head, ctx.url, ports.http) ?? false);
-  const portalWss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024, perMessageDeflate: false });
-  router.addUpgrade('server', { path: '/api/portal/ws', row: 'portal' }, (ctx) => {
-    if (ctx.path !== '/api/portal/ws') return false;
-    const impl = o.portal?.impl;
-    if (!impl) { ctx.socket.destroy(); return true; }
-    portalWss.handleUpgrade(ctx.req, ctx.socket, ctx.head, (ws) => { ws.on('error', () => undefined); impl.attachWs(ws, ctx.req); });
-    return true;
-  });
 
   const host = (): string => (lan ? '0.0.0.0' : '127.0.0.1');
   // The ports of the last start come first, so the studio page keeps its origin (and with it its
@@ -335,7 +319,7 @@ export async function start(o: ServerOptions): Promise<ServerHandle> {
     },
     router,
     sockets,
-    context: { onEvent: o.onEvent, portal: o.portal, program: o.program },
+    context: { onEvent: o.onEvent, program: o.program },
     stop: async () => {
       g7x.stop();
       for (const { ws } of sockets.values()) ws.terminate();

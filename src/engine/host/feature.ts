@@ -57,6 +57,10 @@ export interface RouteRequest {
   path: string;
   /** From this PC, with a Host header naming 127.0.0.1 or localhost and the port it arrived on. */
   loopback: boolean;
+  /** Arrived over TLS (the HTTPS port). */
+  secure: boolean;
+  /** The port the request arrived on. */
+  port: number;
 }
 
 /**

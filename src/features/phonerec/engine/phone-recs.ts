@@ -15,6 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { errorText, isRecord } from '../../../core/guards';
 import { writeFileAtomic } from '../../../node/atomic-file';
 import { keyMatches } from '../../../node/key-compare';
+import { readBodyBytes } from '../../../node/body-reader';
 import { freeBytes } from '../../../engine/record/disk';
 import { openSessionFolders } from '../../../engine/record/session';
 import {
@@ -300,21 +301,10 @@ function reply(res: ServerResponse, status: number, body: Record<string, unknown
 }
 
 /** The whole body, stopping with 413 (and a dropped connection) once more than `max` bytes arrived. */
-function readBody(req: IncomingMessage, max: number, tooBig: string): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const parts: Buffer[] = [];
-    let n = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
-      if (over) return;
-      n += c.length;
-      if (n > max) { over = true; req.pause(); reject(new RecError(413, tooBig, {}, true)); return; }
-      parts.push(c);
-    });
-    let ended = false;
-    req.on('end', () => { ended = true; if (!over) resolveBody(Buffer.concat(parts)); });
-    req.on('error', (e) => { if (!over) reject(e); });
-    // A body cut off before its end is never written.
-    req.on('close', () => { if (!ended && !over) reject(new Error('the request ended before its body')); });
-  });
+async function readBody(req: IncomingMessage, max: number, tooBig: string): Promise<Buffer> {
+  const r = await readBodyBytes(req, max);
+  if (r.ok) return r.body;
+  if (r.reason === 'too-large') throw new RecError(413, tooBig, {}, true);
+  // A body cut off before its end is never written.
+  throw r.reason === 'error' ? r.error : new Error('the request ended before its body');
 }
