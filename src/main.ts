@@ -23,6 +23,7 @@ import { settingsFeature } from './features/settings/engine';
 import { speechFeature } from './features/speech/engine';
 import { usbFeature } from './features/usb/engine';
 import { hotspotFeature } from './features/hotspot/engine';
+import { updatesFeature } from './features/updates/engine';
 import { isRunning as usbmuxRunning, listDevices as usbmuxDevices, openTunnel as usbmuxTunnel } from './features/usb/engine/usbmux';
 import { registerCaptureSocket } from './server/capture-socket';
 import { registerProgramSocket } from './server/program-socket';
@@ -61,6 +62,7 @@ const FEATURES: readonly EngineFeature[] = [
   usbFeature,
   hotspotFeature,
   diagnosticsFeature,
+  updatesFeature,
 ];
 
 const distDir = dirname(fileURLToPath(import.meta.url));
@@ -113,8 +115,23 @@ async function openPath(path: string): Promise<string> {
   return r.out || 'The folder could not be opened.';
 }
 
+/** Opens an http(s) address in the system's browser; empty text when done, else the reason. */
+async function openExternal(url: string): Promise<string> {
+  if (!/^https?:\/\//i.test(url)) return 'Only web addresses can be opened.';
+  const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  const exe = findTool(opener);
+  if (!exe) return `The address could not be opened: ${opener} was not found.`;
+  const r = await runTool(exe, [url]);
+  if (r.code === 0 || (process.platform === 'win32' && r.code === 1)) return '';
+  return r.out || 'The address could not be opened.';
+}
+
+/** Called on every quit request, before the engine stops. */
+const beforeQuit: Array<() => void> = [];
+
 /** Every quit request comes here: the engine stops in order first, then the final pass. */
 function requestQuit(code = 0): void {
+  for (const fn of beforeQuit) { try { fn(); } catch { /* never holds the quit */ } }
   if (!quitting && engine) {
     quitting = true;
     say('quit: stopping the engine');
@@ -260,7 +277,9 @@ async function startUp(): Promise<void> {
     server,
     protector,
     dialogs: createSystemDialogs(),
-    shell: { openPath },
+    shell: { openPath, openExternal },
+    // A copy run from the source tree (its sources beside the build) is not the installed application.
+    app: { packaged: !existsSync(join(dirname(distDir), 'src')), quit: () => requestQuit(0), onBeforeQuit: (fn) => { beforeQuit.push(fn); } },
     control: started.api,
     version: appVersion(distDir),
     getWindow: () => (win && !win.destroyed ? win : null),

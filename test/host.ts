@@ -31,8 +31,11 @@ export function recordingFolders(prefix: string): { data: string; recRoot: strin
  * Ports fall back to free ones, so several hosts can run side by side.
  */
 export function startHost(userData: string, env: Record<string, string> = {}, main = join(root, 'dist', 'main.js')): HostRun {
+  // The update check 5 s after the start asks the maker's built-in addresses: a test copy finds nothing
+  // there on this PC (a test's own names for them come later in the table and win).
+  const hosts = ['lumora.app=127.0.0.1', 'control.lumora.app=127.0.0.1', env.LUMORA_TEST_HOSTS].filter(Boolean).join(',');
   const proc = spawn(process.execPath, [main], {
-    env: { ...process.env, LUMORA_USERDATA: userData, LUMORA_TEST_PORTS: '0', ...env },
+    env: { ...process.env, LUMORA_USERDATA: userData, LUMORA_TEST_PORTS: '0', ...env, LUMORA_TEST_HOSTS: hosts },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -21,7 +21,9 @@ import type {
   CallHandler, EngineBridge, EngineContext, EngineFeature, EngineHostContext, FeatureContext, OperationName, ReceiverName,
   ScheduledStep, SendHandler,
 } from './feature';
-import { PROGRAM_RECEIVER, REMOTE_PORTAL, ServiceRegistry, type ProgramReceiver, type RemotePortal, type ServiceLookup } from './services';
+import {
+  PROGRAM_RECEIVER, REMOTE_PORTAL, ServiceRegistry, UPDATE_MANAGER, type ProgramReceiver, type RemotePortal, type ServiceLookup, type UpdateManagerService,
+} from './services';
 import { hostNet } from './host-net';
 
 export type { EngineBridge, EngineContext, EngineFeature, EngineHostContext, FeatureContext } from './feature';
@@ -129,7 +131,10 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
     get ruleFeed() { return ruleFeed; },
     set ruleFeed(f) { ruleFeed = f; },
     emit: <K extends EngineEventKind>(kind: K, payload: EngineEventMap[K]) => push({ kind, ...payload } as EngineEvent),
-    updateLock: () => null,
+    // Recording and going live ask the update manager first; without one nothing is locked.
+    updateLock: () => {
+      try { return services.get(UPDATE_MANAGER)?.lock() ?? null; } catch { return null; }
+    },
     get cfg() { return settings.cfg; },
     saveCfg: () => settings.save(),
     publicCfg: () => settings.publicView(secrets),
@@ -195,6 +200,9 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
     install(op, () => ({ ok: false, error }));
   }
 
+  // Held apart from the offers: the last step of quitting runs after the shutdown withdrew them.
+  const updates: UpdateManagerService | null = services.get(UPDATE_MANAGER);
+
   // The first save of the run: from here on the file holds the whole record.
   try { settings.save(); } catch (e) { log(`settings: could not be saved (${errorText(e)})`); }
 
@@ -210,7 +218,9 @@ export function buildEngine(host: EngineHostContext, features: readonly EngineFe
       if (!fn) throw new Error(UNKNOWN_METHOD);
       return await fn(...(Array.isArray(args) ? args : []));
     },
-    updateOnExit: () => false,
+    updateOnExit: () => {
+      try { return updates?.onExit() === true; } catch { return false; }
+    },
     shutdown: async () => {
       await steps.dispose();
       await lifetime.dispose();

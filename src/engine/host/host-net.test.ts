@@ -40,6 +40,22 @@ describe('the network of a test copy of the host', () => {
     await new Promise<void>((r) => silent.close(() => r()));
   });
 
+  it('streams a body as it arrives, and fails the read when the line is cut', async () => {
+    const net = systemNet({ LUMORA_TEST_HOSTS: 'dl.test=127.0.0.1' });
+    const cut = createServer((_, res) => {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(30_000, 7));
+      setTimeout(() => res.socket?.destroy(), 50);
+    });
+    await new Promise<void>((r) => cut.listen(0, '127.0.0.1', r));
+    const p = (cut.address() as { port: number }).port;
+    const r = await net.fetch(`http://dl.test:${p}/x`, { method: 'GET' });
+    let got = 0;
+    await expect((async () => { for await (const c of r.body as unknown as AsyncIterable<Uint8Array>) got += c.length; })()).rejects.toThrow();
+    expect(got).toBe(30_000);
+    await new Promise<void>((r2) => cut.close(() => r2()));
+  });
+
   it.each([
     ['a=127.0.0.1, b = 127.0.0.5', [['a', '127.0.0.1'], ['b', '127.0.0.5']]],
     // Only this PC can be a stand-in.

@@ -118,21 +118,33 @@ export function lookupFetch(lookup: LookupFunction): FetchLike {
     return new Promise<Response>((resolve, reject) => {
       const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
       const req = send(u, { method: init.method ?? 'GET', headers, lookup, ...(signal ? { signal } : {}) }, (res: IncomingMessage) => {
-        const chunks: Buffer[] = [];
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        const status = res.statusCode ?? 500;
+        if (status === 204 || status === 304) {
+          res.resume();
+          resolve(new Response(null, { status, headers: h }));
+          return;
+        }
+        // The body streams as it arrives, as the platform's fetch gives it: a download can keep
+        // every piece it received before the line broke.
         let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_BODY) { res.destroy(new Error('the answer is too large')); return; }
-          chunks.push(c);
-        });
-        res.on('error', reject);
-        res.on('end', () => {
-          const h = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
-          const status = res.statusCode ?? 500;
-          const nobody = status === 204 || status === 304;
-          resolve(new Response(nobody ? null : Buffer.concat(chunks), { status, headers: h }));
-        });
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            res.on('data', (c: Buffer) => {
+              size += c.length;
+              if (size > MAX_BODY) { res.destroy(new Error('the answer is too large')); return; }
+              controller.enqueue(new Uint8Array(c.buffer, c.byteOffset, c.byteLength));
+              if ((controller.desiredSize ?? 1) <= 0) res.pause();
+            });
+            res.on('error', (e) => { controller.error(signal?.aborted ? (signal.reason ?? e) : e); });
+            res.on('end', () => { try { controller.close(); } catch { /* already failed */ } });
+            res.on('close', () => { if (!res.complete) controller.error(signal?.aborted ? signal.reason : new Error('the answer was cut off')); });
+          },
+          pull() { res.resume(); },
+          cancel() { res.destroy(); },
+        }, { highWaterMark: 16 });
+        resolve(new Response(body, { status, headers: h }));
       });
       req.on('error', (e) => { reject(signal?.aborted ? (signal.reason ?? e) : e); });
       req.end(body ?? undefined);

@@ -63,9 +63,24 @@ export interface MediaFilesService {
 
 export type { ProgramReceiver };
 
+/**
+ * The update manager as the engine host and the other features reach it:
+ * the lock on recording and going live below the minimum version, the
+ * installer started at the last step of quitting, and a server's refusal
+ * of this version.
+ */
+export interface UpdateManagerService {
+  lock(): { ok: false; update: true; error: string } | null;
+  /** Starts a staged installer for the quit; true when one was started. Synchronous: the quit does not wait. */
+  onExit(): boolean;
+  /** A server refused this version with its update record. */
+  refused(info: unknown): void;
+}
+
 /** Services the engine object hands to the shell, and those that the settings reach. */
 export const PROGRAM_RECEIVER = serviceId<ProgramReceiver>('program');
 export const REMOTE_PORTAL = serviceId<RemotePortal>('portal');
+export const UPDATE_MANAGER = serviceId<UpdateManagerService>('updates');
 export const QUORVA_POLLING = serviceId<QuorvaPolling>('quorva.polling');
 export const MEDIA_FILES = serviceId<MediaFilesService>('media.files');
 
