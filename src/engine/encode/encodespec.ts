@@ -174,10 +174,13 @@ export function escapeTeePath(p: string): string {
   return p.replace(/\\/g, '/').replace(/[:|[\]']/g, '\\$&');
 }
 
+/** Seconds of program in each chunk of the replay ring; clips and replays count their length by it. */
+export const REPLAY_CHUNK_S = 2;
+
 /** Ring chunks wrap after this many: room for the asked seconds plus two, at least ten. */
 export function replayWrap(seconds?: number): number {
   const s = num(seconds) ?? 60;
-  return Math.max(10, Math.round(s / 2) + 2);
+  return Math.max(10, Math.round(s / REPLAY_CHUNK_S) + 2);
 }
 
 /** The chunk name pattern of the replay ring ("g1_replay_%03d.ts", "replay_%03d.ts"). */
@@ -455,7 +458,7 @@ export function buildArgs(spec: EncodeSpec, host: HostFacts = hostFacts()): stri
     // with the other slaves when a slave without the option fails to open.
     if (master) slaves.push(`[f=matroska:onfail=${live ? 'ignore' : 'abort'}:cluster_time_limit=1000:flush_packets=1]${escapeTeePath(master)}`);
     if (live) slaves.push(flvSlave);
-    slaves.push(`[f=segment:segment_time=2:segment_wrap=${replayWrap(replay.seconds)}:segment_format=mpegts:reset_timestamps=1:bsfs/v=dump_extra:onfail=ignore]${escapeTeePath(ring)}`);
+    slaves.push(`[f=segment:segment_time=${REPLAY_CHUNK_S}:segment_wrap=${replayWrap(replay.seconds)}:segment_format=mpegts:reset_timestamps=1:bsfs/v=dump_extra:onfail=ignore]${escapeTeePath(ring)}`);
     args.push('-f', 'tee', slaves.join('|'));
   } else if (live && master) {
     args.push('-f', 'tee', `[f=matroska:onfail=ignore:cluster_time_limit=1000]${escapeTeePath(master)}|${flvSlave}`);

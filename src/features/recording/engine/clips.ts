@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { EngineEventSink } from '../../../bridge/events';
 import { isRecord } from '../../../core/guards';
 import type { DisposableStore } from '../../../core/lifetime';
+import { REPLAY_CHUNK_S } from '../../../engine/encode/encodespec';
 import { ffmpegPath, run } from '../../../engine/encode/ffmpeg';
 import { privateSubdir, privateTempDir } from '../../../node/private-temp';
 import { onStore } from './jobs';
@@ -24,8 +25,6 @@ export const CLIP_LIMIT_MS = 60_000;
 export const REPLAY_LIMIT_MS = 30_000;
 /** Replays kept from before, besides the one being made. */
 export const REPLAYS_KEPT = 2;
-/** The ring's chunk length. */
-const CHUNK_S = 2;
 
 export const NO_CLIP_SOURCE = 'Clips are saved from what you are recording or streaming: start one first.';
 export const CLIP_FAILED = 'The clip could not be written.';
@@ -232,7 +231,7 @@ export function createClips(deps: ClipsDeps): Clips {
       } finally {
         if (file) replaysRunning.delete(file);
       }
-      return { ok: true, file, seconds: Math.min(seconds, CHUNK_S * chunks.length) };
+      return { ok: true, file, seconds: Math.min(seconds, REPLAY_CHUNK_S * chunks.length) };
     },
   };
 }
