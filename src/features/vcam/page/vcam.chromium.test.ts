@@ -46,6 +46,19 @@ const current = (): VcamHost => {
   return host;
 };
 
+/** The Windows 11 camera, set up, under an injected platform, in a folder of its own: answers the pipe's path. */
+function useWindows11(name: string): string {
+  const dir = join(root, name);
+  const tools = deviceToolStandIns(join(dir, 'bin'));
+  const programFiles = join(dir, 'Program Files');
+  mkdirSync(join(programFiles, 'Lumora Camera'), { recursive: true });
+  writeFileSync(join(programFiles, 'Lumora Camera', 'VirtualCameraMediaSource.dll'), 'MZ');
+  tools.tool('reg', [{ lines: ['', '    (Default)    REG_SZ    C:\\Program Files\\Lumora Camera\\VirtualCameraMediaSource.dll', ''] }]);
+  const pipe = join(dir, 'pipe');
+  useHost({ platform: 'win32', release: '10.0.22631', programFiles, pipe, akRoots: [join(dir, 'ak')], findTool: (n) => tools.findTool(n), run });
+  return pipe;
+}
+
 let shellHalf: VcamHost;
 
 beforeAll(async () => {
@@ -166,14 +179,7 @@ describe('the virtual camera in the studio window', () => {
   }, 90_000);
 
   it('Windows 11: the page adopts BGR32 at 1280 × 720 and the pipe carries whole frames in B, G, R, 255 order', async () => {
-    const dir = join(root, 'win');
-    const tools = deviceToolStandIns(join(dir, 'bin'));
-    const programFiles = join(dir, 'Program Files');
-    mkdirSync(join(programFiles, 'Lumora Camera'), { recursive: true });
-    writeFileSync(join(programFiles, 'Lumora Camera', 'VirtualCameraMediaSource.dll'), 'MZ');
-    tools.tool('reg', [{ lines: ['', '    (Default)    REG_SZ    C:\\Program Files\\Lumora Camera\\VirtualCameraMediaSource.dll', ''] }]);
-    const pipe = join(dir, 'pipe');
-    useHost({ platform: 'win32', release: '10.0.22631', programFiles, pipe, akRoots: [join(dir, 'ak')], findTool: (n) => tools.findTool(n), run });
+    const pipe = useWindows11('win');
     await openDialog();
     await expect.poll(rowTexts).toEqual([`✅ ${TEXT.mfReady}`]);
     await expect.poll(() => text('#vcam-toggle')).toBe(TEXT.start);
@@ -208,14 +214,7 @@ describe('the virtual camera in the studio window', () => {
   }, 90_000);
 
   it('without a lane from the host, the page reads back and sends each frame itself', async () => {
-    const dir = join(root, 'win-no-lane');
-    const tools = deviceToolStandIns(join(dir, 'bin'));
-    const programFiles = join(dir, 'Program Files');
-    mkdirSync(join(programFiles, 'Lumora Camera'), { recursive: true });
-    writeFileSync(join(programFiles, 'Lumora Camera', 'VirtualCameraMediaSource.dll'), 'MZ');
-    tools.tool('reg', [{ lines: ['    (Default)    REG_SZ    C:\\Program Files\\Lumora Camera\\VirtualCameraMediaSource.dll'] }]);
-    const pipe = join(dir, 'pipe');
-    useHost({ platform: 'win32', release: '10.0.22631', programFiles, pipe, akRoots: [join(dir, 'ak')], findTool: (n) => tools.findTool(n), run });
+    const pipe = useWindows11('win-no-lane');
     // An answer as a host without lanes gives it.
     rig.bridge.handle('vcamStart', (r) => current().vcamStart(r));
     try {
@@ -234,14 +233,7 @@ describe('the virtual camera in the studio window', () => {
   }, 60_000);
 
   it('holds its frames back while the host has not taken the ones on their way, and sends on once it does', async () => {
-    const dir = join(root, 'win-acks');
-    const tools = deviceToolStandIns(join(dir, 'bin'));
-    const programFiles = join(dir, 'Program Files');
-    mkdirSync(join(programFiles, 'Lumora Camera'), { recursive: true });
-    writeFileSync(join(programFiles, 'Lumora Camera', 'VirtualCameraMediaSource.dll'), 'MZ');
-    tools.tool('reg', [{ lines: ['    (Default)    REG_SZ    C:\\Program Files\\Lumora Camera\\VirtualCameraMediaSource.dll'] }]);
-    const pipe = join(dir, 'pipe');
-    useHost({ platform: 'win32', release: '10.0.22631', programFiles, pipe, akRoots: [join(dir, 'ak')], findTool: (n) => tools.findTool(n), run });
+    const pipe = useWindows11('win-acks');
     const h = current();
     acks = false;
     try {
