@@ -18,7 +18,7 @@ import { nativeFeature } from './features/native/engine';
 import { phonesFeature } from './features/phones/engine';
 import { phoneRecFeature } from './features/phonerec/engine';
 import { recordingFeature } from './features/recording/engine';
-import { remoteFeature } from './features/remote/engine';
+import { COMMANDS as REMOTE_COMMANDS, remoteFeature } from './features/remote/engine';
 import { settingsFeature } from './features/settings/engine';
 import { speechFeature } from './features/speech/engine';
 import { usbFeature } from './features/usb/engine';
@@ -261,6 +261,7 @@ async function startUp(): Promise<void> {
     // The page may still be loading: calls then wait for its half; only a closed window is gone.
     window: () => (win && !(quitting && win.destroyed) ? win : null),
     windows: () => captures.windows(),
+    commands: () => REMOTE_COMMANDS,
     ...(process.env.LUMORA_TEST_PORTS === '0' ? { port: 0 } : {}),
   });
   control = started.api;

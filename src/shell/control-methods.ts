@@ -116,7 +116,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   page(G.diag, 'diagnose', {}, '`{ summary, issues, sources, output, ai, virtualCamera, network, usb, tools, recentErrors }`; each issue `{ severity, where, problem, fix }`'),
 
   host('remote.commands', {}, 'the remote command names, sorted'),
-  host('remote.command', { action: 'a remote command name', value: 'its value' }, 'the command\'s answer, `{ ok: true }` when it gives none; refused until the remote portal exists'),
+  host('remote.command', { action: 'a remote command name', value: 'its value' }, 'runs through the remote portal as "AI assistant"; the command\'s answer (`{ queued: true }` for one the window runs), `{ ok: true }` when it gives none; a refusal\'s sentence as the error'),
   host('window.list', {}, 'the names of the open windows; refused where the system cannot list them'),
   host('window.capture', { name: 'part of a window name (any case)' }, '`{ name, pngBase64 }` of the first match, within 1600x1000'),
   host('ui.screenshot', {}, '`{ pngBase64 }` of the studio window'),
@@ -129,7 +129,7 @@ export const CONTROL_METHODS: readonly ControlMethodDoc[] = [
   engine('lm.qv.control', { action: 'voice app action', value: 'its value' }, NOT_BUILT),
   engine('lm.qv.master', { dir: 'recording folder', lufs: 'loudness target' }, NOT_BUILT),
   engine('lm.diag.probe', {}, NOT_BUILT),
-  engine('lm.portal.status', {}, NOT_BUILT),
+  engine('lm.portal.status', {}, '`{ enabled, paired, connected, codeActive, codeExpiresInMs, lan }`'),
   engine('lm.clip.save', { seconds: 'length of the clip, 5 to 90, 30 when absent' }, '`{ ok, file, seconds, chunks }`: the last seconds recorded or streamed, saved into "Clips" of the recordings folder; `{ ok: false, error }` while nothing records or streams'),
   engine('lm.studio.status', {}, '`{ open }`, open with `width, height, fps, recording, live`'),
   engine('lm.hotspot.status', {}, '`{ ok, state, ssid, band, clients, maxClients, pc }` (Windows only; never the passphrase)'),

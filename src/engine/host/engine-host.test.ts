@@ -127,7 +127,7 @@ describe('engine operations', () => {
     for (const [name, m] of Object.entries(LM_MEMBERS)) {
       if (m.kind === 'call') expect(h.bridge.hasHandler(`lm.${name}`), name).toBe(true);
     }
-    for (const op of ['takeoverTest', 'takeoverGet', 'portalEnable', 'qvDetect', 'updateCheck', 'diagBundle', 'hotspotStatus', 'chatGet']) {
+    for (const op of ['takeoverTest', 'takeoverGet', 'cloudctlStatus', 'qvDetect', 'updateCheck', 'diagBundle', 'hotspotStatus', 'chatGet']) {
       const r = await engine.invoke(op, []) as Rec;
       expect(r.ok, op).toBe(false);
       expect(r.error, op).toMatch(/^[A-Z].* is not available in this version of Lumora\.$/);

@@ -105,8 +105,13 @@ export interface EngineHostContext {
   dataDir: string;
   videosDir: string;
   bridge: EngineBridge;
-  /** The local server: its LAN switch and, where routes can be added, its route table. */
-  server: { setLan(on: boolean): Promise<boolean>; isLan(): boolean; router?: RouteTable; setPhoneRec?(handler: PhoneRecHandler | null): void } & Partial<PhoneServerSide>;
+  /**
+   * The local server: its LAN switch, its HTTPS port (the remote page's addresses), and, where routes can be
+   * added, its route table.
+   */
+  server: {
+    setLan(on: boolean): Promise<boolean>; isLan(): boolean; readonly httpsPort?: number; router?: RouteTable; setPhoneRec?(handler: PhoneRecHandler | null): void;
+  } & Partial<PhoneServerSide>;
   /** The studio window, or nothing while there is none. */
   getWindow(): unknown;
   onUiCommand(action: string, value: unknown, who: { name?: string; deviceId?: string }): void;

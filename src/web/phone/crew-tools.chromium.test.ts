@@ -10,7 +10,6 @@ import { tempDir } from '../../../test/tmp';
 import { buildEngine } from '../../engine/host/engine-host';
 import type { EngineObject } from '../../engine/host/engine-host';
 import { remoteFeature } from '../../features/remote/engine';
-import { absentMemberSentence } from '../../bridge/member-features';
 
 // Two camera phones (each its own Chromium with the Y4M camera) on the
 // direct link to the real studio window, whose host half is the real
@@ -63,6 +62,8 @@ describe('camera phones as crew devices in the studio window', () => {
   let ana: PhoneBrowser;
   let ben: PhoneBrowser;
   const ids = { ana: '', ben: '' };
+  /** The commands the portal handed on to the window, with their origin. */
+  const forwarded: Array<Record<string, unknown>> = [];
   const tmp = tempDir('lumora-crew-');
   const studio = () => rig.win.page!;
   const A = (): Page => ana.page;
@@ -134,7 +135,12 @@ describe('camera phones as crew devices in the studio window', () => {
         wirePhoneServer(server, bridge);
         // The host half as the application builds it, with remote control as far as it exists.
         engine = buildEngine({
-          dataDir, videosDir: join(tmp.path, 'Videos'), bridge, server, getWindow: () => null, onUiCommand: () => undefined, version: '1.0.0',
+          dataDir, videosDir: join(tmp.path, 'Videos'), bridge, server, getWindow: () => null, version: '1.0.0',
+          // As the application does: a command the portal forwards reaches the window's executor as server news.
+          onUiCommand: (action, value, who) => {
+            forwarded.push({ action, value, by: who.name, deviceId: who.deviceId });
+            bridge.push('net', { kind: 'portal-command', action, value, by: who.name, deviceId: who.deviceId });
+          },
         }, [remoteFeature]).engine;
       },
     });
@@ -281,9 +287,9 @@ describe('camera phones as crew devices in the studio window', () => {
     expect(await B().locator('#tab-body .ct-line').last().textContent()).toBe('Host to everyone Two minutes');
   }, 60_000);
 
-  it('sends a quick line and the Look tab’s "Warm" to the PC and shows the PC’s answer', async () => {
-    const absent = absentMemberSentence('phoneCmd');
+  it('sends a quick line and the Look tab’s "Warm" through the PC’s portal as this phone', async () => {
     const before = (await commands()).length;
+    const sent = forwarded.length;
     await tab(A(), 'Talk');
     await A().locator('#tabs button.on', { hasText: 'Talk' }).waitFor();
     await chip(A(), 'Quick', 'Stand by');
@@ -291,7 +297,9 @@ describe('camera phones as crew devices in the studio window', () => {
     const [quick] = (await commands()).slice(before);
     expect(quick).toMatchObject({ type: 'cmd', action: 'talk.send', value: { to: 'cameras', text: 'Stand by' } });
     expect(String(quick.ref)).toMatch(/^[0-9a-z]{1,6}$/);
-    await expect.poll(() => noticeOf(A()), { timeout: 10_000 }).toBe(absent);
+    await until('the line through the portal', () => forwarded.length > sent, 15_000);
+    // The phone gave no name of its own: the portal names it "Phone".
+    expect(forwarded.slice(sent)).toEqual([{ action: 'talk.send', value: { to: 'cameras', text: 'Stand by' }, by: 'Phone', deviceId: `phone:${ids.ana}` }]);
 
     // Look: the phone's layer is on screen again, so it has a look to change.
     await setLayers([feed('cam-ana', ids.ana, 'Ana')]);
@@ -301,11 +309,13 @@ describe('camera phones as crew devices in the studio window', () => {
     await chip(A(), 'Look', 'Warm');
     await until('the look at the window', async () => (await commands()).length > n, 15_000);
     expect((await commands()).slice(n)).toEqual([expect.objectContaining({ action: 'camera.look', value: { n: 'own', look: 'warm' } })]);
-    await expect.poll(() => noticeOf(A()), { timeout: 10_000 }).toBe(absent);
+    // "own" reaches the window with the phone's id, which names the camera.
+    await until('the look through the portal', () => forwarded.some((f) => f.action === 'camera.look'), 15_000);
+    expect(forwarded.find((f) => f.action === 'camera.look')).toEqual({ action: 'camera.look', value: { n: 'own', look: 'warm' }, by: 'Phone', deviceId: `phone:${ids.ana}` });
     expect(await rowOf(A(), 'Look').locator('.ct-chip.on').allTextContents()).toEqual(['Warm']);
   }, 60_000);
 
-  it('cuts from a "Camera + remote" phone, or shows why the PC would not', async () => {
+  it('cuts from a "Camera + remote" phone', async () => {
     await setLayers([feed('cam-ana', ids.ana, 'Ana'), feed('cam-ben', ids.ben, 'Ben', { x: 0.7, y: 0.7, w: 0.27, h: 0.27 })]);
     await tab(A(), 'Crew');
     await expect.poll(() => rowOf(A(), 'Cut to').locator('.ct-chip').allTextContents(), { timeout: 10_000 }).toEqual(['Ana', 'Ben']);
@@ -321,14 +331,8 @@ describe('camera phones as crew devices in the studio window', () => {
     await chip(A(), 'Cut to', 'Ben');
     await until('the cut at the window', async () => (await commands()).length > n, 15_000);
     expect((await commands()).slice(n)).toEqual([expect.objectContaining({ action: 'camera.cut', value: { n: 2 } })]);
-    if (answer.ok) {
-      await expect.poll(() => tallyOf(B()), { timeout: 10_000 }).toMatchObject({ frame: 'program' });
-    } else {
-      await expect.poll(() => noticeOf(A()), { timeout: 10_000 }).toBe(answer.error);
-      expect(await tallyOf(B())).toMatchObject({ frame: 'view' });
-      // The tapped chip gives way to the PC's main camera again.
-      await expect.poll(() => rowOf(A(), 'Cut to').locator('.ct-chip.on').allTextContents(), { timeout: 10_000 }).toEqual(['Ana']);
-    }
+    expect(answer).toEqual({ ok: true });
+    await expect.poll(() => tallyOf(B()), { timeout: 10_000 }).toMatchObject({ frame: 'program' });
     // The camera-only phone has no Crew tab at all.
     expect(await visibleTabs(B())).not.toContain('Crew');
   }, 60_000);
@@ -397,10 +401,11 @@ describe('camera phones as crew devices in the studio window', () => {
     })).toEqual({ same: true, value: '63' });
     // Let go: once the PC reports another look, the tab is drawn again from it.
     await A().locator('#tabs button', { hasText: 'Look' }).focus();
-    await studio().evaluate(() => {
+    // The cut before made the other phone the big one, so this phone's layer is found by its device.
+    await studio().evaluate((did) => {
       const s = (window as unknown as Win).LMStudio.state;
-      (s.scenes.find((x) => x.id === 'crew')!.elements[0] as unknown as { look: string }).look = 'bw';
-    });
+      (s.scenes.find((x) => x.id === 'crew')!.elements.find((l) => l.deviceId === did) as unknown as { look: string }).look = 'bw';
+    }, `phone:${ids.ana}`);
     await expect.poll(() => rowOf(A(), 'Look').locator('.ct-chip.on').allTextContents(), { timeout: 10_000 }).toEqual(['Black & white']);
     expect(await A().evaluate(() => (window as unknown as { __held: Element }).__held.isConnected)).toBe(false);
   }, 60_000);

@@ -11,6 +11,7 @@ import type { ServerHandle } from '../../../server/server';
 import { COMMANDS, ValidationError } from '../common/commands';
 import { caller, Client, LAN_IP, startServer, type CallOptions, type Reply } from './portal-rig.fixture';
 import { Portal, type PortalOptions } from './portal';
+import { CREW_ALLOWED } from './host-runner';
 import { PORTAL, portalEndpoints, remoteFeature } from '.';
 
 const tmp = tempDir('lumora-portal-');
@@ -19,6 +20,8 @@ let n = 0;
 const freshDir = (): string => { const d = join(tmp.path, `p${n++}`); mkdirSync(d, { recursive: true }); return d; };
 
 const DAY = 24 * 60 * 60 * 1000;
+/** The engine's fields of the remote state while nothing records or is live. */
+const IDLE_ENGINE = { crewAllowed: CREW_ALLOWED, session: { active: false }, live: { running: false }, recording: false, recordingMs: 0, quorva: { running: false } };
 const typed = (code: string): string => code.replace('-', ' ');
 
 describe('pairing a tablet and working the studio from it (the studio as built)', () => {
@@ -67,7 +70,7 @@ describe('pairing a tablet and working the studio from it (the studio as built)'
       allowed: allowed('director', [...COMMANDS]),
     });
     const state = await tablet.next('state');
-    expect(state.state).toEqual(first.ctx.uiState);
+    expect(state.state).toEqual({ ...first.ctx.uiState, ...IDLE_ENGINE });
     expect(state.devices).toEqual([{ id: device.id, name: 'Tablet', role: 'director', ua: 'Mozilla/5.0 (iPad)', lastSeen: expect.any(Number) as number, online: true }]);
 
     // A command is cleaned before the handler sees it; every socket sees what ran.
@@ -79,10 +82,11 @@ describe('pairing a tablet and working the studio from it (the studio as built)'
     // Going live is the host's alone: refused with the role's sentence, nothing runs, no activity.
     expect(await call('/api/portal/command', { lan: true, token, body: { action: 'live.start', value: { confirm: true } } }))
       .toMatchObject({ status: 403, body: { error: 'this device is Director: it may not do that' } });
-    expect(await call('/api/portal/command', { lan: true, token, body: { action: 'mark' } })).toMatchObject({ status: 200, body: { ok: true, queued: true } });
+    // A mark is the host's own (nothing records here): it answers without going to the window.
+    expect(await call('/api/portal/command', { lan: true, token, body: { action: 'mark' } })).toEqual(expect.objectContaining({ status: 200, body: { ok: true } }));
     await tablet.until(() => tablet.of('activity').length === 2);
     expect(tablet.of('activity').map((a) => a.action)).toEqual(['scene.set', 'mark']);
-    expect(commands.map(([a]) => a)).toEqual(['scene.set', 'mark']);
+    expect(commands.map(([a]) => a)).toEqual(['scene.set']);
 
     // A monitor paired with its own code is shown the state without the talkback.
     const monitorCode = portal.enable({ role: 'monitor' }).code;
@@ -90,7 +94,7 @@ describe('pairing a tablet and working the studio from it (the studio as built)'
     expect(monitor.body.device).toMatchObject({ role: 'monitor', name: 'Browser' });
     const seen = await call('/api/portal/state', { lan: true, token: monitor.body.token as string });
     expect(seen.status).toBe(200);
-    expect(seen.body).toEqual({ scenes: ['a', 'b'], activeSceneId: 'a' });
+    expect(seen.body).toEqual({ scenes: ['a', 'b'], activeSceneId: 'a', ...IDLE_ENGINE });
     const watcher = client();
     await watcher.authed(monitor.body.token as string);
     expect((await watcher.next('state')).state).not.toHaveProperty('talk');

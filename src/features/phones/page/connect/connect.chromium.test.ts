@@ -24,13 +24,18 @@ type Win = Window & {
 let r: PhoneDialogRig;
 let page: Page;
 const portal = { lan: true, enabled: true, revoked: [] as string[] };
+/** The portal's code of the address with the pairing code behind "#": the one an invitation shows. */
+const INVITE_QR = 'data:image/png;base64,Y29kZQ==';
 const hotspot = { on: false, shared: true, fail: false };
 
 beforeAll(async () => {
   r = await openPhoneDialogRig();
   const b = r.rig.bridge;
-  b.handle('lm.portalEnable', (role: unknown) => (portal.enabled
-    ? { ok: true, code: '1234-5678', role, lan: portal.lan, urls: [{ url: `https://192.168.1.20:${r.rig.server.httpsPort}/remote`, qr: 'data:image/png;base64,' }] }
+  b.handle('lm.portalEnable', () => (portal.enabled
+    ? {
+      ok: true, code: '1234-5678', expiresAt: Date.now() + 120_000, lanEnabled: portal.lan, note: '',
+      urls: [{ name: 'eth0', url: `https://192.168.1.20:${r.rig.server.httpsPort}/remote`, qr: 'data:image/png;base64,cXI=', qrCode: INVITE_QR }],
+    }
     : { ok: false, error: 'Remote control is not available in this version of Lumora.' }));
   b.handle('lm.portalDevices', () => [{ id: 'a1b2c3d4e5f6', name: '<img src=x onerror=alert(1)> Tab', role: 'producer', online: true, ua: '', lastSeen: 0 }]
     .filter((x) => !portal.revoked.includes(x.id)));
@@ -130,6 +135,7 @@ describe('the Connect sheet', () => {
     await press('.cn-helper', 'Monitor');
     await page.waitForFunction(() => document.querySelector('#sheet-connect .cn-helper')?.textContent?.includes('No camera? Open'), undefined, { timeout: 15_000 });
     expect(await text('#sheet-connect .cn-helper')).toContain(`No camera? Open 192.168.1.20:${r.rig.server.httpsPort}/remote and type 1234-5678.`);
+    expect(await page.evaluate(() => document.querySelector('#sheet-connect .cn-invite-qr')?.getAttribute('src'))).toBe(INVITE_QR);
     // Without the remote portal the invitation is told with its sentence.
     portal.enabled = false;
     await press('.cn-helper', 'Director');

@@ -322,14 +322,15 @@ export function createConnectHub(d: ConnectDeps): ConnectHub {
     const lm = d.lm();
     const r = lm ? await lmAnswer(lm, 'portalEnable', role) : { ok: false, error: 'The desktop host is not connected.' };
     if (!isRecord(r) || r.ok === false) { msg = isRecord(r) ? refusal(r) : 'unknown error'; invite = null; return; }
-    if (r.lan === false) { msg = 'Allow phones on this network first (Add a phone or tablet, above).'; invite = null; return; }
-    const urls = (Array.isArray(r.urls) ? r.urls : Array.isArray(r.links) ? r.links : []).filter(isRecord);
+    if (r.lanEnabled === false) { msg = 'Allow phones on this network first (Add a phone or tablet, above).'; invite = null; return; }
+    const urls = (Array.isArray(r.urls) ? r.urls : []).filter(isRecord);
     const want = picked || last.info.items[0]?.ip || '';
     const link = urls.find((u) => want !== '' && String(u.url ?? '').includes(want)) ?? urls[0];
     if (!link) { msg = 'No network found for the helper to join.'; invite = null; return; }
     msg = '';
     invite = {
-      qr: String(link.qr ?? ''), url: String(link.url ?? '').replace(/^https?:\/\//, ''), code: String(r.code ?? ''),
+      // The code that also pairs: one scan opens the remote page with the code behind "#".
+      qr: String(link.qrCode ?? ''), url: String(link.url ?? '').replace(/^https?:\/\//, ''), code: String(r.code ?? ''),
       label: role === 'director' ? 'Director' : 'Monitor', until: Date.now() + INVITE_MS,
     };
   };
