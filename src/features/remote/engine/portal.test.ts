@@ -284,8 +284,9 @@ describe('the portal on the wire', () => {
     expect(await call('/api/portal/state', { lan: true, token: a.token })).toMatchObject({ status: 401, body: { error: 'Not paired.' } });
     expect(portal.devices().map((d) => d.id)).toEqual([b.id]);
 
-    // revoke acts only on a whole device id.
-    for (const id of ['', b.id.slice(0, 6), b.id.toUpperCase(), 'ffffffffffff', 42]) expect(portal.revoke(id)).toEqual({ ok: true });
+    // revoke acts only on a whole device id, in lower case (an id of digits alone has no upper case of its own).
+    const upper = /[a-f]/.test(b.id) ? b.id.toUpperCase() : `A${b.id.slice(1)}`;
+    for (const id of ['', b.id.slice(0, 6), upper, 'ffffffffffff', 42]) expect(portal.revoke(id)).toEqual({ ok: true });
     expect(portal.status().paired).toBe(1);
   });
 
