@@ -56,6 +56,7 @@ export const STATIC_FILES = [
 export const INLINE_PAGES = [
   { entry: 'src/web/phone/main.ts', shell: 'src/web/phone/index.html', out: 'phone/index.html' },
   { entry: 'src/web/output/main.ts', shell: 'src/web/output/index.html', out: 'output/index.html' },
+  { entry: 'src/web/remote/main.ts', shell: 'src/web/remote/index.html', out: 'remote/index.html' },
 ];
 
 async function inlinePage(p, quiet) {
