@@ -24,6 +24,7 @@ import { speechFeature } from './features/speech/engine';
 import { usbFeature } from './features/usb/engine';
 import { hotspotFeature } from './features/hotspot/engine';
 import { updatesFeature } from './features/updates/engine';
+import { webControlFeature } from './features/web-control/engine';
 import { isRunning as usbmuxRunning, listDevices as usbmuxDevices, openTunnel as usbmuxTunnel } from './features/usb/engine/usbmux';
 import { registerCaptureSocket } from './server/capture-socket';
 import { registerProgramSocket } from './server/program-socket';
@@ -56,6 +57,7 @@ const FEATURES: readonly EngineFeature[] = [
   recordingFeature,
   nativeFeature,
   remoteFeature,
+  webControlFeature,
   mediaFeature,
   phonesFeature,
   phoneRecFeature,

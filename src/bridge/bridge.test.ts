@@ -32,10 +32,10 @@ afterAll(async () => {
 });
 
 describe('bridge member table', () => {
-  it('has the 36 shell members and 117 engine members', () => {
+  it('has the 36 shell members and 118 engine members', () => {
     expect(Object.keys(API_MEMBERS)).toHaveLength(36);
-    expect(Object.keys(LM_MEMBERS)).toHaveLength(117);
-    expect(new Set(allMembers().map((m) => m.path)).size).toBe(153);
+    expect(Object.keys(LM_MEMBERS)).toHaveLength(118);
+    expect(new Set(allMembers().map((m) => m.path)).size).toBe(154);
   });
 
   it('round-trips messages with byte arrays as bytes', () => {

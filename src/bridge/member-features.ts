@@ -62,7 +62,7 @@ export const MEMBER_FEATURES: Readonly<Record<EngineMemberName, FeatureId>> = {
   portalRevoke: 'remote', phoneCmd: 'remote', crewGet: 'remote', crewSet: 'remote', uiState: 'remote',
 
   cloudctlStatus: 'webControl', cloudctlCreate: 'webControl', cloudctlRotate: 'webControl', cloudctlOff: 'webControl',
-  cloudctlOpen: 'webControl', cloudctlPairCode: 'webControl',
+  cloudctlOpen: 'webControl', cloudctlPairCode: 'webControl', cloudctlCode: 'webControl',
 
   qvDetect: 'quorva', qvLaunch: 'quorva', qvHandshake: 'quorva', qvControl: 'quorva', qvPreset: 'quorva',
   qvMaster: 'quorva', qvMeasure: 'quorva', qvEditVoice: 'quorva',

@@ -92,7 +92,7 @@ const lmCalls = [
   'hotspotStatus', 'hotspotStart', 'hotspotStop', 'hotspotBand', 'hotspotOptimize', 'hotspotLeaveWifi',
   'hotspotSettings', 'hotspotJoinQr',
   'portalEnable', 'portalDisable', 'portalStatus', 'portalDevices', 'portalRevoke', 'crewGet', 'crewSet',
-  'phoneCmd', 'cloudctlStatus', 'cloudctlCreate', 'cloudctlRotate', 'cloudctlOff', 'cloudctlOpen', 'cloudctlPairCode',
+  'phoneCmd', 'cloudctlStatus', 'cloudctlCreate', 'cloudctlRotate', 'cloudctlOff', 'cloudctlOpen', 'cloudctlPairCode', 'cloudctlCode',
   'qvDetect', 'qvLaunch', 'qvHandshake', 'qvControl', 'qvPreset', 'qvMaster', 'qvMeasure', 'qvEditVoice',
   'extList', 'extEnable', 'extSet', 'extAction', 'extShow', 'extInstall', 'extRemove', 'extFolder',
   'hotkeysGet', 'hotkeysSet', 'hotkeysPause', 'hotkeysReset', 'rulesGet', 'rulesSet',
@@ -203,6 +203,19 @@ export interface EncodersAnswer {
   memGB: number;
 }
 
+/** The web-control link as the window sees it; `state` alone while there is no link. */
+export interface WebControlLink {
+  state: 'off' | 'connecting' | 'online' | 'reconnecting' | 'update-needed' | 'revoked';
+  panels?: number;
+  accountId?: string;
+  lastError?: string | null;
+  connectedSince?: number | null;
+}
+/** The web control's status; the access code itself only through `cloudctlCode`. */
+export interface WebControlStatus { enabled: boolean; accountId: string | null; url: string; hasCode: boolean; canCreate: true; link: WebControlLink }
+/** A short code that signs one browser in, with the panel page's address and its QR code. */
+export interface WebControlPairCode { code: string; role: string; expiresAt: number | null; address: string; qr: string }
+
 /** The members whose handlers exist, with what they pass and answer; every other one passes and answers anything. */
 const LM_TYPED = {
   cfgGet: call<[], SettingsAnswer>(),
@@ -250,6 +263,15 @@ const LM_TYPED = {
   hotspotSettings: call<[], ResultRecord>(),
   hotspotJoinQr: call<[], HotspotJoinQr>(),
   testLast: call<[], Fields | null>(),
+  cloudctlStatus: call<[], WebControlStatus>(),
+  cloudctlCreate: call<[], ResultRecord<WebControlStatus>>(),
+  cloudctlRotate: call<[], ResultRecord<WebControlStatus>>(),
+  cloudctlOff: call<[], ResultRecord<WebControlStatus>>(),
+  cloudctlOpen: call<[], ResultRecord>(),
+  /** "viewer", "director", anything else the producer. */
+  cloudctlPairCode: call<[role?: string], ResultRecord<WebControlPairCode>>(),
+  /** The stored access code while the web control is on, else null. */
+  cloudctlCode: call<[], { ok: true; code: string | null }>(),
   sessionChunk: send<[id: string, bytes: Uint8Array]>(),
   sessionEvent: send<[type: string, data: Fields]>(),
   /** One batch of program sound and the time (ms of the page clock) at which it ends. */

@@ -6,7 +6,8 @@
  *   layer, compositor, web layers, core modules, show effects, voice
  *   scripts, program tap, window interface, recording, test run, scene editor,
  *   layer inspector, phone connection dialog, dialog help, Connect sheet,
- *   simple interface, remote commands, virtual camera, control API page half.
+ *   simple interface, remote commands, virtual camera, web-control preview,
+ *   control API page half.
  *
  * The compositor defines the extension points; later features wrap or
  * replace them through the table, never by assigning globals. Features not
@@ -26,6 +27,7 @@ import { layoutsFeature } from '../features/layouts/page';
 import { dialogHelpFeature, simpleFeature } from '../features/simple/page';
 import { commandsFeature } from '../features/commands/page';
 import { vcamFeature } from '../features/vcam/page';
+import { webControlFeature } from '../features/web-control/page';
 import { errorText } from '../core/guards';
 import { installApp, programSound, startStudio } from './app';
 import { programCanvas } from './program-canvas';
@@ -77,6 +79,7 @@ const FEATURES: readonly PageFeature[] = [
   simpleFeature,
   commandsFeature,
   vcamFeature,
+  webControlFeature,
   pageFeature('control API page half', (ctx) => {
     const api = studio.api;
     if (!api) throw new Error('The desktop host is not connected.');

@@ -42,9 +42,14 @@ export class ServiceRegistry implements ServiceLookup {
   }
 }
 
-/** The remote-control portal: runs a remote command as someone. */
+/** The remote-control portal: runs a remote command as someone; observers follow what the remotes get. */
 export interface RemotePortal {
-  runAs(action: string, value: unknown, who: { name: string }): unknown;
+  /** Rejects with the refusal when the table or the role refuses the command. */
+  runAs(action: string, value: unknown, who: { name: string; role?: string; deviceId?: string }): unknown;
+  /** Adds an observer of the messages the remotes get (`state` carries the observers' view); answers its removal. */
+  tap?(observer: (r: { type: string; json: string }) => void): () => void;
+  /** Hands the observers the current state when it changed since the last one (or always, forced). */
+  _tapState?(force?: boolean): void;
 }
 
 /** Following the Quorva link: polling starts and stops with its settings switch. */
