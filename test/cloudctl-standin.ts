@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -16,7 +17,11 @@ import { makeTestCerts, type TestCerts } from './tls';
  * - the panel's side: /api/pair, /api/login, /api/logout and the panel
  *   socket /api/panel, whose messages it relays to and from the PC: `panels`
  *   and `want-state` to the PC, each panel's `command` with its `to` and
- *   `role`, and the PC's `ack` back to that panel only.
+ *   `role`, and the PC's `ack` back to that panel only;
+ * - the web panel itself: the built remote page (dist/remote/index.html)
+ *   with `LM_CLOUD` set, at the service's own address and under the maker's
+ *   website path /lumora/control, whose panel routes it also answers under
+ *   /lumora.
  * Everything the PCs sent is kept for the tests, with the protocol pings.
  */
 
@@ -60,6 +65,23 @@ export interface PanelClient {
   close(): void;
 }
 
+/** Where the maker's website serves the web panel, and the prefix its panel routes take there. */
+export const PANEL_PATH = '/lumora/control';
+const PANEL_PREFIX = '/lumora';
+const PANEL_ROUTES = new Set(['/api/pair', '/api/login', '/api/logout', '/api/panel']);
+const DIST_PAGE = join(import.meta.dirname, '..', 'dist', 'remote', 'index.html');
+/** The service's own line ahead of the page's script: the page runs as the web panel. */
+const CLOUD_FLAG = '<script>window.LM_CLOUD = true;</script>';
+
+/** The path of a panel route asked for under the website's prefix, as the route itself. */
+function panelPath(pathname: string): string {
+  if (pathname.startsWith(`${PANEL_PREFIX}/`)) {
+    const rest = pathname.slice(PANEL_PREFIX.length);
+    if (PANEL_ROUTES.has(rest)) return rest;
+  }
+  return pathname;
+}
+
 export interface CloudctlStandIn {
   url: string;
   port: number;
@@ -70,9 +92,11 @@ export interface CloudctlStandIn {
   received: PcMessage[];
   /** Protocol pings the PCs sent. */
   pings: number;
-  /** The headers of every device-socket upgrade, and each account call. */
+  /** The path of every panel-socket upgrade, as asked. */
+  panelUpgrades: string[];
+  /** The headers of every device-socket upgrade, and each call with its path as asked. */
   upgrades: Array<{ account: string | null; authorization: string | undefined; version: string | undefined }>;
-  calls: Array<{ method: string; path: string; account: string | null; authorization: string | undefined; version: string | undefined; body: unknown }>;
+  calls: Array<{ method: string; path: string; account: string | null; authorization: string | undefined; version: string | undefined; xAccount: string | undefined; body: unknown }>;
   /** Resolves when an account's PC socket is open (now or later). */
   pcOnline(account: string, timeoutMs?: number): Promise<void>;
   /** Closes the account's PC socket with a code. */
@@ -80,6 +104,12 @@ export interface CloudctlStandIn {
   /** A panel session as /api/pair gives one, for a short code. */
   pair(code: string): Promise<{ status: number; body: Rec }>;
   login(id: string, code: string): Promise<{ status: number; body: Rec }>;
+  /**
+   * Sends the PC a command as the service would relay it for the account's
+   * newest signed-in panel (with that panel's id and role); answers the
+   * panel's id, or null when no panel is open.
+   */
+  relayForPanel(account: string, command: { action: string; value?: unknown; ref: number }): string | null;
   /** Opens the panel socket for an account and signs it in with `auth`. */
   panel(account: string, session: string): Promise<PanelClient>;
   /** Drops every socket and listens again on the same port, keeping the accounts. */
@@ -112,6 +142,7 @@ export async function startCloudctlStandIn(o: { adminToken?: string } = {}): Pro
   const received: PcMessage[] = [];
   const upgrades: CloudctlStandIn['upgrades'] = [];
   const calls: CloudctlStandIn['calls'] = [];
+  const panelUpgrades: string[] = [];
   const onlineWaiters: Array<{ account: string; resolve(): void }> = [];
   const sockets = new Set<Socket>();
   let pings = 0;
@@ -154,9 +185,17 @@ export async function startCloudctlStandIn(o: { adminToken?: string } = {}): Pro
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const u = new URL(req.url ?? '/', 'https://127.0.0.1');
+    if (req.method === 'GET' && (u.pathname === '/' || u.pathname === PANEL_PATH)) {
+      if (!existsSync(DIST_PAGE)) return json(res, 404, { error: 'not found' });
+      const page = readFileSync(DIST_PAGE, 'utf8').replace('</head>', () => `${CLOUD_FLAG}\n</head>`);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(page);
+      return;
+    }
+    const asked = u.pathname;
+    u.pathname = panelPath(u.pathname);
     const account = u.searchParams.get('account');
     const body = req.method === 'POST' ? await readBody(req) : null;
-    calls.push({ method: req.method ?? '', path: u.pathname, account, authorization: req.headers.authorization, version: req.headers['x-lumora-version'] as string | undefined, body });
+    calls.push({ method: req.method ?? '', path: asked, account, authorization: req.headers.authorization, version: req.headers['x-lumora-version'] as string | undefined, xAccount: req.headers['x-account'] as string | undefined, body });
     const acct = account ? accounts.get(account) : undefined;
     const deviceOk = acct !== undefined && bearer(req) === acct.deviceToken;
 
@@ -332,7 +371,8 @@ export async function startCloudctlStandIn(o: { adminToken?: string } = {}): Pro
         deviceWss.handleUpgrade(req, socket, head, (ws) => attachPc(a, ws));
         return;
       }
-      if (u.pathname === '/api/panel' && account) {
+      if (panelPath(u.pathname) === '/api/panel' && account) {
+        panelUpgrades.push(u.pathname);
         panelWss.handleUpgrade(req, socket, head, (ws) => attachPanel(ws, account));
         return;
       }
@@ -367,7 +407,7 @@ export async function startCloudctlStandIn(o: { adminToken?: string } = {}): Pro
   };
 
   return {
-    url, port, certs, behave, accounts, received, upgrades, calls,
+    url, port, certs, behave, accounts, received, upgrades, calls, panelUpgrades,
     get pings() { return pings; },
     pcOnline: (account, timeoutMs = 15_000) => {
       const a = accounts.get(account);
@@ -379,6 +419,12 @@ export async function startCloudctlStandIn(o: { adminToken?: string } = {}): Pro
     },
     closeDevice: (account, code, reason = '') => { accounts.get(account)?.pc?.close(code, reason); },
     pair: (code) => post('/api/pair', { code }),
+    relayForPanel: (account, command) => {
+      const p = panelsOf(account).at(-1);
+      if (!p?.session) return null;
+      tellPc(account, { type: 'command', action: command.action, value: command.value ?? {}, ref: command.ref, to: p.id, role: p.session.role });
+      return p.id;
+    },
     login: (id, code) => post('/api/login', { id, code }),
     panel: (account, session) => new Promise<PanelClient>((resolve, reject) => {
       const ws = new WebSocket(`${url.replace(/^https/, 'wss')}/api/panel?account=${encodeURIComponent(account)}`, { ca: certs.caPem, perMessageDeflate: false });

@@ -1,16 +1,23 @@
 /**
- * The remote page on the LAN: a phone or tablet pairs once with the code the
- * PC shows, keeps its device token, and runs the studio over the portal's
- * live socket within what its crew role allows. The token travels only in
- * the socket's `auth` message and the `Authorization` header, never in an
- * address.
+ * The remote page, in one of two modes:
+ * - on the LAN, a phone or tablet pairs once with the code the PC shows,
+ *   keeps its device token, and runs the studio over the portal's live
+ *   socket within what its crew role allows;
+ * - as the web panel, the control service serves this same page with the
+ *   page global `LM_CLOUD` set to true by a one-line script of its own ahead
+ *   of this one (the PC's local server never sets it). The browser signs in
+ *   at the service with a short code or the Lumora ID and access code, and
+ *   the service relays the panel socket's messages to and from the PC.
+ * The token or panel session travels only in the socket's `auth` message and
+ * the `Authorization` header, never in an address.
  */
 import type { Rec } from '../../core/guards';
 import { Cards, closeSheet } from './cards';
 import { el, trackPresses } from './dom';
 import {
-  DEFAULT_HEARTBEAT_MS, NOT_CONNECTED, PAIR_FAILED, PC_UNREACHABLE, RECONNECT_MS, ROLE_KEY, TOKEN_KEY, UNPAIRED,
-  afterClose, can as mayCan, formatPairCode, fragmentCode, isWatchOnly, parseMessage, refusalText, watchStatus,
+  CLOUD_ACCOUNT_KEY, CLOUD_UNREACHABLE, DEFAULT_HEARTBEAT_MS, NOT_CONNECTED, PAIR_FAILED, PC_UNREACHABLE, RECONNECT_MS, SIGNED_OUT, UNPAIRED,
+  afterClose, afterPcReport, apiPrefix, can as mayCan, cloudFragmentCode, formatCloudCode, formatLumoraId, formatPairCode, fragmentCode,
+  isWatchOnly, parseMessage, previewSource, refusalText, signInResult, storageKeys, watchStatus,
 } from './session';
 import { activityText, num, platformColour, rec, recs, safeColour, str } from './view';
 
@@ -26,8 +33,18 @@ const store = {
 
 // ---- page state ----
 
-let token: string | null = store.get(TOKEN_KEY);
-let role: string = store.get(ROLE_KEY) ?? 'producer';
+/** Cloud-panel mode: set by the service's own script before this one runs. */
+const CLOUD = Boolean((globalThis as { LM_CLOUD?: unknown }).LM_CLOUD);
+const KEYS = storageKeys(CLOUD);
+/** Requests and the panel socket of the web panel go under the page's own prefix. */
+const PREFIX = CLOUD ? apiPrefix(location.pathname) : '';
+
+let token: string | null = store.get(KEYS.token);
+let role: string = store.get(KEYS.role) ?? 'producer';
+/** The Lumora ID (cloud panel). */
+let acct: string = CLOUD ? store.get(CLOUD_ACCOUNT_KEY) ?? '' : '';
+/** When the service last saw the PC (cloud panel), 0 before it says. */
+let pcSeen = 0;
 let me: Rec = {};
 let allowed: string[] | null = null;
 let roleName = '';
@@ -84,8 +101,12 @@ function render(): void {
 
 function show(): void {
   const signedIn = token !== null;
-  $('pairing').hidden = signedIn;
+  $('cloud-signin').hidden = !CLOUD || signedIn;
+  $('pairing').hidden = CLOUD || signedIn;
   $('control').hidden = !signedIn;
+  $('unpair').textContent = CLOUD ? 'Sign out' : 'Unpair this device';
+  $('cloud-note').hidden = !CLOUD;
+  $('h-devices').textContent = CLOUD ? 'Activity' : 'Devices';
   document.body.classList.toggle('signed-in', signedIn);
   document.body.classList.toggle('watch-only', watchOnly());
   if (!signedIn) closeSheet();
@@ -113,31 +134,71 @@ async function pair(code: string, name: string): Promise<void> {
   if (!ok || t === '') { err.textContent = str(answer.error) || PAIR_FAILED; return; }
   token = t;
   role = str(rec(answer.device).role) || 'producer';
-  store.set(TOKEN_KEY, token);
-  store.set(ROLE_KEY, role);
+  store.set(KEYS.token, token);
+  store.set(KEYS.role, role);
   input('pair-code').value = '';
   show();
   connect();
 }
 
+// ---- signing in at the service (cloud panel) ----
+
+/** Signs in with `/api/pair` (a short code) or `/api/login` (the Lumora ID and access code). */
+async function signIn(path: '/api/pair' | '/api/login', body: Rec, errId: string, fieldId: string): Promise<void> {
+  const err = $(errId);
+  err.textContent = '';
+  let ok: boolean;
+  let answer: Rec;
+  try {
+    const res = await fetch(`${PREFIX}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    ok = res.ok;
+    answer = rec(await res.json());
+  } catch {
+    err.textContent = CLOUD_UNREACHABLE;
+    return;
+  }
+  const r = signInResult(ok, answer);
+  if ('error' in r) { err.textContent = r.error; return; }
+  token = r.session;
+  acct = r.id;
+  role = r.role;
+  store.set(KEYS.token, token);
+  store.set(CLOUD_ACCOUNT_KEY, acct);
+  store.set(KEYS.role, role);
+  input(fieldId).value = '';
+  input('cloud-id').value = formatLumoraId(acct);
+  show();
+  connect();
+}
+
+const signInWithCode = (code: string): Promise<void> => signIn('/api/pair', { code: code.trim() }, 'cloud-err', 'cloud-code');
+const signInWithId = (): Promise<void> =>
+  signIn('/api/login', { id: input('cloud-id').value.trim(), code: input('cloud-pass').value.trim() }, 'cloud-id-err', 'cloud-pass');
+
 function forget(): void {
   token = null;
-  store.remove(TOKEN_KEY);
+  store.remove(KEYS.token);
   if (reconnectTimer) { clearTimeout(reconnectTimer); reconnectTimer = null; }
   const old = ws;
   ws = null;
   lastHb = 0;
+  pcSeen = 0;
   allowed = null;
   roleName = '';
   me = {};
   S = {};
+  // The last sign-in's picture of its studio goes with it.
+  $('c-preview').hidden = true;
+  $('preview-img').removeAttribute('src');
   // Dropped before it is closed, so its close event changes nothing.
   try { old?.close(); } catch { /* already closed */ }
 }
 
 function unpair(): void {
   const t = token;
-  if (t !== null) {
+  if (t !== null && CLOUD) {
+    void fetch(`${PREFIX}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${t}`, 'x-account': acct } }).catch(() => undefined);
+  } else if (t !== null) {
     void fetch('/api/portal/unpair', { method: 'POST', headers: { authorization: `Bearer ${t}` } }).catch(() => undefined);
   }
   forget();
@@ -148,14 +209,23 @@ function unpair(): void {
 
 function connect(): void {
   if (token === null || ws !== null) return;
-  const sock = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/portal/ws`);
+  const sock = new WebSocket(CLOUD
+    ? `wss://${location.host}${PREFIX}/api/panel?account=${encodeURIComponent(acct)}`
+    : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/portal/ws`);
   ws = sock;
   sock.onopen = () => { if (ws === sock && token !== null) sock.send(JSON.stringify({ type: 'auth', token })); };
   sock.onmessage = (e) => { if (ws === sock) onMessage(e.data); };
   sock.onclose = (e) => {
     if (ws !== sock) return;
     ws = null;
-    if (afterClose(e.code, e.reason) === 'unpaired') {
+    const next = afterClose(e.code, e.reason, CLOUD);
+    if (next === 'signed-out') {
+      forget();
+      show();
+      $('cloud-err').textContent = e.reason || SIGNED_OUT;
+      return;
+    }
+    if (next === 'unpaired') {
       forget();
       show();
       $('pair-err').textContent = UNPAIRED;
@@ -181,8 +251,21 @@ function onMessage(data: unknown): void {
       hbMs = beat > 0 ? beat : DEFAULT_HEARTBEAT_MS;
       lastHb = Date.now();
       const r = str(me.role);
-      if (r !== '') { role = r; store.set(ROLE_KEY, role); }
+      if (r !== '') { role = r; store.set(KEYS.role, role); }
+      if (m.pc !== undefined) onPc(rec(m.pc));
       show();
+      break;
+    }
+    case 'pc':
+      onPc(m);
+      break;
+    case 'snapshot': {
+      lastHb = Date.now();
+      const src = previewSource(m.jpeg);
+      if (src !== null) {
+        ($('preview-img') as HTMLImageElement).src = src;
+        $('c-preview').hidden = false;
+      }
       break;
     }
     case 'hb':
@@ -212,10 +295,17 @@ function onMessage(data: unknown): void {
   watchdog();
 }
 
+/** The service's word on the PC's link (cloud panel only). */
+function onPc(pc: Rec): void {
+  if (!CLOUD) return;
+  pcSeen = num(pc.lastSeen);
+  lastHb = afterPcReport(pc.online === true, lastHb, Date.now());
+}
+
 // ---- the watchdog ----
 
 function watchdog(): void {
-  const s = watchStatus({ signedIn: token !== null, lastHb, hbMs, now: Date.now() });
+  const s = watchStatus({ signedIn: token !== null, cloud: CLOUD, pcSeen, lastHb, hbMs, now: Date.now() });
   const dot = $('dot');
   dot.className = s.dot;
   dot.setAttribute('aria-label', s.text);
@@ -225,6 +315,16 @@ function watchdog(): void {
 // ---- start ----
 
 function wire(): void {
+  const cloudCode = input('cloud-code');
+  cloudCode.addEventListener('input', () => { cloudCode.value = formatCloudCode(cloudCode.value); });
+  const goCode = (): void => { void signInWithCode(cloudCode.value); };
+  $('cloud-go').addEventListener('click', goCode);
+  cloudCode.addEventListener('keydown', (e) => { if (e.key === 'Enter') goCode(); });
+  const id = input('cloud-id');
+  id.addEventListener('input', () => { id.value = formatLumoraId(id.value); });
+  const goId = (): void => { void signInWithId(); };
+  $('cloud-id-go').addEventListener('click', goId);
+  for (const f of [id, input('cloud-pass')]) f.addEventListener('keydown', (e) => { if (e.key === 'Enter') goId(); });
   const code = input('pair-code');
   code.addEventListener('input', () => { code.value = formatPairCode(code.value); });
   const go = (): void => { void pair(code.value, input('pair-name').value); };
@@ -247,7 +347,20 @@ for (const type of ['pointerup', 'pointercancel', 'focusout']) {
   document.addEventListener(type, () => { setTimeout(() => { if (token !== null) render(); }, 0); });
 }
 let startCode: string | null = null;
-if (token === null) {
+let startCloudCode: string | null = null;
+if (CLOUD) {
+  document.title = 'Lumora Control';
+  input('cloud-id').value = formatLumoraId(acct);
+  const c = cloudFragmentCode(location.hash);
+  if (c !== null) {
+    // The code never reaches a server: the address goes back to the bare path at once.
+    try { history.replaceState(null, '', location.pathname); } catch { /* kept */ }
+    if (token === null) {
+      input('cloud-code').value = c.toUpperCase();
+      startCloudCode = c;
+    }
+  }
+} else if (token === null) {
   startCode = fragmentCode(location.hash);
   if (startCode !== null) {
     input('pair-code').value = formatPairCode(startCode);
@@ -260,3 +373,4 @@ connect();
 watchdog();
 setInterval(watchdog, 1000);
 if (startCode !== null) void pair(startCode, '');
+if (startCloudCode !== null) void signInWithCode(startCloudCode);

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { allowed } from '../../core/crew';
 import { COMMANDS } from '../../features/remote/common/commands';
-import { afterClose, can, formatPairCode, fragmentCode, parseMessage, refusalText, watchStatus } from './session';
+import {
+  CLOUD_SESSION_KEY, PC_OFFLINE_MS, afterClose, afterPcReport, apiPrefix, can, cloudFragmentCode, formatCloudCode, formatLumoraId, formatPairCode,
+  fragmentCode, parseMessage, previewSource, refusalText, shortDateTime, signInResult, storageKeys, watchStatus,
+} from './session';
 import {
   activityText, destinationLine, duration, layerNote, liveLines, mmss, modeHelp, safeColour, showSlots, sourceChoices, talkLabel, talkRecipients,
 } from './view';
@@ -77,6 +80,106 @@ describe('the live socket and the watchdog', () => {
     expect(parseMessage('{"type":"hb"}')).toEqual({ type: 'hb' });
     for (const m of ['nope', '[1]', '{"t":1}', '"hb"', null]) expect(parseMessage(m)).toBeNull();
   });
+});
+
+describe('the web panel (cloud-panel mode)', () => {
+  it.each([
+    ['lm-ab12cd34', 'LM-AB12-CD34'],
+    ['ab1', 'LM-AB1'],
+    ['', ''],
+    ['LM-AB12-CD34', 'LM-AB12-CD34'],
+    ['LM-AB1', 'LM-AB1'],
+    ['lmab12cd34', 'LM-AB12-CD34'],
+    ['ab12cd34ef', 'LM-AB12-CD34'],
+    ['a b-1_2!', 'LM-AB12'],
+    // An ID whose own characters begin with LM, typed with or without the prefix.
+    ['lmlm1234', 'LM-LMLM-1234'],
+    ['LM-LMLM-1234', 'LM-LMLM-1234'],
+  ])('the Lumora ID %j shows %j', (typed, shown) => { expect(formatLumoraId(typed)).toBe(shown); });
+
+  it('formats the Lumora ID typed key by key as it formats it pasted', () => {
+    for (const typed of ['lm-ab12cd34', 'ab12cd34', 'LMLM1234']) {
+      let field = '';
+      for (const ch of typed) field = formatLumoraId(field + ch);
+      expect(field).toBe(formatLumoraId(typed));
+    }
+  });
+
+  it.each([
+    ['abcd2345', 'ABCD-2345'],
+    ['ab-cd 23!45xyz', 'ABCD-2345'],
+    ['abc', 'ABC'],
+    ['', ''],
+  ])('the sign-in code %j shows %j', (typed, shown) => { expect(formatCloudCode(typed)).toBe(shown); });
+
+  it.each([
+    ['#code=ABCD-2345', 'ABCD-2345'],
+    ['#code=abcd2345', 'abcd2345'],
+    ['#x=1&code=ABCD-2345', 'ABCD-2345'],
+    ['#code=ABCD-23', null],
+    ['#code=ABCD-2345-X', null],
+    ['#code=ABCD_2345', null],
+    ['#xcode=ABCD2345', null],
+    ['', null],
+  ])('the fragment %s holds the sign-in code %s', (hash, code) => { expect(cloudFragmentCode(hash)).toBe(code); });
+
+  it.each([
+    ['/lumora/control', '/lumora'],
+    ['/lumora', '/lumora'],
+    ['/lumora/', '/lumora'],
+    ['/', ''],
+    ['/control', ''],
+    ['/lumoraX/control', ''],
+    ['/other/lumora/control', ''],
+  ])('a page at %s sends its requests under %j', (path, prefix) => { expect(apiPrefix(path)).toBe(prefix); });
+
+  it('keeps its session and role under its own keys, apart from a LAN pairing', () => {
+    expect(storageKeys(true)).toEqual({ token: CLOUD_SESSION_KEY, role: 'lmCloudRole' });
+    expect(storageKeys(false)).toEqual({ token: 'lmRemoteToken', role: 'lmRemoteRole' });
+  });
+
+  it.each([
+    [4001, 'Signed out.', 'signed-out'],
+    [4003, '', 'signed-out'],
+    [4001, 'control is switched off on the PC', 'signed-out'],
+    [1006, '', 'retry'],
+    [4404, '', 'retry'],
+  ] as const)('a panel socket closed with %i %j: %s', (code, reason, what) => { expect(afterClose(code, reason, true)).toBe(what); });
+
+  it('shows the PC through the cloud, and gone at once with its last-seen time when the service says it is offline', () => {
+    const now = 1_000_000_000_000;
+    const w = { signedIn: true, cloud: true, hbMs: 10_000, now };
+    expect(watchStatus({ ...w, lastHb: now - 1000 })).toEqual({ dot: 'green', text: 'Studio PC · via Lumora Cloud' });
+    // Online: a sign of life now. Offline: at least a minute back, though it was just heard from.
+    expect(afterPcReport(true, now - 50_000, now)).toBe(now);
+    const back = afterPcReport(false, now, now);
+    expect(back).toBe(now - PC_OFFLINE_MS);
+    expect(afterPcReport(false, now - 90_000, now)).toBe(now - 90_000);
+    const seen = now - 5 * 60_000;
+    expect(watchStatus({ ...w, lastHb: back, pcSeen: seen })).toEqual({ dot: 'red', text: `PC offline · last seen ${shortDateTime(seen)}` });
+    expect(watchStatus({ ...w, lastHb: back, pcSeen: 0 })).toEqual({ dot: 'red', text: 'PC offline · 60 s' });
+    // Before any sign of life an offline report changes nothing.
+    expect(afterPcReport(false, 0, now)).toBe(0);
+    expect(watchStatus({ ...w, lastHb: 0 }).text).toBe('Connecting…');
+    expect(shortDateTime(new Date(2026, 11, 30, 7, 5).getTime())).toMatch(/07.05/);
+  });
+
+  it.each([
+    [true, { session: 's'.repeat(43), id: 'LMAB12CD34', role: 'director' }, { session: 's'.repeat(43), id: 'LMAB12CD34', role: 'director' }],
+    [true, { session: 's'.repeat(43), id: 'LMAB12CD34' }, { session: 's'.repeat(43), id: 'LMAB12CD34', role: 'producer' }],
+    [false, { error: 'That code is not right or has expired.' }, { error: 'That code is not right or has expired.' }],
+    [false, {}, { error: 'Sign-in failed.' }],
+    [true, { id: 'LMAB12CD34' }, { error: 'Sign-in failed.' }],
+    [false, { session: 'x', error: 'rate limited' }, { error: 'rate limited' }],
+  ] as const)('a sign-in answered ok %s with %j gives %j', (ok, answer, result) => { expect(signInResult(ok, answer)).toEqual(result); });
+
+  it.each([
+    ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['https://tracker.example/p.jpg', null],
+    ['javascript:alert(1)', null],
+    ['data:image/svg+xml;base64,PHN2Zz4=', null],
+    [42, null],
+  ])('the preview %j is shown as %j', (jpeg, src) => { expect(previewSource(jpeg)).toBe(src); });
 });
 
 describe('the words of the cards', () => {
