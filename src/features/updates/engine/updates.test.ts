@@ -183,7 +183,16 @@ describe('downloading', () => {
     }
     expect(errors.every((e) => e.startsWith('Update failed: '))).toBe(true);
     expect(await r.u.download()).toEqual({ ok: true, ready: true });
-    expect(downloads()).toEqual([undefined, 'bytes=70000-', 'bytes=140000-', 'bytes=210000-']);
+    // Each try resumes from what the part holds: further each time, never past what was sent (a cut
+    // line may lose the last bytes it had in flight, so the part can hold a little less).
+    const [first, ...resumes] = downloads();
+    expect(first).toBeUndefined();
+    const starts = resumes.map((h) => Number(/^bytes=(\d+)-$/.exec(String(h))?.[1]));
+    expect(starts).toHaveLength(3);
+    starts.forEach((n, i) => {
+      expect(n).toBeGreaterThan(i === 0 ? 0 : starts[i - 1]!);
+      expect(n).toBeLessThanOrEqual(70_000 * (i + 1));
+    });
     expect(sha256(readFileSync(staged(r)))).toBe(SUM);
     expect(existsSync(part(r))).toBe(false);
     expect(r.store.error).toBeNull();
