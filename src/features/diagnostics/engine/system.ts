@@ -6,6 +6,7 @@
 import { existsSync, statfsSync } from 'node:fs';
 import { arch, cpus, freemem, networkInterfaces, release, totalmem, type, version } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import { isPrivateIpv4 } from '../../../core/addresses';
 import { RECORDING_PROFILES } from '../../../core/profiles';
 import type { ReportCpu, ReportDisk, ReportMemory, ReportNetwork, ReportOs, ReportVirtualCamera } from '../common/report';
 
@@ -35,14 +36,12 @@ export function memoryFacts(): ReportMemory {
 
 interface Nic { address: string; family: string | number; internal: boolean }
 
-const PRIVATE_V4 = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
-
 /** Counts of this PC's addresses; the addresses themselves never leave this function. */
 export function networkFacts(nics: Record<string, Nic[] | undefined> = networkInterfaces()): ReportNetwork {
   const v4 = Object.values(nics).flatMap((l) => l ?? [])
     .filter((a) => (a.family === 'IPv4' || a.family === 4) && !a.internal)
     .map((a) => a.address);
-  return { lanAdapters: v4.length, hasPrivateLan: v4.some((a) => PRIVATE_V4.some((re) => re.test(a))), uploadSpeed: UPLOAD_SPEED_TEXT };
+  return { lanAdapters: v4.length, hasPrivateLan: v4.some(isPrivateIpv4), uploadSpeed: UPLOAD_SPEED_TEXT };
 }
 
 export interface Space { free: number; total: number }

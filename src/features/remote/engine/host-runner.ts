@@ -9,6 +9,7 @@
  * in the engine host and in tests with stand-ins.
  */
 import QRCode from 'qrcode';
+import { isPrivateIpv4 } from '../../../core/addresses';
 import { allowed } from '../../../core/crew';
 import { errorText, isRecord, textOf, type Rec } from '../../../core/guards';
 import { cutText } from '../../../core/text';
@@ -162,13 +163,6 @@ export async function runPhoneCommand(
     log?.(`remote: a phone command failed (${errorText(e)})`);
     return { ok: false, error: 'command failed' };
   }
-}
-
-/** Private IPv4 networks: 10/8, 172.16/12 and 192.168/16. */
-export function isPrivateIpv4(address: string): boolean {
-  if (address.startsWith('10.') || address.startsWith('192.168.')) return true;
-  const m = /^172\.(\d{1,3})\./.exec(address);
-  return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
 }
 
 /** The PC's own IPv4 addresses on private networks, with their interface names. */

@@ -4,6 +4,7 @@
  * shown, the installer's file names and the sentence of the update lock.
  * Nothing here touches a file, a timer or the network.
  */
+import { delayFor } from '../../../core/backoff';
 import { isRecord } from '../../../core/guards';
 
 /** A check that is not forced is skipped while the last taken answer is younger than this. */
@@ -108,7 +109,7 @@ export function takeRefusal(v: unknown, stored: FeedInfo | null, secure: boolean
 /** The earliest next automatic download after `failures` failures in a row. */
 export function backoffMs(failures: number): number {
   if (failures <= 0) return 0;
-  return Math.min(BACKOFF_FIRST_MS * 2 ** (failures - 1), BACKOFF_MAX_MS);
+  return delayFor(failures - 1, { baseMs: BACKOFF_FIRST_MS, maxMs: BACKOFF_MAX_MS, jitter: 0 });
 }
 
 /** The share received, rounded down and held at 99 until the file is checked; 0 without a known total. */

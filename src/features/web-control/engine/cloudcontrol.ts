@@ -16,6 +16,7 @@
 import { createHash } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
+import { delayFor } from '../../../core/backoff';
 import { errorText, isRecord, type Rec } from '../../../core/guards';
 import type { Disposable } from '../../../core/lifetime';
 import { cutText } from '../../../core/text';
@@ -107,9 +108,9 @@ export function deviceSocketUrl(base: string, accountId: string): string {
   return `${trimSlashes(base).replace(/^http/i, 'ws')}/api/device?account=${encodeURIComponent(accountId)}`;
 }
 
-/** Waits of 1 s doubled once per earlier attempt, at most five times, never above 30 s. */
+/** Waits of 1 s doubled once per earlier attempt, never above 30 s, without jitter (the tests follow each wait). */
 export function backoffMs(attempt: number): number {
-  return Math.min(1000 * 2 ** Math.min(Math.max(0, attempt), 5), BACKOFF_MAX_MS);
+  return delayFor(attempt, { baseMs: 1000, maxMs: BACKOFF_MAX_MS, jitter: 0 });
 }
 
 /** The role a panel's command runs under. */
